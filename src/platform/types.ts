@@ -1,0 +1,134 @@
+// Contracts of the platform services. Each has a Capacitor implementation
+// (phone), a web implementation (desktop browser) and an in-memory fake for
+// tests; all three are checked against these interfaces with `satisfies`.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export type HttpResult = { ok: true; body: JsonObject } | { ok: false; reason: string };
+
+/** JSON POST. Network errors, non-2xx status and bodies that are not a JSON object are failures. */
+export interface HttpClient {
+  postJson(url: string, headers: Record<string, string>, body: unknown): Promise<HttpResult>;
+}
+
+/** Persistent store of JSON values. Values may be large (a supervisor's chat cache). */
+export interface KeyValueStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Storage for secrets (sign-in credentials); never plain text in web storage. */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface SoundPlayer {
+  preload(id: string, assetPath: string): Promise<void>;
+  play(id: string): Promise<void>;
+}
+
+export interface SystemBrowser {
+  open(url: string): Promise<void>;
+}
+
+export interface AppLifecycle {
+  /** Resolves when the platform is ready; rejects if it reports a failure. */
+  ready(): Promise<void>;
+  /** Calls the handler each time the app comes back to the front. Returns the unsubscribe. */
+  onResume(handler: () => void): () => void;
+  isAndroid(): boolean;
+}
+
+export interface SystemChrome {
+  hideSplash(): Promise<void>;
+  setDefaultStatusBar(): Promise<void>;
+}
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export interface ToastPresenter {
+  show(text: string, durationMs: number, position: ToastPosition): Promise<void>;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel';
+  /** Receives the chosen radio value or the text field values. Return false to keep the alert open. */
+  handler?: (value: unknown) => boolean | void;
+}
+
+export interface AlertRadio {
+  type: 'radio';
+  label: string;
+  value: string;
+  checked?: boolean;
+}
+
+export interface AlertTextField {
+  type: 'text' | 'number' | 'date';
+  name: string;
+  placeholder?: string;
+  value?: string;
+}
+
+export interface AlertOptions {
+  header?: string;
+  message?: string;
+  inputs?: (AlertRadio | AlertTextField)[];
+  buttons: AlertButton[];
+  /** false: a tap outside does not close the alert. */
+  backdropDismiss?: boolean;
+}
+
+export interface AlertPresenter {
+  show(options: AlertOptions): Promise<void>;
+}
+
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+export interface LoadingPresenter {
+  show(text?: string): Promise<LoadingHandle>;
+}
+
+export interface PushRegistration {
+  registrationId: string;
+}
+
+export interface PushNotificationPayload {
+  title?: string;
+  message?: string;
+  additionalData: { foreground?: boolean; type?: string | number; [key: string]: unknown };
+}
+
+export interface PushHandlers {
+  onRegistration(registration: PushRegistration): void;
+  onNotification(payload: PushNotificationPayload): void;
+  onError(error: unknown): void;
+}
+
+export interface PushService {
+  /** False where the device offers no push facility. */
+  isAvailable(): boolean;
+  register(handlers: PushHandlers): Promise<void>;
+}
+
+/** Everything the app needs from the device, in one bundle handed to the services. */
+export interface Platform {
+  http: HttpClient;
+  store: KeyValueStore;
+  credentials: CredentialStore;
+  sound: SoundPlayer;
+  browser: SystemBrowser;
+  lifecycle: AppLifecycle;
+  chrome: SystemChrome;
+  toast: ToastPresenter;
+  alert: AlertPresenter;
+  loading: LoadingPresenter;
+  push: PushService;
+}

@@ -1,0 +1,127 @@
+// Records exchanged between the client and the server. Both sides import
+// these types, so a change here is a change of the wire format.
+
+/** Ids and numeric flags may arrive as numbers or as their decimal text. */
+export type NumericId = number | string;
+
+export type UserKind = 'std' | 'supervisor';
+
+export interface Credentials {
+  selector: string;
+  token: string;
+}
+
+export interface UserInfo {
+  id: number;
+  name: string;
+  name1: string;
+  asso_id: NumericId;
+  twitter?: string;
+  instagram?: string;
+}
+
+/** The signed-in user, as the `login` answer gives it. */
+export interface UserRecord {
+  loginAs: UserKind;
+  app: Credentials;
+  info: UserInfo;
+}
+
+export interface NamedRef {
+  id: number;
+  name: string;
+}
+
+/** A task as the student snapshot carries it in `tasks` and `myTasks`. */
+export interface TaskRecord {
+  id: NumericId;
+  name: string;
+  cname: string;
+  cnum: number | string;
+  degree: number;
+  count: number;
+  retake: number;
+  active: NumericId;
+  week: number | string;
+  stdegree: number;
+}
+
+/** A point the student earned, with the title it came from. */
+export interface EarnedPoint {
+  point: number;
+  title: string;
+  us_name: string;
+}
+
+export interface StdSnapshotData {
+  team: NamedRef;
+  supervisors: NamedRef[];
+  tasks: TaskRecord[];
+  myTasks: TaskRecord[];
+  points: EarnedPoint[];
+}
+
+/** A student as the supervisor snapshot lists it. */
+export interface StudentEntry {
+  id: number;
+  name1: string;
+  name2: string;
+  name4: string;
+  team_id: number;
+}
+
+/** A point title of the supervisor snapshot. */
+export interface PointTitle {
+  id: number;
+  title: string;
+}
+
+export interface SupSnapshotData {
+  stds: StudentEntry[];
+  teams: NamedRef[];
+  supervisors: NamedRef[];
+  points: PointTitle[];
+  /** Sent back as `last_chat_id` with the next supervisor info request. */
+  chats: number;
+}
+
+/** The whole answer of an info request, kept as the server sent it. */
+export interface AccountSnapshot<TData = StdSnapshotData | SupSnapshotData> {
+  valid: boolean;
+  v?: number;
+  data: TData;
+}
+
+export type StdSnapshot = AccountSnapshot<StdSnapshotData>;
+export type SupSnapshot = AccountSnapshot<SupSnapshotData>;
+
+/** The envelope of every action answer. */
+export interface ActionAnswer<TMembers = object> {
+  data: { valid: boolean; msg?: string } & Partial<TMembers>;
+}
+
+export interface LoginRequest {
+  loginAs: UserKind;
+  username: string;
+  password: string;
+  pushToken: string;
+  version: number;
+  device: 1 | 2;
+}
+
+export interface LoginMembers {
+  user: UserRecord;
+}
+
+export interface RegisterRequest {
+  name: string;
+  p_name: string;
+  mobile: string;
+  username: string;
+  password: string;
+  version: number;
+}
+
+export interface SupInfoRequest {
+  last_chat_id?: number;
+}
