@@ -125,3 +125,19 @@ export interface RegisterRequest {
 export interface SupInfoRequest {
   last_chat_id?: number;
 }
+
+/** One chat message, as the server sends it or as the client creates it when sending. */
+export interface ChatMessage {
+  id: number;
+  team_id: number;
+  by_std?: number;
+  to_std?: number;
+  by_sup?: number;
+  to_sup?: number;
+  std_id?: number | string;
+  msg: string;
+  time: string;
+  daylight: string;
+  send?: boolean;
+  re_try?: boolean;
+}

@@ -1,0 +1,80 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const REPO_ROOT = resolve(import.meta.dirname, '..');
+export const CLIENT_DIR = join(REPO_ROOT, 'dist');
+
+/** The system's Chromium: CHROME_PATH, or the first browser found on PATH. */
+export function findChromium(): string | null {
+  const configured = process.env.CHROME_PATH;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  return null;
+}
+
+/**
+ * Without a browser the real-browser tests cannot run. On a developer's
+ * machine they are skipped loudly; under CI a missing browser fails the run.
+ */
+export function browserOrSkip(): string | null {
+  const path = findChromium();
+  if (path) return path;
+  const message =
+    'No Chromium found on PATH or in CHROME_PATH: real-browser tests cannot run. ' +
+    'Install one (Debian: apt-get install -y chromium) or set CHROME_PATH.';
+  if (process.env.CI === 'true') throw new Error(message);
+  console.warn(`\n${'!'.repeat(72)}\n${message}\nSKIPPING the real-browser tests.\n${'!'.repeat(72)}\n`);
+  return null;
+}
+
+export function requireBuiltClient(): void {
+  if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
+    throw new Error('The client is not built: run `npm run build` first (npm run test:browser does).');
+  }
+}
+
+export function launchBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized window in Arabic. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar',
+  });
+}
+
+export function tempDatabase(): { path: string; cleanup: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'qamrox-e2e-'));
+  return { path: join(dir, 'qamrox.sqlite'), cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Waits until no page transition or other animation is running. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 10000 });
+}

@@ -1,0 +1,52 @@
+import type { NamedRef, StdSnapshotData, StudentEntry, SupSnapshotData } from '../../wire/records.ts';
+import type { SessionUser } from '../auth/sessions.ts';
+import type { Db } from '../db.ts';
+
+/**
+ * The team a student without a team is given. Id 0 is never a real team; the
+ * name is the one the supervisor screens give their group 0.
+ */
+export const NO_TEAM: NamedRef = { id: 0, name: 'غير محدد' };
+
+function supervisorsOf(db: Db, assoId: number): NamedRef[] {
+  return db
+    .prepare<[number], NamedRef>('SELECT id, name FROM supervisors WHERE asso_id = ? ORDER BY id')
+    .all(assoId);
+}
+
+// Every query below is bounded by the session's association: nobody sees another association's data.
+
+export function studentSnapshotData(db: Db, user: SessionUser): StdSnapshotData {
+  const team = db
+    .prepare<[number, number], NamedRef>(
+      `SELECT t.id, t.name FROM students s JOIN teams t ON t.id = s.team_id
+       WHERE s.id = ? AND s.asso_id = ?`,
+    )
+    .get(user.userId, user.assoId);
+  return {
+    team: team ?? NO_TEAM,
+    supervisors: supervisorsOf(db, user.assoId),
+    tasks: [],
+    myTasks: [],
+    points: [],
+  };
+}
+
+export function supervisorSnapshotData(db: Db, user: SessionUser): SupSnapshotData {
+  return {
+    // team_id 0 puts a student without a team into the screens' group 0.
+    stds: db
+      .prepare<[number], StudentEntry>(
+        `SELECT id, name1, name2, name4, COALESCE(team_id, 0) AS team_id
+         FROM students WHERE asso_id = ? ORDER BY id`,
+      )
+      .all(user.assoId),
+    teams: db
+      .prepare<[number], NamedRef>('SELECT id, name FROM teams WHERE asso_id = ? ORDER BY id')
+      .all(user.assoId),
+    supervisors: supervisorsOf(db, user.assoId),
+    points: [],
+    // The newest chat id the supervisor may have; no chats are kept yet.
+    chats: 0,
+  };
+}

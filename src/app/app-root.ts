@@ -1,0 +1,128 @@
+import type { UserRecord } from '../../wire/records';
+import type { AuthProvider } from '../services/auth-provider';
+import type { Unsubscribe } from '../services/event-bus';
+import type { Platform } from '../platform/types';
+import { buildMenuLinks, type MenuLink } from './menu-links';
+import type { RootNavigation, RootScreen, SideMenu } from './root-screens';
+
+export interface AppRootDeps {
+  auth: AuthProvider;
+  platform: Pick<Platform, 'lifecycle' | 'chrome' | 'browser'>;
+  navigation: RootNavigation;
+  menu: SideMenu;
+  /** Registers the device for push; runs once, during start-up. */
+  registerPush: () => void;
+  log?: (message: string) => void;
+}
+
+/**
+ * Start-up, root navigation by screen name and the side menu. Call `start`
+ * on the object that the view observes, so that its subscriptions change
+ * that same object.
+ */
+export class AppRoot {
+  firstLoad = true;
+  users: UserRecord[] = [];
+  pages: MenuLink[] = [];
+  private subscriptions: Unsubscribe[] = [];
+
+  constructor(private readonly deps: AppRootDeps) {}
+
+  /** Creation: subscriptions first, so no refresh can publish before they exist. */
+  start(): Promise<void> {
+    const { auth } = this.deps;
+    this.firstLoad = true;
+    this.subscriptions = [
+      auth.bus.subscribe('fetchData', () => this.setFetchData()),
+      auth.bus.subscribe('fetchSupData', () => this.setFetchData()),
+    ];
+    auth.setForcedSignOutHandler(() => {
+      void this.showLoginAfterSignOut();
+    });
+    return this.initializeApp();
+  }
+
+  stop(): void {
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+  }
+
+  async initializeApp(): Promise<void> {
+    const { auth, platform } = this.deps;
+    try {
+      await platform.lifecycle.ready();
+    } catch {
+      await this.firstLood('LoginPage');
+      return;
+    }
+    const built = await auth.build();
+    // A damaged user record leaves nobody signed in (sign-in screen); a damaged
+    // snapshot or chat cache only costs the cache: the refresh below fills it.
+    if (!built.ok) this.log(built.error);
+    this.deps.registerPush();
+    if (auth.isLogin) {
+      this.setFetchData();
+      if (auth.is('std')) {
+        auth.getInfo({});
+        await this.firstLood('StdMainPage');
+      } else {
+        auth.getInfoSup({});
+        await this.firstLood('SupMainPage');
+      }
+    } else {
+      await this.firstLood('LoginPage');
+    }
+  }
+
+  async firstLood(screen: RootScreen): Promise<void> {
+    const { navigation, platform } = this.deps;
+    await navigation.setRoot(screen);
+    await Promise.allSettled([platform.chrome.setDefaultStatusBar(), platform.chrome.hideSplash()]);
+  }
+
+  /** Menu header from the signed-in user; channel links once per sign-in. */
+  setFetchData(): void {
+    const { auth } = this.deps;
+    const user = auth.users;
+    if (!user) return;
+    this.users = [user];
+    if (this.firstLoad) this.loadPages();
+    this.firstLoad = false;
+  }
+
+  loadPages(): void {
+    const { auth } = this.deps;
+    if (!auth.users) return;
+    this.pages = buildMenuLinks(auth.users, auth.is('std'), auth.settings);
+  }
+
+  openPage(): void {
+    void this.deps.menu.close();
+  }
+
+  openSocail(link: string): void {
+    void this.deps.menu.close();
+    void this.deps.platform.browser.open(link);
+  }
+
+  openContact(): void {
+    this.openSocail(this.deps.auth.settings.publicSiteUrl);
+  }
+
+  async logout(): Promise<void> {
+    this.deps.auth.setLogout();
+    await this.showLoginAfterSignOut();
+    await this.deps.menu.close();
+  }
+
+  private async showLoginAfterSignOut(): Promise<void> {
+    await this.deps.navigation.setRoot('LoginPage');
+    this.firstLoad = true;
+    this.users = [];
+    this.pages = [];
+  }
+
+  private log(message: string): void {
+    (this.deps.log ?? console.warn)(message);
+  }
+}

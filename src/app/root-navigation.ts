@@ -1,0 +1,50 @@
+import type { Router } from 'vue-router';
+import type { UseIonRouterResult } from '@ionic/vue';
+import { ROOT_SCREENS, type RootNavigation } from './root-screens';
+
+/**
+ * Until start-up sets the first root screen, every address shows the blank
+ * start page: a reload at /std-main must not render a tab container before
+ * the stored user has been read.
+ */
+export class StartupGate {
+  opened = false;
+}
+
+export const START_PATH = '/';
+
+export function installStartupGate(router: Router, gate: StartupGate): void {
+  router.beforeEach((to) => {
+    if (gate.opened || to.path === START_PATH) return true;
+    return { path: START_PATH, replace: true };
+  });
+}
+
+function nextNavigation(router: Router): Promise<void> {
+  return new Promise((resolve) => {
+    const remove = router.afterEach(() => {
+      remove();
+      resolve();
+    });
+  });
+}
+
+export function createRootNavigation(router: Router, ionRouter: UseIonRouterResult, gate: StartupGate): RootNavigation {
+  return {
+    setRoot(screen) {
+      gate.opened = true;
+      const done = nextNavigation(router);
+      // 'root' with 'replace': the back button never returns to the screen that was replaced.
+      ionRouter.navigate(ROOT_SCREENS[screen], 'root', 'replace');
+      return done;
+    },
+    push(screen) {
+      const done = nextNavigation(router);
+      ionRouter.push(ROOT_SCREENS[screen]);
+      return done;
+    },
+    back() {
+      ionRouter.back();
+    },
+  };
+}

@@ -1,0 +1,104 @@
+import type { LoginMembers, LoginRequest, UserKind } from '../../../wire/records';
+import type { AuthProvider } from '../../services/auth-provider';
+import type { Platform } from '../../platform/types';
+import type { RootNavigation } from '../../app/root-screens';
+import { isValid, LOGIN_RULES } from '../form-rules';
+
+export const LOGIN_TEXTS = {
+  usernameHint: 'الرجاء كتابة اسم المستخدم بالشكل الصحيح',
+} as const;
+
+export interface LoginPageDeps {
+  auth: AuthProvider;
+  platform: Pick<Platform, 'loading' | 'toast' | 'lifecycle'>;
+  navigation: RootNavigation;
+  /** Runs right after the first refresh of a new sign-in was started. */
+  afterSignIn?: (kind: UserKind) => void;
+}
+
+/** State and actions of the sign-in screen; the view binds to an instance. */
+export class LoginPageState {
+  loginAs: UserKind = 'std';
+  username = '';
+  password = '';
+  usernameChanged = false;
+  passwordChanged = false;
+
+  constructor(private readonly deps: LoginPageDeps) {}
+
+  get usernameValid(): boolean {
+    return isValid(this.username, LOGIN_RULES.username);
+  }
+
+  get passwordValid(): boolean {
+    return isValid(this.password, LOGIN_RULES.password);
+  }
+
+  get showUsernameHint(): boolean {
+    return !this.usernameValid && this.usernameChanged;
+  }
+
+  get markPasswordInvalid(): boolean {
+    return !this.passwordValid && this.passwordChanged;
+  }
+
+  get canSubmit(): boolean {
+    return this.usernameValid && this.passwordValid;
+  }
+
+  setUsername(value: string): void {
+    this.username = value;
+    this.usernameChanged = true;
+  }
+
+  setPassword(value: string): void {
+    this.password = value;
+    this.passwordChanged = true;
+  }
+
+  openRegister(): Promise<void> {
+    return this.deps.navigation.push('RegisterPage');
+  }
+
+  /** Sends `login`; resolves once the answer was handled (navigation may still be running). */
+  async loginUser(): Promise<void> {
+    if (!this.canSubmit) return;
+    const { auth, platform, navigation } = this.deps;
+    const loading = await platform.loading.show('...');
+    const request: LoginRequest = {
+      loginAs: this.loginAs,
+      username: this.username,
+      password: this.password,
+      pushToken: auth.getPushToken(),
+      version: auth.version,
+      device: platform.lifecycle.isAndroid() ? 1 : 2,
+    };
+    await new Promise<void>((done) => {
+      auth.setData<LoginMembers>('login', request).onComplete(
+        (answer) => {
+          auth.buildAlertSound();
+          const user = answer.data.user;
+          if (answer.data.valid && user) {
+            auth.setUser(user);
+            // The kind of the returned record decides, not the choice on the screen.
+            const kind: UserKind = auth.is('std') ? 'std' : 'supervisor';
+            void navigation.setRoot(kind === 'std' ? 'StdMainPage' : 'SupMainPage').then(() => {
+              if (kind === 'std') auth.getInfo({});
+              else auth.getInfoSup({});
+              this.deps.afterSignIn?.(kind);
+            });
+          } else if (answer.data.msg) {
+            void platform.toast.show(answer.data.msg, 3500, 'top');
+          }
+          void loading.dismiss();
+          done();
+        },
+        () => {
+          auth.checkNet();
+          void loading.dismiss();
+          done();
+        },
+      );
+    });
+  }
+}

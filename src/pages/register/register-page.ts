@@ -1,0 +1,80 @@
+import type { RegisterRequest } from '../../../wire/records';
+import type { AuthProvider } from '../../services/auth-provider';
+import type { Platform } from '../../platform/types';
+import type { RootNavigation } from '../../app/root-screens';
+import { isValid, REGISTER_RULES } from '../form-rules';
+
+export const REGISTER_TEXTS = {
+  siteNameInfo: 'اسم المدرسة او الحلقه او النشاط الذي سيظهر للزوار',
+  usernameHint: 'الرجاء كتابة اسم المستخدم بالشكل الصحيح, واحرف انجليزية فقط',
+} as const;
+
+export type RegisterField = keyof typeof REGISTER_RULES;
+
+export interface RegisterPageDeps {
+  auth: AuthProvider;
+  platform: Pick<Platform, 'loading' | 'toast'>;
+  navigation: RootNavigation;
+}
+
+/** State and actions of the supervisor registration screen. */
+export class RegisterPageState {
+  focusName = false;
+  values: Record<RegisterField, string> = { name: '', p_name: '', mobile: '', username: '', password: '' };
+  changed: Record<RegisterField, boolean> = {
+    name: false,
+    p_name: false,
+    mobile: false,
+    username: false,
+    password: false,
+  };
+
+  constructor(private readonly deps: RegisterPageDeps) {}
+
+  isFieldValid(field: RegisterField): boolean {
+    return isValid(this.values[field], REGISTER_RULES[field]);
+  }
+
+  /** Every field but the password is marked before it is typed in. */
+  isMarkedInvalid(field: RegisterField): boolean {
+    if (this.isFieldValid(field)) return false;
+    return field === 'password' ? this.changed.password : true;
+  }
+
+  get showUsernameHint(): boolean {
+    return !this.isFieldValid('username') && this.changed.username;
+  }
+
+  get canSubmit(): boolean {
+    return (Object.keys(REGISTER_RULES) as RegisterField[]).every((field) => this.isFieldValid(field));
+  }
+
+  setValue(field: RegisterField, value: string): void {
+    this.values[field] = value;
+    this.changed[field] = true;
+  }
+
+  async registerUser(): Promise<void> {
+    if (!this.canSubmit) return;
+    const { auth, platform, navigation } = this.deps;
+    const loading = await platform.loading.show('...');
+    const { name, p_name, mobile, username, password } = this.values;
+    const request: RegisterRequest = { name, p_name, mobile, username, password, version: auth.version };
+    await new Promise<void>((done) => {
+      auth.setData('register', request).onComplete(
+        (answer) => {
+          auth.buildAlertSound();
+          if (answer.data.valid) navigation.back();
+          if (answer.data.msg) void platform.toast.show(answer.data.msg, 3500, 'top');
+          void loading.dismiss();
+          done();
+        },
+        () => {
+          auth.checkNet();
+          void loading.dismiss();
+          done();
+        },
+      );
+    });
+  }
+}

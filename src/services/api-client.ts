@@ -1,0 +1,102 @@
+import type { ActionAnswer, UserRecord } from '../../wire/records';
+import {
+  authorizationValue,
+  STD_ACTION_PREFIX,
+  SUP_ACTION_PREFIX,
+  UNAUTHENTICATED_ACTIONS,
+} from '../../wire/paths';
+import type { HttpClient, HttpResult, JsonObject } from '../platform/types';
+
+/**
+ * A request in flight. Exactly one of the two handlers runs, once, unless the
+ * user signed out after the request was sent: then neither runs.
+ */
+export interface PendingRequest<T> {
+  onComplete(onResponse: (answer: T) => void, onFailure: () => void): void;
+}
+
+export type Family = 'std' | 'sup';
+
+export interface ApiClientDeps {
+  http: HttpClient;
+  baseUrl: string;
+  currentUser: () => UserRecord | null;
+  /** The number of the present sign-in; raised by every sign-out. */
+  signInNumber: () => number;
+}
+
+/**
+ * Builds "Content-Type" and, unless the action is sent before sign-in,
+ * "Authorization". Null when Authorization is needed and nobody is signed in.
+ */
+export function buildHeaders(user: UserRecord | null, withAuthorization: boolean): Record<string, string> | null {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (!withAuthorization) return headers;
+  if (!user) return null;
+  headers.Authorization = authorizationValue(user.loginAs, user.app.selector, user.app.token);
+  return headers;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An answer without a `data` object carries no decision: it is read as a refusal without a message. */
+export function decodeActionAnswer<TMembers>(body: JsonObject): ActionAnswer<TMembers> {
+  const data = body.data;
+  if (!isObject(data) || typeof data.valid !== 'boolean') return { data: { valid: false } } as ActionAnswer<TMembers>;
+  return body as unknown as ActionAnswer<TMembers>;
+}
+
+/** The one gateway to the server: paths, headers, body and what counts as a failure. */
+export class ApiClient {
+  constructor(private readonly deps: ApiClientDeps) {}
+
+  setData<TMembers = object>(action: string, params: object): PendingRequest<ActionAnswer<TMembers>> {
+    return this.action<TMembers>('std', action, params);
+  }
+
+  setSupData<TMembers = object>(action: string, params: object): PendingRequest<ActionAnswer<TMembers>> {
+    return this.action<TMembers>('sup', action, params);
+  }
+
+  /** Info requests always carry Authorization; the body is handed back undecoded. */
+  info(path: string, body: object): PendingRequest<JsonObject> {
+    return this.post(path, buildHeaders(this.deps.currentUser(), true), body, (answer) => answer);
+  }
+
+  private action<TMembers>(family: Family, action: string, params: object): PendingRequest<ActionAnswer<TMembers>> {
+    const prefix = family === 'std' ? STD_ACTION_PREFIX : SUP_ACTION_PREFIX;
+    const withAuthorization = !(family === 'std' && UNAUTHENTICATED_ACTIONS.includes(action));
+    const headers = buildHeaders(this.deps.currentUser(), withAuthorization);
+    return this.post(prefix + action, headers, params, (body) => decodeActionAnswer<TMembers>(body));
+  }
+
+  private post<T>(
+    path: string,
+    headers: Record<string, string> | null,
+    body: object,
+    decode: (body: JsonObject) => T,
+  ): PendingRequest<T> {
+    const sentUnder = this.deps.signInNumber();
+    // Without a user there is nothing to authorise with: the request fails without being sent.
+    const result = headers
+      ? this.deps.http.postJson(this.deps.baseUrl + path, headers, body)
+      : Promise.resolve<HttpResult>({ ok: false, reason: 'not signed in' });
+    const isCurrent = () => this.deps.signInNumber() === sentUnder;
+    return {
+      onComplete: (onResponse, onFailure) => {
+        result.then(
+          (outcome) => {
+            if (!isCurrent()) return;
+            if (outcome.ok) onResponse(decode(outcome.body));
+            else onFailure();
+          },
+          () => {
+            if (isCurrent()) onFailure();
+          },
+        );
+      },
+    };
+  }
+}

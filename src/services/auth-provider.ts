@@ -1,0 +1,318 @@
+import type {
+  AccountSnapshot,
+  ActionAnswer,
+  EarnedPoint,
+  StdSnapshot,
+  SupSnapshot,
+  TaskRecord,
+  UserKind,
+  UserRecord,
+} from '../../wire/records';
+import { STD_INFO_PATH, SUP_INFO_PATH } from '../../wire/paths';
+import type { Platform, PushRegistration } from '../platform/types';
+import { ApiClient, type PendingRequest } from './api-client';
+import type { ChatStore } from './chat-store';
+import { decodeChatStore } from './chat-store';
+import type { EventBus, Unsubscribe } from './event-bus';
+import { sameId } from './ids';
+import type { Settings } from './settings';
+import { decodeCredentials, decodeSnapshot, decodeStoredUser, withoutCredentials } from './stored-records';
+
+export const CLIENT_VERSION = 1.1;
+
+export const STORE_KEYS = { users: 'users', data: 'data', chats: 'chats' } as const;
+/** Key of the sign-in credentials in the protected credential storage. */
+export const CREDENTIALS_KEY = 'app';
+
+export const ALERT_SOUND_ID = 'alert';
+export const ALERT_SOUND_PATH = 'assets/sound/stairs.mp3';
+
+export const TEXTS = {
+  checkNet: 'تأكد من اتصالك بمزود خدمة الانترنت',
+  refreshNotStarted: 'لم يتم تحديث البيانات',
+  updateAvailable: 'يوجد تحديث جديد: v',
+} as const;
+
+export type BuildFailure = 'error build user' | 'error build data' | 'error build chats';
+export type BuildResult = { ok: true; data: AccountSnapshot | null } | { ok: false; error: BuildFailure };
+
+/** Called after a refresh answered that the credentials are no longer accepted. */
+export type ForcedSignOutHandler = () => void;
+
+type AuthPlatform = Pick<Platform, 'http' | 'store' | 'credentials' | 'sound' | 'toast'>;
+
+/**
+ * The one service object: signed-in user, account snapshot, chat cache,
+ * refreshes and their announcement, and every request to the server.
+ */
+export class AuthProvider {
+  readonly version = CLIENT_VERSION;
+  isLogin = false;
+  users: UserRecord | null = null;
+  data: AccountSnapshot | null = null;
+  chats: ChatStore | null = null;
+  countFailed = 0;
+  chats_request_active = false;
+  hasPushToken = false;
+  pushTokenData: PushRegistration | null = null;
+  resumeEvent: Unsubscribe | null = null;
+
+  /** Raised by every sign-out; completions of requests sent under an older number are dropped. */
+  private signInNumber = 0;
+  private forcedSignOutHandler: ForcedSignOutHandler | null = null;
+  private readonly api: ApiClient;
+
+  constructor(
+    private readonly platform: AuthPlatform,
+    readonly settings: Settings,
+    readonly bus: EventBus,
+  ) {
+    this.api = new ApiClient({
+      http: platform.http,
+      baseUrl: settings.apiBaseUrl,
+      currentUser: () => this.users,
+      signInNumber: () => this.signInNumber,
+    });
+  }
+
+  setForcedSignOutHandler(handler: ForcedSignOutHandler): void {
+    this.forcedSignOutHandler = handler;
+  }
+
+  // ---- requests -------------------------------------------------------
+
+  setData<TMembers = object>(action: string, params: object): PendingRequest<ActionAnswer<TMembers>> {
+    return this.api.setData<TMembers>(action, params);
+  }
+
+  setSupData<TMembers = object>(action: string, params: object): PendingRequest<ActionAnswer<TMembers>> {
+    return this.api.setSupData<TMembers>(action, params);
+  }
+
+  // ---- stored state ---------------------------------------------------
+
+  /** Loads "users" (with its credentials), then "data", then "chats", one after the other. */
+  async build(): Promise<BuildResult> {
+    this.buildAlertSound();
+    try {
+      await this.loadUser();
+    } catch {
+      return { ok: false, error: 'error build user' };
+    }
+    try {
+      const stored = await this.platform.store.get(STORE_KEYS.data);
+      if (stored !== undefined && stored !== null) {
+        const snapshot = decodeSnapshot(stored);
+        if (!snapshot) throw new Error('unreadable snapshot');
+        this.data = snapshot;
+      }
+    } catch {
+      return { ok: false, error: 'error build data' };
+    }
+    try {
+      const stored = await this.platform.store.get(STORE_KEYS.chats);
+      if (stored !== undefined && stored !== null) {
+        const chats = decodeChatStore(stored);
+        if (!chats) throw new Error('unreadable chat store');
+        this.chats = chats;
+      }
+    } catch {
+      return { ok: false, error: 'error build chats' };
+    }
+    return { ok: true, data: this.data };
+  }
+
+  private async loadUser(): Promise<void> {
+    const stored = await this.platform.store.get(STORE_KEYS.users);
+    if (stored === undefined || stored === null) return;
+    const decoded = decodeStoredUser(stored);
+    const credentials = decoded?.legacyCredentials ?? decodeCredentials(await this.readCredentials());
+    if (!decoded || !credentials) {
+      // Nobody can be signed in from this record; what was cached for that
+      // unknown user must not show up for the next one.
+      this.clearStoredState();
+      throw new Error('unreadable user record');
+    }
+    this.users = { ...decoded.user, app: credentials };
+    this.isLogin = true;
+    if (decoded.legacyCredentials) this.writeUser(this.users);
+  }
+
+  private async readCredentials(): Promise<unknown> {
+    const text = await this.platform.credentials.get(CREDENTIALS_KEY);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return null;
+    }
+  }
+
+  private writeUser(user: UserRecord): void {
+    ignore(this.platform.credentials.set(CREDENTIALS_KEY, JSON.stringify(user.app)));
+    ignore(this.platform.store.set(STORE_KEYS.users, withoutCredentials(user)));
+  }
+
+  private clearStoredState(): void {
+    ignore(this.platform.store.remove(STORE_KEYS.users));
+    ignore(this.platform.store.remove(STORE_KEYS.data));
+    ignore(this.platform.store.remove(STORE_KEYS.chats));
+    ignore(this.platform.credentials.remove(CREDENTIALS_KEY));
+  }
+
+  is(kind: UserKind): boolean {
+    return this.users?.loginAs === kind;
+  }
+
+  setUser(user: UserRecord): void {
+    this.users = user;
+    this.isLogin = true;
+    this.writeUser(user);
+  }
+
+  setLogout(): void {
+    this.countFailed = 0;
+    this.isLogin = false;
+    this.users = null;
+    this.data = null;
+    this.chats = null;
+    this.clearStoredState();
+    if (this.resumeEvent) {
+      this.resumeEvent();
+      this.resumeEvent = null;
+    }
+    this.signInNumber += 1;
+  }
+
+  setRootToLoginPage(): void {
+    this.setLogout();
+    this.forcedSignOutHandler?.();
+  }
+
+  // ---- snapshot refresh -----------------------------------------------
+
+  getInfo(_options: object = {}): void {
+    this.refresh('std');
+  }
+
+  getInfoSup(_options: object = {}): void {
+    this.refresh('supervisor');
+  }
+
+  private refresh(kind: UserKind): void {
+    if (!this.users) {
+      this.toast(TEXTS.refreshNotStarted, 5000, 'middle');
+      return;
+    }
+    const path = kind === 'std' ? STD_INFO_PATH : SUP_INFO_PATH;
+    this.api.info(path, kind === 'std' ? {} : this.supInfoBody()).onComplete(
+      (body) => {
+        const snapshot = decodeSnapshot(body);
+        if (snapshot) this.acceptSnapshot(kind, snapshot);
+        else if (body.valid === false) this.setRootToLoginPage();
+        else this.refreshFailed(kind);
+      },
+      () => this.refreshFailed(kind),
+    );
+  }
+
+  private supInfoBody(): { last_chat_id?: number } {
+    if (!this.data) return { last_chat_id: 0 };
+    const chats = (this.data.data as Partial<SupSnapshot['data']>).chats;
+    return chats === undefined ? {} : { last_chat_id: chats };
+  }
+
+  private acceptSnapshot(kind: UserKind, snapshot: AccountSnapshot): void {
+    this.data = snapshot;
+    const v = Number(snapshot.v);
+    if (snapshot.v !== undefined && Number.isFinite(v) && this.version < v) {
+      this.show_msg(TEXTS.updateAvailable + String(v));
+    }
+    this.publishKind(kind);
+  }
+
+  private refreshFailed(kind: UserKind): void {
+    this.countFailed += 1;
+    if (this.countFailed <= 2) this.publishKind(kind);
+  }
+
+  private publishKind(kind: UserKind): void {
+    if (kind === 'std') this.publish();
+    else this.publishSup();
+  }
+
+  publish(): void {
+    this.saveData();
+    this.bus.publish('fetchData', this.data as StdSnapshot | null);
+  }
+
+  publishSup(): void {
+    this.saveData();
+    this.bus.publish('fetchSupData', this.data as SupSnapshot | null);
+  }
+
+  saveData(): void {
+    ignore(this.platform.store.set(STORE_KEYS.data, this.data));
+  }
+
+  getDataobj<T extends AccountSnapshot = AccountSnapshot>(): Promise<T | null> {
+    return Promise.resolve(this.data as T | null);
+  }
+
+  // ---- local updates of the student snapshot ---------------------------
+
+  addTask(taskId: number | string): void {
+    const data = (this.data as StdSnapshot | null)?.data;
+    if (!data || !Array.isArray(data.tasks) || !Array.isArray(data.myTasks)) return;
+    const index = data.tasks.findIndex((task: TaskRecord) => sameId(task.id, taskId));
+    if (index < 0) return;
+    const [task] = data.tasks.splice(index, 1) as [TaskRecord];
+    task.active = 1;
+    data.myTasks.push(task);
+    this.publish();
+  }
+
+  addPoint(point: EarnedPoint): void {
+    const data = (this.data as StdSnapshot | null)?.data;
+    if (!data) return;
+    if (!Array.isArray(data.points)) data.points = [];
+    data.points.push(point);
+    this.saveData();
+  }
+
+  // ---- shared services ------------------------------------------------
+
+  checkNet(): void {
+    this.toast(TEXTS.checkNet, 2000, 'top');
+  }
+
+  show_msg(text: string): void {
+    this.toast(text, 2000, 'top');
+  }
+
+  private toast(text: string, ms: number, position: 'top' | 'middle'): void {
+    ignore(this.platform.toast.show(text, ms, position));
+  }
+
+  buildAlertSound(): void {
+    ignore(this.platform.sound.preload(ALERT_SOUND_ID, ALERT_SOUND_PATH));
+  }
+
+  playAlertSound(): void {
+    ignore(this.platform.sound.play(ALERT_SOUND_ID));
+  }
+
+  savePushToken(registration: PushRegistration): void {
+    this.hasPushToken = true;
+    this.pushTokenData = registration;
+  }
+
+  getPushToken(): string {
+    return this.hasPushToken && this.pushTokenData ? this.pushTokenData.registrationId : '0';
+  }
+}
+
+/** Writes and sound calls are not awaited; their failures must not surface. */
+function ignore(promise: Promise<unknown>): void {
+  promise.catch(() => undefined);
+}
