@@ -10,7 +10,7 @@ function ionicTreeShaking(): Plugin {
     name: 'ionic-tree-shaking',
     transform(_code, id) {
       if (id.includes('/@ionic/core/components/')) {
-        return { code: null, map: null, moduleSideEffects: false };
+        return { moduleSideEffects: false };
       }
       return null;
     },

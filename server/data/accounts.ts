@@ -58,7 +58,9 @@ export function insertSupervisor(db: Db, supervisor: NewSupervisor): number {
 }
 
 export function insertTeam(db: Db, assoId: number, name: string): number {
-  const result = db.prepare<[number, string]>('INSERT INTO teams (asso_id, name) VALUES (?, ?)').run(assoId, name);
+  const result = db
+    .prepare<[number, string]>('INSERT INTO teams (asso_id, name) VALUES (?, ?)')
+    .run(assoId, name);
   return Number(result.lastInsertRowid);
 }
 

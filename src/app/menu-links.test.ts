@@ -19,14 +19,22 @@ describe('menu channel links', () => {
     ['student, Instagram only', user({ twitter: '', instagram: 'club' }), ['الموقع', 'انستجرام']],
     ['student, both handles', user({ twitter: 'club', instagram: 'club' }), ['الموقع', 'تويتر', 'انستجرام']],
     ['supervisor, Twitter only', user({ twitter: 'club' }, 'supervisor'), ['الموقع', 'تويتر', 'لوحة التحكم']],
-    ['supervisor, blank handles', user({ twitter: '  ', instagram: '' }, 'supervisor'), ['الموقع', 'لوحة التحكم']],
+    [
+      'supervisor, blank handles',
+      user({ twitter: '  ', instagram: '' }, 'supervisor'),
+      ['الموقع', 'لوحة التحكم'],
+    ],
   ])('%s', (_name, record, titles) => {
     const links = buildMenuLinks(record, record.loginAs === 'std', settings);
     expect(links.map((link) => link.title)).toEqual(titles);
   });
 
   it('points each link at its address', () => {
-    const links = buildMenuLinks(user({ twitter: '@club_a', instagram: 'club.b' }, 'supervisor'), false, settings);
+    const links = buildMenuLinks(
+      user({ twitter: '@club_a', instagram: 'club.b' }, 'supervisor'),
+      false,
+      settings,
+    );
     expect(links.map((link) => link.link)).toEqual([
       'https://7.qamrox.app/',
       'https://twitter.com/club_a',

@@ -30,7 +30,11 @@ export function buildMenuLinks(user: UserRecord, isStudent: boolean, settings: S
   ];
   const twitter = handleOf(user.info.twitter);
   if (twitter) {
-    links.push({ title: 'تويتر', icon: 'twitter', link: `https://twitter.com/${encodeURIComponent(twitter)}` });
+    links.push({
+      title: 'تويتر',
+      icon: 'twitter',
+      link: `https://twitter.com/${encodeURIComponent(twitter)}`,
+    });
   }
   const instagram = handleOf(user.info.instagram);
   if (instagram) {

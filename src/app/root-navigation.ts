@@ -29,7 +29,11 @@ function nextNavigation(router: Router): Promise<void> {
   });
 }
 
-export function createRootNavigation(router: Router, ionRouter: UseIonRouterResult, gate: StartupGate): RootNavigation {
+export function createRootNavigation(
+  router: Router,
+  ionRouter: UseIonRouterResult,
+  gate: StartupGate,
+): RootNavigation {
   return {
     setRoot(screen) {
       gate.opened = true;

@@ -14,7 +14,9 @@ export interface HttpClient {
 
 /** Persistent store of JSON values. Values may be large (a supervisor's chat cache). */
 export interface KeyValueStore {
+  /** null for a key never set (or removed); values come back as JSON copies. */
   get(key: string): Promise<unknown>;
+  /** Rejects a value that JSON cannot represent (undefined, a function). */
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -115,6 +117,10 @@ export interface PushHandlers {
 export interface PushService {
   /** False where the device offers no push facility. */
   isAvailable(): boolean;
+  /**
+   * Installs the handlers and asks for a token, which arrives later through
+   * `onRegistration`. Rejects when permission is refused or push is unavailable.
+   */
   register(handlers: PushHandlers): Promise<void>;
 }
 

@@ -29,7 +29,10 @@ export interface ApiClientDeps {
  * Builds "Content-Type" and, unless the action is sent before sign-in,
  * "Authorization". Null when Authorization is needed and nobody is signed in.
  */
-export function buildHeaders(user: UserRecord | null, withAuthorization: boolean): Record<string, string> | null {
+export function buildHeaders(
+  user: UserRecord | null,
+  withAuthorization: boolean,
+): Record<string, string> | null {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (!withAuthorization) return headers;
   if (!user) return null;
@@ -44,7 +47,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** An answer without a `data` object carries no decision: it is read as a refusal without a message. */
 export function decodeActionAnswer<TMembers>(body: JsonObject): ActionAnswer<TMembers> {
   const data = body.data;
-  if (!isObject(data) || typeof data.valid !== 'boolean') return { data: { valid: false } } as ActionAnswer<TMembers>;
+  if (!isObject(data) || typeof data.valid !== 'boolean')
+    return { data: { valid: false } } as ActionAnswer<TMembers>;
   return body as unknown as ActionAnswer<TMembers>;
 }
 
@@ -65,7 +69,11 @@ export class ApiClient {
     return this.post(path, buildHeaders(this.deps.currentUser(), true), body, (answer) => answer);
   }
 
-  private action<TMembers>(family: Family, action: string, params: object): PendingRequest<ActionAnswer<TMembers>> {
+  private action<TMembers>(
+    family: Family,
+    action: string,
+    params: object,
+  ): PendingRequest<ActionAnswer<TMembers>> {
     const prefix = family === 'std' ? STD_ACTION_PREFIX : SUP_ACTION_PREFIX;
     const withAuthorization = !(family === 'std' && UNAUTHENTICATED_ACTIONS.includes(action));
     const headers = buildHeaders(this.deps.currentUser(), withAuthorization);

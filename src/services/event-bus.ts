@@ -37,7 +37,10 @@ export class EventBus {
     };
   }
 
-  publish<T extends Topic>(topic: T, ...payload: TopicPayloads[T] extends undefined ? [] : [TopicPayloads[T]]): void {
+  publish<T extends Topic>(
+    topic: T,
+    ...payload: TopicPayloads[T] extends undefined ? [] : [TopicPayloads[T]]
+  ): void {
     const set = this.handlers.get(topic);
     if (!set) return;
     // Copy first: a subscriber that unsubscribes itself must not skip the next one.

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app.ts';
+import { CLIENT_DIR, tempDatabase } from './harness.ts';
+
+export const DEMO_PASSWORD = 'e2e-demo-pass';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The reference server with fresh demo data, on a free loopback port. */
+export async function startServer(): Promise<RunningServer> {
+  const database = tempDatabase();
+  const app = buildApp({ databasePath: database.path, clientDir: CLIENT_DIR, demoPassword: DEMO_PASSWORD });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app,
+    url,
+    async stop() {
+      await app.close();
+      database.cleanup();
+    },
+  };
+}

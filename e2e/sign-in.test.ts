@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { browserOrSkip, launchBrowser, phoneContext, requireBuiltClient, settle } from './harness.ts';
+import { DEMO_PASSWORD, startServer, type RunningServer } from './app-server.ts';
+
+const chromiumPath = browserOrSkip();
+
+describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    requireBuiltClient();
+    server = await startServer();
+    browser = await launchBrowser(chromiumPath as string);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  beforeEach(async () => {
+    await context?.close();
+    context = await phoneContext(browser);
+    page = await context.newPage();
+  });
+
+  async function openApp(): Promise<void> {
+    await page.goto(server.url);
+    await page.locator('ion-button.login-submit').waitFor();
+    await settle(page);
+  }
+
+  async function fillSignIn(kind: 'std' | 'supervisor', username: string, password: string): Promise<void> {
+    await page.locator(`ion-segment-button[value="${kind}"]`).click();
+    await page.locator('ion-input[name="username"] input').fill(username);
+    await page.locator('ion-input[name="password"] input').fill(password);
+  }
+
+  async function signIn(kind: 'std' | 'supervisor', username: string): Promise<void> {
+    await fillSignIn(kind, username, DEMO_PASSWORD);
+    await page.locator('ion-button.login-submit').click();
+    await page.waitForURL(kind === 'std' ? '**/std-main/home' : '**/sup-main/attend');
+    await settle(page);
+  }
+
+  async function menuTexts(): Promise<{ user: string; channels: string[] }> {
+    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-menu.show-menu').waitFor();
+    await settle(page);
+    const user = (await page.locator('ion-menu .menu-user ion-label').innerText()).trim();
+    const channels = await page.locator('ion-menu .menu-channels ion-item ion-label').allInnerTexts();
+    return { user, channels: channels.map((text) => text.trim()) };
+  }
+
+  function toastText(): Promise<string> {
+    return page.locator('ion-toast .toast-message').first().innerText({ timeout: 10000 });
+  }
+
+  it('shows the Arabic right-to-left sign-in screen on a first start', async () => {
+    await openApp();
+    expect(page.url()).toMatch(/\/login$/);
+    expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
+    await expect(page.locator('ion-button.login-submit').getAttribute('disabled')).resolves.not.toBeNull();
+    expect(await page.getByText('إنشاء حساب في Qamrox للمشرفين').isVisible()).toBe(true);
+  });
+
+  it('signs the demo student in, shows his menu, keeps him signed in across a reload, and signs him out', async () => {
+    await openApp();
+    await signIn('std', 'demo_std');
+    const tabs = await page.locator('ion-tab-button ion-label').allInnerTexts();
+    expect(tabs.map((text) => text.trim())).toEqual(['صفحتي', 'اختيار مهمه', 'اضافة نقطه', 'درجاتي']);
+
+    const menu = await menuTexts();
+    expect(menu.channels).toEqual(['الموقع', 'انستجرام']);
+    expect(menu.user).toMatch(/^\S+ -.+-$/);
+
+    const refreshes: Request[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/std') refreshes.push(request);
+    });
+    await page.reload();
+    await page.waitForURL('**/std-main/home');
+    await expect.poll(() => refreshes.length).toBeGreaterThan(0);
+    expect(refreshes[0]?.headers().authorization).toMatch(/^Basic std:[^:]+:[^:]+$/);
+
+    await menuTexts();
+    await page.locator('ion-menu .menu-general ion-item', { hasText: 'تسجيل الخروج' }).click();
+    await page.waitForURL('**/login');
+    await page.reload();
+    await page.locator('ion-button.login-submit').waitFor();
+    expect(page.url()).toMatch(/\/login$/);
+  });
+
+  it("offers the control panel in a supervisor's menu", async () => {
+    await openApp();
+    await signIn('supervisor', 'demo_sup');
+    const tabs = await page.locator('ion-tab-button ion-label').allInnerTexts();
+    expect(tabs.map((text) => text.trim())).toEqual(['التحضير', 'تأكيد المهام', 'تسجيل الدرجات', 'النقاط']);
+    const menu = await menuTexts();
+    expect(menu.channels).toContain('لوحة التحكم');
+  });
+
+  it("shows the server's message for a wrong password and keeps the typed values", async () => {
+    await openApp();
+    await fillSignIn('std', 'demo_std', 'not-the-password');
+    await page.locator('ion-button.login-submit').click();
+    expect(await toastText()).toBe('اسم المستخدم أو كلمة المرور غير صحيحة');
+    expect(await page.locator('ion-input[name="username"] input').inputValue()).toBe('demo_std');
+    expect(await page.locator('ion-input[name="password"] input').inputValue()).toBe('not-the-password');
+    expect(page.url()).toMatch(/\/login$/);
+  });
+
+  it('tells the user to check the connection when the server cannot be reached', async () => {
+    await openApp();
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await fillSignIn('std', 'demo_std', DEMO_PASSWORD);
+    await page.locator('ion-button.login-submit').click();
+    expect(await toastText()).toBe('تأكد من اتصالك بمزود خدمة الانترنت');
+  });
+
+  it("registers an association and returns to the sign-in screen with the server's message", async () => {
+    await openApp();
+    await page.locator('ion-button.open-register').click();
+    await page.waitForURL('**/register');
+    await settle(page);
+    const values: Record<string, string> = {
+      name: 'حلقة النور',
+      p_name: 'أحمد سالم',
+      mobile: '0551234567',
+      username: 'new_main_sup',
+      password: 'secret-1',
+    };
+    for (const [field, value] of Object.entries(values)) {
+      await page.locator(`ion-input[name="${field}"] input`).fill(value);
+    }
+    await page.locator('ion-button.register-submit').click();
+    await page.waitForURL('**/login');
+    expect(await toastText()).toBe('تم التسجيل بنجاح، يمكنك الآن تسجيل الدخول');
+
+    await settle(page);
+    await fillSignIn('supervisor', 'new_main_sup', 'secret-1');
+    await page.locator('ion-button.login-submit').click();
+    await page.waitForURL('**/sup-main/attend');
+  });
+});

@@ -1,0 +1,50 @@
+import { fileURLToPath } from 'node:url';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { allowCrossOriginApi } from './cors.ts';
+import { openDatabase } from './db.ts';
+import { installErrorHandler } from './errors.ts';
+import { infoRoutes } from './routes/info.ts';
+import { loginRoutes } from './routes/login.ts';
+import { registerRoutes } from './routes/register.ts';
+import { seedDemoData } from './seed.ts';
+import { findClient, serveClient } from './static.ts';
+
+export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+export const DEFAULT_SNAPSHOT_VERSION = 1.1;
+
+export interface AppOptions {
+  databasePath: string;
+  /** The built app to serve at /; without an index.html there the server answers the API only. */
+  clientDir?: string;
+  /** The `v` of every info answer: the newest app version. */
+  snapshotVersion?: number;
+  /** When given, an empty database is filled with the demo association, whose accounts use this password. */
+  demoPassword?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  // Refusals and faults are logged by the error handler; a line per request would drown them.
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  const db = openDatabase(options.databasePath);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  installErrorHandler(app);
+  allowCrossOriginApi(app);
+  const { demoPassword } = options;
+  if (demoPassword !== undefined) {
+    app.register(async () => {
+      if (await seedDemoData(db, demoPassword)) app.log.info('demo data created');
+    });
+  }
+  app.register(loginRoutes, { db });
+  app.register(registerRoutes, { db });
+  app.register(infoRoutes, { db, snapshotVersion: options.snapshotVersion ?? DEFAULT_SNAPSHOT_VERSION });
+  serveClient(app, findClient(options.clientDir ?? DEFAULT_CLIENT_DIR));
+  return app;
+}

@@ -1,0 +1,75 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG } from './messages.ts';
+import { startServer, type TestServer } from './test-support.ts';
+
+const INDEX = '<!doctype html><title>qamrox test page</title>';
+const SCRIPT = 'console.log("app");';
+
+let clientDir: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  clientDir = await mkdtemp(join(tmpdir(), 'qamrox-client-'));
+  await mkdir(join(clientDir, 'assets'));
+  await writeFile(join(clientDir, 'index.html'), INDEX);
+  await writeFile(join(clientDir, 'assets', 'app.js'), SCRIPT);
+  server = await startServer({ clientDir });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(clientDir, { recursive: true, force: true });
+});
+
+describe('serving the app', () => {
+  it.each(['/', '/login', '/std-main', '/sup-main/attend', '/login?from=push'])(
+    'GET %s gives index.html',
+    async (path) => {
+      const answer = await server.get(path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(answer.body).toBe(INDEX);
+    },
+  );
+
+  it('does not let a screen address be cached, so a new build shows at once', async () => {
+    expect((await server.get('/std-main')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('gives the files of the build', async () => {
+    const answer = await server.get('/assets/app.js');
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(SCRIPT);
+  });
+
+  it.each(['/assets/missing.js', '/api', '/api/std', '/api/std/login'])(
+    'GET %s is a 404 in the envelope',
+    async (path) => {
+      const answer = await server.get(path);
+      expect(answer.status).toBe(404);
+      expect(JSON.parse(answer.body)).toEqual({ data: { valid: false, msg: MSG.notFound } });
+    },
+  );
+
+  it('does not answer a POST to a screen address with the page', async () => {
+    expect((await server.post('/login', {})).status).toBe(404);
+  });
+});
+
+describe('without a built app', () => {
+  let apiOnly: TestServer;
+  beforeAll(async () => {
+    apiOnly = await startServer({ clientDir: join(clientDir, 'not-built') });
+  });
+  afterAll(() => apiOnly.close());
+
+  it('still answers the API', async () => {
+    expect((await apiOnly.post('/api/std', {})).body).toEqual({ valid: false });
+  });
+
+  it('answers screen addresses with a 404', async () => {
+    expect((await apiOnly.get('/login')).status).toBe(404);
+  });
+});

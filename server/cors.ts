@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/**
+ * A browser build served from another origin (a dev server, a preview) may call
+ * the API. Credentials travel in the Authorization header, never in cookies, so
+ * any origin may be allowed.
+ */
+export function allowCrossOriginApi(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (isApi(request.url)) reply.header('access-control-allow-origin', '*');
+  });
+  app.options('/api/*', (_request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', 'Authorization, Content-Type')
+      .header('access-control-max-age', '600')
+      .send(),
+  );
+}

@@ -1,0 +1,120 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertAssociation, insertStudent, insertTeam } from './data/accounts.ts';
+import { applyMigrations, openDatabase, type Db } from './db.ts';
+
+let dir: string;
+const open: Db[] = [];
+
+function track(db: Db): Db {
+  open.push(db);
+  return db;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qamrox-db-'));
+});
+afterEach(() => {
+  open.splice(0).forEach((db) => db.close());
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('opening the database', () => {
+  it('creates the file and its directory, with WAL, foreign keys and the account tables', () => {
+    const db = track(openDatabase(join(dir, 'nested', 'q.sqlite')));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all();
+    expect(tables).toEqual([
+      'associations',
+      'schema_migrations',
+      'sessions',
+      'students',
+      'supervisors',
+      'teams',
+    ]);
+    expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
+      { version: 1, name: '001_accounts.sql' },
+    ]);
+  });
+
+  it('keeps the data when opened again', () => {
+    const path = join(dir, 'q.sqlite');
+    const first = openDatabase(path);
+    insertAssociation(first, { name: 'مدرسة' });
+    first.close();
+    const again = track(openDatabase(path));
+    expect(again.prepare('SELECT name FROM associations').pluck().all()).toEqual(['مدرسة']);
+  });
+
+  it("does not put a student into another association's team", () => {
+    const db = track(openDatabase(':memory:'));
+    const a = insertAssociation(db, { name: 'أ' });
+    const b = insertAssociation(db, { name: 'ب' });
+    const teamOfA = insertTeam(db, a, 'فريق');
+    const student = { name1: 'x', name2: 'y', name4: 'z', passwordHash: 'h' };
+    expect(() => insertStudent(db, { ...student, assoId: b, teamId: teamOfA, username: 'intruder' })).toThrow(
+      /FOREIGN KEY/,
+    );
+    expect(insertStudent(db, { ...student, assoId: a, teamId: teamOfA, username: 'member' })).toBeGreaterThan(
+      0,
+    );
+  });
+});
+
+describe('migrations', () => {
+  const migrationsDir = () => join(dir, 'migrations');
+  const write = (files: Record<string, string>) => {
+    rmSync(migrationsDir(), { recursive: true, force: true });
+    mkdirSync(migrationsDir());
+    for (const [name, sql] of Object.entries(files)) writeFileSync(join(migrationsDir(), name), sql);
+  };
+  const memory = () => track(new Database(':memory:'));
+
+  it('applies them in number order, each once, and later ones on a later start', () => {
+    write({
+      '010_b.sql': 'ALTER TABLE things ADD COLUMN size INTEGER;',
+      '002_a.sql': 'CREATE TABLE things (id INTEGER PRIMARY KEY);',
+      'README.txt': 'not a migration',
+    });
+    const db = memory();
+    expect(applyMigrations(db, migrationsDir())).toEqual(['002_a.sql', '010_b.sql']);
+    expect(applyMigrations(db, migrationsDir())).toEqual([]);
+
+    write({
+      '002_a.sql': 'CREATE TABLE things (id INTEGER PRIMARY KEY);',
+      '010_b.sql': 'ALTER TABLE things ADD COLUMN size INTEGER;',
+      '011_c.sql': 'ALTER TABLE things ADD COLUMN colour TEXT;',
+    });
+    expect(applyMigrations(db, migrationsDir())).toEqual(['011_c.sql']);
+    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([
+      2, 10, 11,
+    ]);
+  });
+
+  it('leaves nothing of a failing migration and does not record it', () => {
+    write({ '001_bad.sql': 'CREATE TABLE half (id INTEGER); INSERT INTO missing VALUES (1);' });
+    const db = memory();
+    expect(() => applyMigrations(db, migrationsDir())).toThrow(/missing/);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+    expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(0);
+  });
+
+  it.each([
+    ['a badly named file', { '1_first.sql': 'SELECT 1;' }, /NNN_words/],
+    [
+      'two files with one number',
+      { '001_a.sql': 'SELECT 1;', '001_b.sql': 'SELECT 1;' },
+      /share the number 1/,
+    ],
+  ])('refuses %s', (_case, files, error) => {
+    write(files);
+    expect(() => applyMigrations(memory(), migrationsDir())).toThrow(error);
+  });
+});

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG } from './messages.ts';
+import { startServer, type TestServer } from './test-support.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({
+    prepare: (app) =>
+      app.post('/api/std/broken', async () => {
+        throw new Error('SELECT secret FROM internals');
+      }),
+  });
+});
+afterAll(() => server.close());
+
+const API_PATHS = ['/api/std/login', '/api/std/register', '/api/std', '/api/sup'];
+
+async function rawPost(path: string, body: string, contentType = 'application/json') {
+  const response = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+  });
+  return { status: response.status, type: response.headers.get('content-type'), text: await response.text() };
+}
+
+describe('malformed requests', () => {
+  const bodies = ['{"loginAs": "std",', 'null', '"text"', '[1, 2]', '42', '{"__proto__": {"valid": true}}'];
+  it.each(API_PATHS.flatMap((path) => bodies.map((body) => [path, body])))(
+    '%s with the body %s: a 400 in the envelope',
+    async (path, body) => {
+      const answer = await rawPost(path, body);
+      expect(answer.status).toBe(400);
+      expect(answer.type).toMatch(/^application\/json/);
+      expect(JSON.parse(answer.text)).toEqual({ data: { valid: false, msg: MSG.badRequest } });
+    },
+  );
+
+  it.each(API_PATHS)('%s with a form body: a 415 in the envelope', async (path) => {
+    const answer = await rawPost(path, 'username=a', 'application/x-www-form-urlencoded');
+    expect(answer.status).toBe(415);
+    expect(JSON.parse(answer.text)).toEqual({ data: { valid: false, msg: MSG.badRequest } });
+  });
+
+  it.each(API_PATHS)('%s with JSON sent as text/plain: a 400 in the envelope', async (path) => {
+    const answer = await rawPost(path, '{}', 'text/plain');
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.text)).toEqual({ data: { valid: false, msg: MSG.badRequest } });
+  });
+
+  it('refuses a body over the size limit with a 413', async () => {
+    const answer = await rawPost('/api/std/login', JSON.stringify({ username: 'x'.repeat(1_100_000) }));
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.text)).toEqual({ data: { valid: false, msg: MSG.tooLarge } });
+  });
+
+  it('still answers after all of them', async () => {
+    expect((await server.post('/api/std', {})).body).toEqual({ valid: false });
+  });
+});
+
+describe('unknown requests', () => {
+  it.each([
+    ['POST', '/api/std/no_such_action'],
+    ['POST', '/api/sup/get_attend'],
+    ['GET', '/api/std'],
+    ['GET', '/api/sup/login'],
+  ])('%s %s: a 404 in the envelope', async (method, path) => {
+    const response = await fetch(server.url + path, { method });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ data: { valid: false, msg: MSG.notFound } });
+  });
+});
+
+describe('server faults', () => {
+  it('answer a 500 with a fixed text and nothing of the fault', async () => {
+    const answer = await rawPost('/api/std/broken', '{}');
+    expect(answer.status).toBe(500);
+    expect(JSON.parse(answer.text)).toEqual({ data: { valid: false, msg: MSG.serverError } });
+    expect(answer.text).not.toContain('secret');
+  });
+});
+
+describe('calls from another origin', () => {
+  it('are allowed by the preflight, with the Authorization header', async () => {
+    const response = await fetch(`${server.url}/api/sup`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-methods')).toBe('POST');
+    expect(response.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+  });
+
+  it('get the allow-origin header on answers, refusals included', async () => {
+    const answer = await server.post('/api/std', {});
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    const refused = await fetch(`${server.url}/api/std`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{',
+    });
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});

@@ -1,0 +1,47 @@
+// Starts the server with the settings of the environment (see readSettings).
+import { buildApp, DEFAULT_CLIENT_DIR } from './app.ts';
+import { DEMO_ACCOUNTS } from './seed.ts';
+import { readSettings } from './settings.ts';
+import { findClient } from './static.ts';
+
+const settings = readSettings(process.env);
+const app = buildApp({
+  databasePath: settings.databasePath,
+  snapshotVersion: settings.snapshotVersion,
+  demoPassword: settings.demoPassword,
+  logger: { level: 'info' },
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+let address: string;
+try {
+  address = await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  console.error(error);
+  process.exit(1);
+}
+
+const client = findClient(DEFAULT_CLIENT_DIR);
+console.log(`Qamrox server: open ${address}/`);
+console.log(
+  client ? `  app from ${client}` : `  no built app in ${DEFAULT_CLIENT_DIR}: API only (run npm run build)`,
+);
+console.log('Settings:');
+console.log(`  HOST=${settings.host}`);
+console.log(`  PORT=${settings.port}`);
+console.log(`  DATABASE=${settings.databasePath}`);
+console.log(`  DEMO_PASSWORD=${settings.demoPassword}`);
+console.log(`  SNAPSHOT_VERSION=${settings.snapshotVersion}`);
+console.log(
+  'Demo accounts (created with the demo data when the database was new, with the DEMO_PASSWORD of then):',
+);
+for (const account of DEMO_ACCOUNTS) {
+  console.log(
+    `  ${account.kind === 'std' ? 'student   ' : 'supervisor'} ${account.username} / ${settings.demoPassword}`,
+  );
+}

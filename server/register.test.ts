@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ActionAnswer, SupSnapshot } from '../wire/records.ts';
+import { MSG } from './messages.ts';
+import { authorization, login, signIn, startServer, type TestServer } from './test-support.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const form = (username: string) => ({
+  name: 'حلقة الفجر',
+  p_name: 'ماجد بن سالم',
+  mobile: '0598765432',
+  username,
+  password: 'fajr pass',
+  version: 1.1,
+});
+
+const count = (table: 'associations' | 'supervisors') =>
+  server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+
+describe('registering an association', () => {
+  it('creates the association and its main supervisor, who can then sign in', async () => {
+    const { status, body } = await server.post<ActionAnswer>('/api/std/register', form('fajr_main'));
+    expect(status).toBe(200);
+    expect(body).toEqual({ data: { valid: true, msg: MSG.registered } });
+
+    const { body: signedIn } = await login(server, 'supervisor', 'fajr_main', 'fajr pass');
+    const user = signedIn.data.user;
+    expect(user?.info).toMatchObject({ name: 'ماجد بن سالم', name1: 'ماجد', twitter: '', instagram: '' });
+    expect(
+      server.db.prepare('SELECT name FROM associations WHERE id = ?').pluck().get(user?.info.asso_id),
+    ).toBe('حلقة الفجر');
+    expect(
+      server.db.prepare('SELECT is_main, mobile FROM supervisors WHERE id = ?').get(user?.info.id),
+    ).toEqual({
+      is_main: 1,
+      mobile: '0598765432',
+    });
+  });
+
+  it('gives the new supervisor an association with only himself in it', async () => {
+    await server.post('/api/std/register', form('fajr_second'));
+    const user = await signIn(server, 'supervisor', 'fajr_second', 'fajr pass');
+    const { body } = await server.post<SupSnapshot>('/api/sup', {}, authorization(user));
+    expect(body.data).toEqual({
+      stds: [],
+      teams: [],
+      supervisors: [{ id: user.info.id, name: 'ماجد بن سالم' }],
+      points: [],
+      chats: 0,
+    });
+  });
+
+  it.each(['fajr_taken', 'FAJR_TAKEN'])(
+    'refuses the taken user name %s and writes nothing',
+    async (username) => {
+      await server.post('/api/std/register', form('fajr_taken'));
+      const before = [count('associations'), count('supervisors')];
+      const { body } = await server.post<ActionAnswer>('/api/std/register', form(username));
+      expect(body).toEqual({ data: { valid: false, msg: MSG.usernameTaken } });
+      expect([count('associations'), count('supervisors')]).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['a short site name', { name: 'ab' }, MSG.siteName],
+    ['a long supervisor name', { p_name: 'ب'.repeat(31) }, MSG.supervisorName],
+    ['a mobile not starting with 05', { mobile: '0998765432' }, MSG.mobile],
+    ['an Arabic user name', { username: 'ماجد' }, MSG.username],
+    ['a short password', { password: 'abc' }, MSG.password],
+  ])('refuses %s with its message and writes nothing', async (_case, change, msg) => {
+    const before = count('associations');
+    const { status, body } = await server.post<ActionAnswer>('/api/std/register', {
+      ...form('fajr_bad'),
+      ...change,
+    });
+    expect(status).toBe(200);
+    expect(body).toEqual({ data: { valid: false, msg } });
+    expect(count('associations')).toBe(before);
+  });
+
+  it.each([
+    ['no mobile', { mobile: undefined }],
+    ['a number as mobile', { mobile: 598765432 }],
+    ['a text as version', { version: '1.1' }],
+  ])('answers %s with a 400 and writes nothing', async (_case, change) => {
+    const before = count('associations');
+    const { status, body } = await server.post('/api/std/register', { ...form('fajr_shape'), ...change });
+    expect(status).toBe(400);
+    expect(body).toEqual({ data: { valid: false, msg: MSG.badRequest } });
+    expect(count('associations')).toBe(before);
+  });
+});

@@ -1,0 +1,134 @@
+// Shared by the server's tests: a server on a free port over a fresh database, and small fixtures.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ActionAnswer, LoginMembers, UserKind, UserRecord } from '../wire/records.ts';
+import { authorizationValue } from '../wire/paths.ts';
+import { buildApp, type AppOptions } from './app.ts';
+import { hashPassword } from './auth/passwords.ts';
+import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
+import { openDatabase, type Db } from './db.ts';
+
+export interface Answer<T> {
+  status: number;
+  headers: Headers;
+  body: T;
+}
+
+export interface TestServer {
+  url: string;
+  /** A second connection to the server's database, for fixtures and for looking at what it stored. */
+  db: Db;
+  /** POSTs `body` as JSON, or as it is when it is a string. */
+  post<T>(path: string, body?: unknown, headers?: Record<string, string>): Promise<Answer<T>>;
+  get(path: string): Promise<Answer<string>>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions extends Partial<AppOptions> {
+  /** Runs on the built app before it listens, e.g. to add a route. */
+  prepare?: (app: FastifyInstance) => void;
+}
+
+export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dir = await mkdtemp(join(tmpdir(), 'qamrox-server-'));
+  const { prepare, ...appOptions } = options;
+  const app = buildApp({
+    databasePath: join(dir, 'test.sqlite'),
+    // Never the repository's own build: a test says which app it serves.
+    clientDir: join(dir, 'no-client'),
+    ...appOptions,
+  });
+  prepare?.(app);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const db = openDatabase(join(dir, 'test.sqlite'));
+
+  async function post<T>(path: string, body?: unknown, headers: Record<string, string> = {}) {
+    const response = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body ?? {}),
+    });
+    return { status: response.status, headers: response.headers, body: (await response.json()) as T };
+  }
+
+  async function get(path: string) {
+    const response = await fetch(url + path);
+    return { status: response.status, headers: response.headers, body: await response.text() };
+  }
+
+  return {
+    url,
+    db,
+    post,
+    get,
+    async close() {
+      db.close();
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const PASSWORD = 'pass 1234';
+
+export interface AssociationFixture {
+  assoId: number;
+  teamId: number;
+  supervisorId: number;
+  /** `<prefix>_std`, in the team. */
+  studentId: number;
+  /** `<prefix>_solo`, without a team. */
+  soloStudentId: number;
+}
+
+/** One association with one team, its main supervisor `<prefix>_sup` and two students, all with PASSWORD. */
+export async function addAssociation(db: Db, prefix: string): Promise<AssociationFixture> {
+  const passwordHash = await hashPassword(PASSWORD);
+  const assoId = insertAssociation(db, { name: `مدرسة ${prefix}`, twitter: `${prefix}_tw`, instagram: '' });
+  const teamId = insertTeam(db, assoId, `فريق ${prefix}`);
+  const supervisorId = insertSupervisor(db, {
+    assoId,
+    name: `سعيد ${prefix}`,
+    username: `${prefix}_sup`,
+    passwordHash,
+    isMain: true,
+  });
+  const student = { assoId, name2: 'بن', name3: 'جد', name4: prefix, passwordHash };
+  const studentId = insertStudent(db, { ...student, teamId, name1: 'علي', username: `${prefix}_std` });
+  const soloStudentId = insertStudent(db, {
+    ...student,
+    teamId: null,
+    name1: 'عمر',
+    username: `${prefix}_solo`,
+  });
+  return { assoId, teamId, supervisorId, studentId, soloStudentId };
+}
+
+export function login(server: TestServer, loginAs: UserKind, username: string, password = PASSWORD) {
+  return server.post<ActionAnswer<LoginMembers>>('/api/std/login', {
+    loginAs,
+    username,
+    password,
+    pushToken: '0',
+    version: 1.1,
+    device: 2,
+  });
+}
+
+/** Signs in and returns the user record; fails the test when sign-in is refused. */
+export async function signIn(
+  server: TestServer,
+  loginAs: UserKind,
+  username: string,
+  password = PASSWORD,
+): Promise<UserRecord> {
+  const { body } = await login(server, loginAs, username, password);
+  if (!body.data.user) throw new Error(`sign-in of ${username} refused: ${body.data.msg}`);
+  return body.data.user;
+}
+
+export function authorization(user: UserRecord): Record<string, string> {
+  return { authorization: authorizationValue(user.loginAs, user.app.selector, user.app.token) };
+}

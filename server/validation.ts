@@ -1,0 +1,130 @@
+import type { UserKind } from '../wire/records.ts';
+import { MSG } from './messages.ts';
+
+/** A request the server will not act on; the central error handler turns it into an answer. */
+export class RequestRefused extends Error {
+  readonly statusCode: number;
+  constructor(
+    readonly msg: string,
+    statusCode = 400,
+  ) {
+    super(msg);
+    this.statusCode = statusCode;
+  }
+}
+
+type Body = Record<string, unknown>;
+
+/** The JSON object of a request; an absent body reads as an empty one. */
+export function bodyObject(body: unknown): Body {
+  if (body === undefined) return {};
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new RequestRefused(MSG.badRequest);
+  return body as Body;
+}
+
+function text(body: Body, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string') throw new RequestRefused(MSG.badRequest);
+  return value;
+}
+
+function optional<T>(body: Body, name: string, accepts: (value: unknown) => value is T): T | undefined {
+  const value = body[name];
+  if (value === undefined) return undefined;
+  if (!accepts(value)) throw new RequestRefused(MSG.badRequest);
+  return value;
+}
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isDevice = (value: unknown): value is 1 | 2 => value === 1 || value === 2;
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+export interface TextRule {
+  min: number;
+  max: number;
+  pattern?: RegExp;
+}
+
+/** A rule of a form field, with the message that tells the user how to fill it in. */
+export interface FieldRule extends TextRule {
+  msg: string;
+}
+
+/** Lengths count UTF-16 code units, as the app's forms do (`String.prototype.length`). */
+export function follows(value: string, rule: TextRule): boolean {
+  return value.length >= rule.min && value.length <= rule.max && (rule.pattern?.test(value) ?? true);
+}
+
+// ASCII letters, digits, underscore, space and the Arabic block U+0600-U+06FF. The
+// look-ahead refuses a name made of spaces only, which the app's form would let through.
+const NAME = /^(?=.*[^ ])[A-Za-z0-9_ \u0600-\u06FF]+$/;
+
+export const REGISTER_RULES = {
+  name: { min: 3, max: 100, pattern: NAME, msg: MSG.siteName },
+  p_name: { min: 3, max: 30, pattern: NAME, msg: MSG.supervisorName },
+  mobile: { min: 3, max: 30, pattern: /^05[0-9]{8}$/, msg: MSG.mobile },
+  username: { min: 3, max: 30, pattern: /^[A-Za-z0-9_]+$/, msg: MSG.username },
+  password: { min: 4, max: 35, msg: MSG.password },
+} satisfies Record<string, FieldRule>;
+
+/** The sign-in form's rules: no account has a user name or password outside them. */
+export const LOGIN_RULES = {
+  username: { min: 3, max: 30, pattern: /^[A-Za-z0-9_ \u0600-\u06FF]+$/ },
+  password: { min: 4, max: 35 },
+} satisfies Record<string, TextRule>;
+
+export type RegisterFields = Record<keyof typeof REGISTER_RULES, string>;
+
+/** The message of the first rule the registration breaks, in form order; null when it follows all. */
+export function registerRuleBroken(fields: RegisterFields): string | null {
+  for (const [name, rule] of Object.entries(REGISTER_RULES)) {
+    if (!follows(fields[name as keyof RegisterFields], rule)) return rule.msg;
+  }
+  return null;
+}
+
+export function readRegisterRequest(body: unknown): RegisterFields {
+  const object = bodyObject(body);
+  optional(object, 'version', isNumber);
+  return {
+    name: text(object, 'name'),
+    p_name: text(object, 'p_name'),
+    mobile: text(object, 'mobile'),
+    username: text(object, 'username'),
+    password: text(object, 'password'),
+  };
+}
+
+export interface LoginInput {
+  loginAs: UserKind;
+  username: string;
+  password: string;
+  /** Null when the app has no push registration (it sends "0"). */
+  pushToken: string | null;
+  device: 1 | 2 | null;
+}
+
+export function readLoginRequest(body: unknown): LoginInput {
+  const object = bodyObject(body);
+  const loginAs = object.loginAs;
+  if (loginAs !== 'std' && loginAs !== 'supervisor') throw new RequestRefused(MSG.badRequest);
+  optional(object, 'version', isNumber);
+  const pushToken = optional(object, 'pushToken', isString);
+  return {
+    loginAs,
+    username: text(object, 'username'),
+    password: text(object, 'password'),
+    pushToken: pushToken && pushToken !== '0' ? pushToken : null,
+    device: optional(object, 'device', isDevice) ?? null,
+  };
+}
+
+/**
+ * The supervisor info request may carry `last_chat_id`, the newest chat id the
+ * app holds: a whole number when present. No chats are kept yet, so it is only checked.
+ */
+export function checkSupInfoRequest(body: unknown): void {
+  optional(bodyObject(body), 'last_chat_id', isCount);
+}

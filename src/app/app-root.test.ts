@@ -1,0 +1,146 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CREDENTIALS_KEY } from '../services/auth-provider';
+import {
+  createHarness,
+  flush,
+  stdSnapshot,
+  studentUser,
+  supervisorUser,
+  supSnapshot,
+} from '../services/test-fixtures';
+import type { UserRecord } from '../../wire/records';
+import { AppRoot } from './app-root';
+import { FakeMenu, FakeNavigation } from './test-navigation';
+
+async function storeUser(harness: ReturnType<typeof createHarness>, user: UserRecord): Promise<void> {
+  const { app, ...rest } = user;
+  harness.platform.store.seed('users', rest);
+  await harness.platform.credentials.set(CREDENTIALS_KEY, JSON.stringify(app));
+}
+
+function createRoot(harness = createHarness()) {
+  const navigation = new FakeNavigation();
+  const menu = new FakeMenu();
+  const registerPush = vi.fn();
+  const root = new AppRoot({
+    auth: harness.auth,
+    platform: harness.platform,
+    navigation,
+    menu,
+    registerPush,
+    log: () => undefined,
+  });
+  return { ...harness, root, navigation, menu, registerPush };
+}
+
+describe('start-up', () => {
+  it('shows the sign-in screen on a first start and hides the splash screen', async () => {
+    const { root, navigation, platform, registerPush } = createRoot();
+    await root.start();
+    expect(navigation.roots).toEqual(['LoginPage']);
+    expect(platform.chrome.calls).toEqual(expect.arrayContaining(['hideSplash', 'setDefaultStatusBar']));
+    expect(registerPush).toHaveBeenCalledOnce();
+    expect(root.users).toEqual([]);
+  });
+
+  it('shows the sign-in screen when the platform fails to start', async () => {
+    const harness = createHarness();
+    const { root, navigation, platform, registerPush } = createRoot(harness);
+    const lifecycle = platform.lifecycle;
+    vi.spyOn(lifecycle, 'ready').mockRejectedValue(new Error('no'));
+    await root.start();
+    expect(navigation.roots).toEqual(['LoginPage']);
+    expect(registerPush).not.toHaveBeenCalled();
+  });
+
+  it('opens a stored supervisor on his tab container with the menu built at once, and refreshes', async () => {
+    const harness = createHarness();
+    await storeUser(harness, supervisorUser());
+    const { root, navigation, platform } = createRoot(harness);
+    platform.http.manual = true;
+    await root.start();
+    expect(navigation.roots).toEqual(['SupMainPage']);
+    expect(root.users.map((user) => user.info.id)).toEqual([5]);
+    expect(root.pages.map((page) => page.title)).toEqual(['الموقع', 'تويتر', 'لوحة التحكم']);
+    expect(platform.http.requests.map((request) => request.url)).toEqual(['https://api.test/api/sup']);
+  });
+
+  it('opens a stored student on his tab container even when his snapshot cannot be read', async () => {
+    const harness = createHarness();
+    await storeUser(harness, studentUser());
+    harness.platform.store.seed('data', 'broken');
+    const { root, navigation, platform } = createRoot(harness);
+    platform.http.manual = true;
+    await root.start();
+    expect(navigation.roots).toEqual(['StdMainPage']);
+    expect(platform.http.requests.map((request) => request.url)).toEqual(['https://api.test/api/std']);
+  });
+
+  it('goes to the sign-in screen and clears the store when the stored credentials are refused', async () => {
+    const harness = createHarness();
+    await storeUser(harness, studentUser());
+    harness.platform.store.seed('data', stdSnapshot()).seed('chats', { chats: {}, countNew: {}, total: 0 });
+    harness.platform.http.respond(/.*/, { valid: false });
+    const { root, navigation, platform } = createRoot(harness);
+    await root.start();
+    await flush();
+    expect(navigation.roots).toEqual(['StdMainPage', 'LoginPage']);
+    expect(['users', 'data', 'chats'].map((key) => platform.store.has(key))).toEqual([false, false, false]);
+    expect(root.firstLoad).toBe(true);
+  });
+});
+
+describe('menu', () => {
+  it('builds the links once per sign-in and anew for the next user', async () => {
+    const harness = createHarness();
+    const { root, auth, bus } = createRoot(harness);
+    await root.start();
+    auth.setUser(studentUser({ asso_id: 3 }));
+    bus.publish('fetchData', stdSnapshot());
+    expect(root.pages[0]?.link).toBe('https://3.qamrox.app/');
+
+    await root.logout();
+    auth.setUser({ ...supervisorUser(), info: { ...supervisorUser().info, asso_id: 8 } });
+    bus.publish('fetchSupData', supSnapshot());
+    expect(root.pages.map((page) => page.link)).toEqual([
+      'https://8.qamrox.app/',
+      'https://twitter.com/club',
+      'https://cp.qamrox.app/',
+    ]);
+  });
+
+  it('rebuilds the links for the next user after a forced sign-out', async () => {
+    const harness = createHarness();
+    const { root, auth, bus, platform } = createRoot(harness);
+    await root.start();
+    auth.setUser(studentUser({ instagram: 'first' }));
+    bus.publish('fetchData', stdSnapshot());
+    platform.http.respond(/.*/, { valid: false });
+    auth.getInfo({});
+    await flush();
+    auth.setUser(studentUser({ instagram: 'second' }));
+    bus.publish('fetchData', stdSnapshot());
+    expect(root.pages.at(-1)?.link).toBe('https://www.instagram.com/second/');
+  });
+
+  it('signs out from the menu: sign-in screen, then the menu closes', async () => {
+    const harness = createHarness();
+    const { root, auth, navigation, menu } = createRoot(harness);
+    await root.start();
+    auth.setUser(studentUser());
+    root.setFetchData();
+    await root.logout();
+    expect(auth.isLogin).toBe(false);
+    expect(navigation.roots.at(-1)).toBe('LoginPage');
+    expect(menu.closeCount).toBe(1);
+    expect(root.firstLoad).toBe(true);
+  });
+
+  it('opens channel links and the contact entry in the system browser, closing the menu', async () => {
+    const { root, platform, menu } = createRoot();
+    root.openSocail('https://twitter.com/club');
+    root.openContact();
+    expect(platform.browser.opened).toEqual(['https://twitter.com/club', 'https://qamrox.app/']);
+    expect(menu.closeCount).toBe(2);
+  });
+});

@@ -1,0 +1,15 @@
+import type { SystemChrome } from '../types';
+
+export class FakeChrome implements SystemChrome {
+  readonly calls: ('hideSplash' | 'setDefaultStatusBar')[] = [];
+
+  hideSplash(): Promise<void> {
+    this.calls.push('hideSplash');
+    return Promise.resolve();
+  }
+
+  setDefaultStatusBar(): Promise<void> {
+    this.calls.push('setDefaultStatusBar');
+    return Promise.resolve();
+  }
+}

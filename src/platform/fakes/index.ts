@@ -1,0 +1,47 @@
+import type { Platform } from '../types';
+import { FakeAlert } from './alert';
+import { FakeBrowser } from './browser';
+import { FakeChrome } from './chrome';
+import { FakeCredentialStore } from './credentials';
+import { FakeHttp } from './http';
+import { FakeKeyValueStore } from './key-value';
+import { FakeLifecycle } from './lifecycle';
+import { FakeLoading } from './loading';
+import { FakePush } from './push';
+import { FakeSound } from './sound';
+import { FakeToast } from './toast';
+
+export { FakeAlert, FakeBrowser, FakeChrome, FakeCredentialStore, FakeHttp, FakeKeyValueStore };
+export { FakeLifecycle, FakeLoading, FakePush, FakeSound, FakeToast };
+export type { RecordedRequest, UrlMatcher } from './http';
+
+/** A Platform whose members keep their fake types, so tests reach the knobs. */
+export interface FakePlatform extends Platform {
+  http: FakeHttp;
+  store: FakeKeyValueStore;
+  credentials: FakeCredentialStore;
+  sound: FakeSound;
+  browser: FakeBrowser;
+  lifecycle: FakeLifecycle;
+  chrome: FakeChrome;
+  toast: FakeToast;
+  alert: FakeAlert;
+  loading: FakeLoading;
+  push: FakePush;
+}
+
+export function createFakePlatform(options: { manualHttp?: boolean } = {}): FakePlatform {
+  return {
+    http: new FakeHttp({ manual: options.manualHttp ?? false }),
+    store: new FakeKeyValueStore(),
+    credentials: new FakeCredentialStore(),
+    sound: new FakeSound(),
+    browser: new FakeBrowser(),
+    lifecycle: new FakeLifecycle(),
+    chrome: new FakeChrome(),
+    toast: new FakeToast(),
+    alert: new FakeAlert(),
+    loading: new FakeLoading(),
+    push: new FakePush(),
+  } satisfies Platform;
+}

@@ -1,0 +1,71 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it, vi } from 'vitest';
+import { WebKeyValueStore } from './key-value.web';
+import { nativeKeyValueStore } from './key-value.native';
+import type { KeyValueStore } from './types';
+
+const preferences = vi.hoisted(() => new Map<string, string>());
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    get: async ({ key }: { key: string }) => ({ value: preferences.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void preferences.set(key, value),
+    remove: async ({ key }: { key: string }) => void preferences.delete(key),
+  },
+}));
+
+let databases = 0;
+const stores: [string, () => KeyValueStore][] = [
+  ['web', () => new WebKeyValueStore(`kv-test-${++databases}`)],
+  ['native', () => nativeKeyValueStore],
+];
+
+const values: [string, unknown][] = [
+  ['object', { asso_id: 7, name: 'جمعية', tags: ['a', 'b'], nested: { ok: true, none: null } }],
+  ['array', [1, '2', { three: 3 }]],
+  ['string', 'نص'],
+  ['number', 0],
+  ['boolean', false],
+  ['null', null],
+];
+
+describe.each(stores)('%s key-value store', (_kind, makeStore) => {
+  it.each(values)('gives back a stored %s', async (_name, value) => {
+    const store = makeStore();
+    await store.set('data', value);
+    expect(await store.get('data')).toEqual(value);
+  });
+
+  it('gives null for a key never written, and after a remove', async () => {
+    const store = makeStore();
+    expect(await store.get('never')).toBeNull();
+    await store.set('users', { id: 1 });
+    await store.remove('users');
+    expect(await store.get('users')).toBeNull();
+  });
+
+  it('keeps a copy, not the caller’s object', async () => {
+    const store = makeStore();
+    const value = { list: [1] };
+    await store.set('chats', value);
+    value.list.push(2);
+    expect(await store.get('chats')).toEqual({ list: [1] });
+  });
+
+  it('drops what JSON drops, as on the other platform', async () => {
+    const store = makeStore();
+    await store.set('data', { when: new Date(Date.UTC(2024, 0, 2)), gone: undefined });
+    expect(await store.get('data')).toEqual({ when: '2024-01-02T00:00:00.000Z' });
+  });
+
+  it('refuses a value JSON cannot hold', async () => {
+    await expect(makeStore().set('data', undefined)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('web key-value store', () => {
+  it('keeps values for a new instance on the same database', async () => {
+    await new WebKeyValueStore('kv-shared').set('data', { v: 1.1 });
+    expect(await new WebKeyValueStore('kv-shared').get('data')).toEqual({ v: 1.1 });
+    expect(await new WebKeyValueStore('kv-other').get('data')).toBeNull();
+  });
+});

@@ -1,0 +1,148 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AlertOptions as IonicAlertOptions, LoadingOptions, ToastOptions } from '@ionic/vue';
+import { createAlertPresenter } from './alert';
+import { createLoadingPresenter } from './loading';
+import { createToastPresenter } from './toast';
+import type { AlertOptions } from './types';
+
+/** A promise the test settles, to stand for an overlay step still running. */
+function gate() {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('toast presenter', () => {
+  it.each([
+    ['تأكد من اتصالك بمزود خدمة الانترنت', 2000, 'top'],
+    ['لم يتم تحديث البيانات', 5000, 'middle'],
+  ] as const)('shows "%s" for %i ms at the %s', async (text, ms, position) => {
+    const log: unknown[] = [];
+    const controller = {
+      create: async (options: ToastOptions) => {
+        log.push(options);
+        return { present: async () => void log.push('present') };
+      },
+    };
+    await createToastPresenter(controller).show(text, ms, position);
+    expect(log).toEqual([{ message: text, duration: ms, position }, 'present']);
+  });
+});
+
+describe('alert presenter', () => {
+  const created = async (options: AlertOptions) => {
+    const create = vi.fn(async (_options: IonicAlertOptions) => ({ present: async () => undefined }));
+    await createAlertPresenter({ create }).show(options);
+    return create.mock.calls[0]?.[0];
+  };
+  const close = { text: 'اغلاق', role: 'cancel' as const };
+
+  it.each([
+    [undefined, true],
+    [true, true],
+    [false, false],
+  ])('backdropDismiss %s reaches Ionic as %s', async (given, expected) => {
+    expect((await created({ buttons: [close], backdropDismiss: given }))?.backdropDismiss).toBe(expected);
+  });
+
+  it('passes header, message, inputs and buttons with their handlers', async () => {
+    const handler = vi.fn(() => false);
+    const options: AlertOptions = {
+      header: 'الأسبوع',
+      message: 'اختر',
+      inputs: [
+        { type: 'radio', label: 'الأول', value: '1', checked: true },
+        { type: 'number', name: 'degree', placeholder: '0' },
+      ],
+      buttons: [close, { text: 'حفظ', handler }],
+    };
+    const ionic = await created(options);
+    expect(ionic).toMatchObject({ header: 'الأسبوع', message: 'اختر', inputs: options.inputs });
+    const save = ionic?.buttons?.[1];
+    expect(typeof save === 'object' && save.handler?.('1')).toBe(false);
+    expect(handler).toHaveBeenCalledWith('1');
+  });
+});
+
+describe('loading presenter', () => {
+  function controller() {
+    const log: string[] = [];
+    const creating = gate();
+    const presenting = gate();
+    const create = vi.fn(async (options: LoadingOptions) => {
+      log.push(`create ${JSON.stringify(options)}`);
+      await creating.promise;
+      return {
+        present: async () => {
+          log.push('present start');
+          await presenting.promise;
+          log.push('present end');
+        },
+        dismiss: async () => {
+          log.push('dismiss');
+          return true;
+        },
+        remove: () => void log.push('remove'),
+      };
+    });
+    return { log, creating, presenting, presenter: createLoadingPresenter({ create }) };
+  }
+
+  it('shows the text and dismisses once shown', async () => {
+    const { log, creating, presenting, presenter } = controller();
+    const handle = await presenter.show('...');
+    creating.open();
+    presenting.open();
+    await settle();
+    await handle.dismiss();
+    expect(log).toEqual(['create {"message":"..."}', 'present start', 'present end', 'dismiss']);
+  });
+
+  it('without text it shows the spinner alone', async () => {
+    const { log, presenter } = controller();
+    await presenter.show();
+    expect(log).toEqual(['create {}']);
+  });
+
+  it('a dismiss during the presentation waits for it to end', async () => {
+    const { log, creating, presenting, presenter } = controller();
+    const handle = await presenter.show('...');
+    creating.open();
+    await settle();
+    const dismissed = handle.dismiss();
+    await settle();
+    expect(log.at(-1)).toBe('present start');
+    presenting.open();
+    await dismissed;
+    expect(log.slice(1)).toEqual(['present start', 'present end', 'dismiss']);
+  });
+
+  it('a dismiss before the overlay exists removes it unseen', async () => {
+    const { log, creating, presenter } = controller();
+    const handle = await presenter.show('...');
+    const dismissed = handle.dismiss();
+    creating.open();
+    await dismissed;
+    expect(log.slice(1)).toEqual(['remove']);
+  });
+
+  it('dismissing twice dismisses once', async () => {
+    const { log, creating, presenting, presenter } = controller();
+    const handle = await presenter.show('...');
+    creating.open();
+    presenting.open();
+    await settle();
+    await Promise.all([handle.dismiss(), handle.dismiss()]);
+    expect(log.filter((step) => step === 'dismiss')).toHaveLength(1);
+  });
+
+  it('an overlay that cannot be made is logged and its dismiss still resolves', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const presenter = createLoadingPresenter({ create: () => Promise.reject(new Error('no DOM')) });
+    const handle = await presenter.show('...');
+    await expect(handle.dismiss()).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+});

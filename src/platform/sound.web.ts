@@ -1,0 +1,43 @@
+import type { SoundPlayer } from './types';
+
+type AudioFactory = (src: string) => HTMLAudioElement;
+
+// Asset paths are relative to the app's root; resolved against the page they
+// would miss under deep routes such as /std/home.
+function assetUrl(assetPath: string): string {
+  return /^([a-z][a-z0-9+.-]*:|\/)/i.test(assetPath) ? assetPath : `${import.meta.env.BASE_URL}${assetPath}`;
+}
+
+export class WebSoundPlayer implements SoundPlayer {
+  private readonly sounds = new Map<string, HTMLAudioElement>();
+
+  constructor(private readonly createAudio: AudioFactory = (src) => new Audio(src)) {}
+
+  /** Resolves once the file can play through; rejects if it cannot be loaded. */
+  preload(id: string, assetPath: string): Promise<void> {
+    this.sounds.get(id)?.pause();
+    const audio = this.createAudio(assetUrl(assetPath));
+    audio.preload = 'auto';
+    this.sounds.set(id, audio);
+    return new Promise((resolve, reject) => {
+      audio.addEventListener('canplaythrough', () => resolve(), { once: true });
+      audio.addEventListener(
+        'error',
+        () => {
+          if (this.sounds.get(id) === audio) this.sounds.delete(id);
+          reject(new Error(`cannot load sound ${assetPath}`));
+        },
+        { once: true },
+      );
+      audio.load();
+    });
+  }
+
+  /** Plays from the start, also while a previous play is still sounding. */
+  play(id: string): Promise<void> {
+    const audio = this.sounds.get(id);
+    if (!audio) return Promise.reject(new Error(`sound ${id} is not loaded`));
+    audio.currentTime = 0;
+    return audio.play();
+  }
+}

@@ -1,0 +1,16 @@
+import type { ToastOptions } from '@ionic/vue';
+import type { ToastPresenter } from './types';
+
+/** The part of Ionic's toastController used here (type-only, so tests need no Ionic). */
+export interface ToastControllerLike {
+  create(options: ToastOptions): Promise<{ present(): Promise<void> }>;
+}
+
+export function createToastPresenter(controller: ToastControllerLike) {
+  return {
+    async show(text, durationMs, position) {
+      const toast = await controller.create({ message: text, duration: durationMs, position });
+      await toast.present();
+    },
+  } satisfies ToastPresenter;
+}
