@@ -30,19 +30,19 @@ describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser
 
   async function openApp(): Promise<void> {
     await page.goto(server.url);
-    await page.locator('ion-button.login-submit').waitFor();
+    await page.locator('.login-page ion-button.login-submit').waitFor();
     await settle(page);
   }
 
   async function fillSignIn(kind: 'std' | 'supervisor', username: string, password: string): Promise<void> {
-    await page.locator(`ion-segment-button[value="${kind}"]`).click();
-    await page.locator('ion-input[name="username"] input').fill(username);
-    await page.locator('ion-input[name="password"] input').fill(password);
+    await page.locator(`ion-segment-button.kind-${kind}`).click();
+    await page.locator('.login-page ion-input.input-username input').fill(username);
+    await page.locator('.login-page ion-input.input-password input').fill(password);
   }
 
   async function signIn(kind: 'std' | 'supervisor', username: string): Promise<void> {
     await fillSignIn(kind, username, DEMO_PASSWORD);
-    await page.locator('ion-button.login-submit').click();
+    await page.locator('.login-page ion-button.login-submit').click();
     await page.waitForURL(kind === 'std' ? '**/std-main/home' : '**/sup-main/attend');
     await settle(page);
   }
@@ -64,7 +64,9 @@ describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser
     await openApp();
     expect(page.url()).toMatch(/\/login$/);
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
-    await expect(page.locator('ion-button.login-submit').getAttribute('disabled')).resolves.not.toBeNull();
+    await expect(
+      page.locator('.login-page ion-button.login-submit').getAttribute('disabled'),
+    ).resolves.not.toBeNull();
     expect(await page.getByText('إنشاء حساب في Qamrox للمشرفين').isVisible()).toBe(true);
   });
 
@@ -91,7 +93,7 @@ describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser
     await page.locator('ion-menu .menu-general ion-item', { hasText: 'تسجيل الخروج' }).click();
     await page.waitForURL('**/login');
     await page.reload();
-    await page.locator('ion-button.login-submit').waitFor();
+    await page.locator('.login-page ion-button.login-submit').waitFor();
     expect(page.url()).toMatch(/\/login$/);
   });
 
@@ -107,10 +109,12 @@ describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser
   it("shows the server's message for a wrong password and keeps the typed values", async () => {
     await openApp();
     await fillSignIn('std', 'demo_std', 'not-the-password');
-    await page.locator('ion-button.login-submit').click();
+    await page.locator('.login-page ion-button.login-submit').click();
     expect(await toastText()).toBe('اسم المستخدم أو كلمة المرور غير صحيحة');
-    expect(await page.locator('ion-input[name="username"] input').inputValue()).toBe('demo_std');
-    expect(await page.locator('ion-input[name="password"] input').inputValue()).toBe('not-the-password');
+    expect(await page.locator('.login-page ion-input.input-username input').inputValue()).toBe('demo_std');
+    expect(await page.locator('.login-page ion-input.input-password input').inputValue()).toBe(
+      'not-the-password',
+    );
     expect(page.url()).toMatch(/\/login$/);
   });
 
@@ -118,7 +122,7 @@ describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser
     await openApp();
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await fillSignIn('std', 'demo_std', DEMO_PASSWORD);
-    await page.locator('ion-button.login-submit').click();
+    await page.locator('.login-page ion-button.login-submit').click();
     expect(await toastText()).toBe('تأكد من اتصالك بمزود خدمة الانترنت');
   });
 
@@ -135,7 +139,7 @@ describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser
       password: 'secret-1',
     };
     for (const [field, value] of Object.entries(values)) {
-      await page.locator(`ion-input[name="${field}"] input`).fill(value);
+      await page.locator(`.register-page ion-input.input-${field} input`).fill(value);
     }
     await page.locator('ion-button.register-submit').click();
     await page.waitForURL('**/login');
@@ -143,7 +147,7 @@ describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser
 
     await settle(page);
     await fillSignIn('supervisor', 'new_main_sup', 'secret-1');
-    await page.locator('ion-button.login-submit').click();
+    await page.locator('.login-page ion-button.login-submit').click();
     await page.waitForURL('**/sup-main/attend');
   });
 });

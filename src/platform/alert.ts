@@ -1,7 +1,7 @@
 import type { AlertOptions as IonicAlertOptions } from '@ionic/vue';
 import type { AlertPresenter } from './types';
 
-/** The part of Ionic's alertController used here (type-only, so tests need no Ionic). */
+/** The part of Ionic's alertController used here (any stub with this shape serves in tests). */
 export interface AlertControllerLike {
   create(options: IonicAlertOptions): Promise<{ present(): Promise<void> }>;
 }

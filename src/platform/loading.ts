@@ -7,7 +7,7 @@ interface LoadingElementLike {
   remove(): void;
 }
 
-/** The part of Ionic's loadingController used here (type-only, so tests need no Ionic). */
+/** The part of Ionic's loadingController used here (any stub with this shape serves in tests). */
 export interface LoadingControllerLike {
   create(options: LoadingOptions): Promise<LoadingElementLike>;
 }

@@ -2,8 +2,8 @@ import type { SoundPlayer } from './types';
 
 type AudioFactory = (src: string) => HTMLAudioElement;
 
-// Asset paths are relative to the app's root; resolved against the page they
-// would miss under deep routes such as /std/home.
+// Asset paths are relative to the app's root; left as they are, the browser
+// would look for them under the current route (/std/home/assets/...).
 function assetUrl(assetPath: string): string {
   return /^([a-z][a-z0-9+.-]*:|\/)/i.test(assetPath) ? assetPath : `${import.meta.env.BASE_URL}${assetPath}`;
 }

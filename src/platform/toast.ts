@@ -1,7 +1,7 @@
 import type { ToastOptions } from '@ionic/vue';
 import type { ToastPresenter } from './types';
 
-/** The part of Ionic's toastController used here (type-only, so tests need no Ionic). */
+/** The part of Ionic's toastController used here (any stub with this shape serves in tests). */
 export interface ToastControllerLike {
   create(options: ToastOptions): Promise<{ present(): Promise<void> }>;
 }

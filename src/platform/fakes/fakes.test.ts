@@ -32,6 +32,8 @@ describe('FakeHttp', () => {
       { url: `${base}/api/sup`, headers: { Authorization: 'Basic a:b:c' }, body: { ids: [1] } },
     ]);
     expect(http.lastTo(/sup/)?.headers.Authorization).toBe('Basic a:b:c');
+    await http.postJson(`${base}/api/sup`, {}, undefined);
+    expect(http.lastTo(/sup/)?.body).toBeUndefined();
   });
 
   it('failNext fails exactly the next request, in either mode', async () => {

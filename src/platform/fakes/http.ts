@@ -17,7 +17,8 @@ const matches = (matcher: UrlMatcher, url: string) =>
       ? matcher.test(url)
       : matcher(url);
 
-const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+// What a real client would serialise; undefined stays undefined (no body).
+const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
 /**
  * Answers from canned responses, or — with `manual` on — keeps every request

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Capacitor } from '@capacitor/core';
+import { createPlatform } from '.';
+import { nativeHttp } from './http.native';
+import { webHttp } from './http.web';
+import { nativeKeyValueStore } from './key-value.native';
+import { WebKeyValueStore } from './key-value.web';
+import { nativeCredentialStore } from './credentials.native';
+import { WebCredentialStore } from './credentials.web';
+import { nativeSoundPlayer } from './sound.native';
+import { WebSoundPlayer } from './sound.web';
+import { nativeLifecycle } from './lifecycle.native';
+import { webLifecycle } from './lifecycle.web';
+import { nativePush } from './push.native';
+import { webPush } from './push.web';
+import { nativeBrowser } from './browser.native';
+import { webBrowser } from './browser.web';
+import { nativeChrome } from './chrome.native';
+import { webChrome } from './chrome.web';
+
+// Under Node the package resolves to its browser-global build, which cannot load.
+vi.mock('@capacitor-community/native-audio', () => ({ NativeAudio: {} }));
+
+describe('createPlatform', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('inside the phone app takes the Capacitor services', () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    expect(createPlatform()).toMatchObject({
+      http: nativeHttp,
+      store: nativeKeyValueStore,
+      credentials: nativeCredentialStore,
+      sound: nativeSoundPlayer,
+      browser: nativeBrowser,
+      lifecycle: nativeLifecycle,
+      chrome: nativeChrome,
+      push: nativePush,
+    });
+  });
+
+  it('in a browser takes the web services', () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
+    const platform = createPlatform();
+    expect(platform).toMatchObject({
+      http: webHttp,
+      browser: webBrowser,
+      lifecycle: webLifecycle,
+      chrome: webChrome,
+      push: webPush,
+    });
+    expect(platform.store).toBeInstanceOf(WebKeyValueStore);
+    expect(platform.credentials).toBeInstanceOf(WebCredentialStore);
+    expect(platform.sound).toBeInstanceOf(WebSoundPlayer);
+  });
+});
