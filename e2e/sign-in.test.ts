@@ -108,14 +108,20 @@ describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser
 
   it("shows the server's message for a wrong password and keeps the typed values", async () => {
     await openApp();
+    const logins: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/std/login')) logins.push(request);
+    });
     await fillSignIn('std', 'demo_std', 'not-the-password');
-    await page.locator('.login-page ion-button.login-submit').click();
+    // The keyboard's go key submits the form, once.
+    await page.locator('.login-page ion-input.input-password input').press('Enter');
     expect(await toastText()).toBe('اسم المستخدم أو كلمة المرور غير صحيحة');
     expect(await page.locator('.login-page ion-input.input-username input').inputValue()).toBe('demo_std');
     expect(await page.locator('.login-page ion-input.input-password input').inputValue()).toBe(
       'not-the-password',
     );
     expect(page.url()).toMatch(/\/login$/);
+    expect(logins).toHaveLength(1);
   });
 
   it('tells the user to check the connection when the server cannot be reached', async () => {
