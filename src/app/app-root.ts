@@ -65,9 +65,11 @@ export class AppRoot {
       if (auth.is('std')) {
         auth.getInfo({});
         await this.firstLood('StdMainPage');
+        auth.resumeStd();
       } else {
         auth.getInfoSup({});
         await this.firstLood('SupMainPage');
+        auth.resumeSup();
       }
     } else {
       await this.firstLood('LoginPage');

@@ -9,10 +9,10 @@ import type { HttpClient, HttpResult, JsonObject } from '../platform/types';
 
 /**
  * A request in flight. Exactly one of the two handlers runs, once, unless the
- * user signed out after the request was sent: then neither runs.
+ * user signed out after the request was sent: then only `onDiscarded` runs.
  */
 export interface PendingRequest<T> {
-  onComplete(onResponse: (answer: T) => void, onFailure: () => void): void;
+  onComplete(onResponse: (answer: T) => void, onFailure: () => void, onDiscarded?: () => void): void;
 }
 
 export type Family = 'std' | 'sup';
@@ -44,12 +44,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** An answer without a `data` object carries no decision: it is read as a refusal without a message. */
+/**
+ * An answer without a `data` object carries no decision: it is read as a
+ * refusal without a message. Only `valid` true counts as acceptance.
+ */
 export function decodeActionAnswer<TMembers>(body: JsonObject): ActionAnswer<TMembers> {
   const data = body.data;
-  if (!isObject(data) || typeof data.valid !== 'boolean')
-    return { data: { valid: false } } as ActionAnswer<TMembers>;
-  return body as unknown as ActionAnswer<TMembers>;
+  if (!isObject(data)) return { data: { valid: false } } as ActionAnswer<TMembers>;
+  return { data: { ...data, valid: data.valid === true } } as ActionAnswer<TMembers>;
 }
 
 /** The one gateway to the server: paths, headers, body and what counts as a failure. */
@@ -93,15 +95,16 @@ export class ApiClient {
       : Promise.resolve<HttpResult>({ ok: false, reason: 'not signed in' });
     const isCurrent = () => this.deps.signInNumber() === sentUnder;
     return {
-      onComplete: (onResponse, onFailure) => {
+      onComplete: (onResponse, onFailure, onDiscarded) => {
         result.then(
           (outcome) => {
-            if (!isCurrent()) return;
-            if (outcome.ok) onResponse(decode(outcome.body));
+            if (!isCurrent()) onDiscarded?.();
+            else if (outcome.ok) onResponse(decode(outcome.body));
             else onFailure();
           },
           () => {
             if (isCurrent()) onFailure();
+            else onDiscarded?.();
           },
         );
       },

@@ -13,6 +13,7 @@ import type { Platform, PushRegistration } from '../platform/types';
 import { ApiClient, type PendingRequest } from './api-client';
 import type { ChatStore } from './chat-store';
 import { decodeChatStore } from './chat-store';
+import { chatCursor, mergeChatAnswer, type ChatVariant, type GetChatsMembers, type MergeContext } from './chat-merge';
 import type { EventBus, Unsubscribe } from './event-bus';
 import { sameId } from './ids';
 import type { Settings } from './settings';
@@ -39,7 +40,7 @@ export type BuildResult = { ok: true; data: AccountSnapshot | null } | { ok: fal
 /** Called after a refresh answered that the credentials are no longer accepted. */
 export type ForcedSignOutHandler = () => void;
 
-type AuthPlatform = Pick<Platform, 'http' | 'store' | 'credentials' | 'sound' | 'toast'>;
+type AuthPlatform = Pick<Platform, 'http' | 'store' | 'credentials' | 'sound' | 'toast' | 'lifecycle'>;
 
 /**
  * The one service object: signed-in user, account snapshot, chat cache,
@@ -229,6 +230,8 @@ export class AuthProvider {
       this.show_msg(TEXTS.updateAvailable + String(v));
     }
     this.publishKind(kind);
+    if (kind === 'std') this.get_last_std_chats();
+    else this.get_last_sup_chats();
   }
 
   private refreshFailed(kind: UserKind): void {
@@ -257,6 +260,89 @@ export class AuthProvider {
 
   getDataobj<T extends AccountSnapshot = AccountSnapshot>(): Promise<T | null> {
     return Promise.resolve(this.data as T | null);
+  }
+
+  // ---- chat synchronisation --------------------------------------------
+
+  get_last_std_chats(): void {
+    this.syncChats('std');
+  }
+
+  get_last_sup_chats(): void {
+    this.syncChats('sup');
+  }
+
+  receiveChatNotification(_data?: unknown): void {
+    if (this.is('std')) this.get_last_std_chats();
+    else this.get_last_sup_chats();
+  }
+
+  resumeStd(): void {
+    this.subscribeResume(() => this.get_last_std_chats());
+  }
+
+  resumeSup(): void {
+    this.subscribeResume(() => this.get_last_sup_chats());
+  }
+
+  private subscribeResume(sync: () => void): void {
+    this.resumeEvent?.();
+    this.resumeEvent = this.platform.lifecycle.onResume(sync);
+  }
+
+  /** Fetches what is newer than the held messages; a call while one is in flight does nothing. */
+  private syncChats(variant: ChatVariant): void {
+    if (this.chats_request_active) return;
+    const user = this.users;
+    if (!user || !this.data) return;
+    this.chats_request_active = true;
+    const userId = Number(user.info.id);
+    const cursor = chatCursor(this.chats, variant, userId);
+    const context = this.mergeContext(variant, userId, cursor.last_id);
+    const send = variant === 'std' ? this.api.setData.bind(this.api) : this.api.setSupData.bind(this.api);
+    send<GetChatsMembers>('get_chats', cursor).onComplete(
+      (answer) => {
+        this.chats_request_active = false;
+        this.applyChatAnswer(variant, answer.data, context);
+      },
+      () => {
+        this.chats_request_active = false;
+      },
+      () => {
+        // The answer belongs to an earlier sign-in: dropped, but the next sync may go.
+        this.chats_request_active = false;
+      },
+    );
+  }
+
+  private mergeContext(variant: ChatVariant, userId: number, sentLastId: number): MergeContext {
+    const ids = (list: unknown) => (Array.isArray(list) ? list.map((entry: { id: number }) => entry.id) : []);
+    if (variant === 'std') {
+      const data = (this.data as StdSnapshot).data;
+      const teamId = data.team?.id;
+      return { variant, userId, sentLastId, teamIds: teamId === undefined ? [] : [teamId], personIds: ids(data.supervisors) };
+    }
+    const data = (this.data as SupSnapshot).data;
+    return { variant, userId, sentLastId, teamIds: ids(data.teams), personIds: ids(data.stds) };
+  }
+
+  private applyChatAnswer(variant: ChatVariant, answer: Partial<GetChatsMembers>, context: MergeContext): void {
+    const { store, newCount } = mergeChatAnswer(this.chats, answer, context);
+    this.chats = store;
+    this.setChat(this.chats);
+    if (newCount > 0) this.playAlertSound();
+    const held = this.chats;
+    this.bus.publish('chatTotalCountNew');
+    this.bus.publish(variant === 'std' ? 'fetchStdChats' : 'fetchSupChats', held);
+    this.bus.publish('chatBox', held);
+  }
+
+  setChat(store: ChatStore | null): void {
+    ignore(this.platform.store.set(STORE_KEYS.chats, store));
+  }
+
+  saveChat(): void {
+    this.setChat(this.chats);
   }
 
   // ---- local updates of the student snapshot ---------------------------

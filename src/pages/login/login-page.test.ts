@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHarness, flush, studentUser, supervisorUser } from '../../services/test-fixtures';
 import { FakeNavigation } from '../../app/test-navigation';
 import type { UserRecord } from '../../../wire/records';
@@ -7,14 +7,8 @@ import { LoginPageState } from './login-page';
 function createPage() {
   const harness = createHarness();
   const navigation = new FakeNavigation();
-  const afterSignIn = vi.fn();
-  const page = new LoginPageState({
-    auth: harness.auth,
-    platform: harness.platform,
-    navigation,
-    afterSignIn,
-  });
-  return { ...harness, page, navigation, afterSignIn };
+  const page = new LoginPageState({ auth: harness.auth, platform: harness.platform, navigation });
+  return { ...harness, page, navigation };
 }
 
 function answerLogin(
@@ -64,8 +58,8 @@ describe('loginUser', () => {
   });
 
   it.each([
-    ['a student record', studentUser(), 'StdMainPage', '/api/std', 'std'],
-    ['a supervisor record', supervisorUser(), 'SupMainPage', '/api/sup', 'supervisor'],
+    ['a student record', studentUser(), 'StdMainPage', '/api/std'],
+    ['a supervisor record', supervisorUser(), 'SupMainPage', '/api/sup'],
   ])(
     'after %s: stores it, replaces the root, then refreshes',
     async (_name, user, screen, infoPath, kind) => {
@@ -80,7 +74,7 @@ describe('loginUser', () => {
       expect(harness.auth.users).toEqual(user);
       expect(harness.navigation.roots).toEqual([screen]);
       expect(harness.platform.http.requests[1]?.url).toBe(`https://api.test${infoPath}`);
-      expect(harness.afterSignIn).toHaveBeenCalledWith(kind);
+      expect(harness.platform.lifecycle.resumeHandlerCount).toBe(1);
       expect(harness.platform.loading.shown).toEqual(['...']);
       expect(harness.platform.loading.openCount).toBe(0);
       expect(harness.platform.sound.preloads).toHaveLength(1);

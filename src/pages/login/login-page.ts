@@ -12,8 +12,6 @@ export interface LoginPageDeps {
   auth: AuthProvider;
   platform: Pick<Platform, 'loading' | 'toast' | 'lifecycle'>;
   navigation: RootNavigation;
-  /** Runs right after the first refresh of a new sign-in was started. */
-  afterSignIn?: (kind: UserKind) => void;
 }
 
 /** State and actions of the sign-in screen; the view binds to an instance. */
@@ -83,9 +81,13 @@ export class LoginPageState {
             // The kind of the returned record decides, not the choice on the screen.
             const kind: UserKind = auth.is('std') ? 'std' : 'supervisor';
             void navigation.setRoot(kind === 'std' ? 'StdMainPage' : 'SupMainPage').then(() => {
-              if (kind === 'std') auth.getInfo({});
-              else auth.getInfoSup({});
-              this.deps.afterSignIn?.(kind);
+              if (kind === 'std') {
+                auth.getInfo({});
+                auth.resumeStd();
+              } else {
+                auth.getInfoSup({});
+                auth.resumeSup();
+              }
             });
           } else if (answer.data.msg) {
             void platform.toast.show(answer.data.msg, 3500, 'top');

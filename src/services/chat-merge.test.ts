@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../wire/records';
+import type { ChatStore } from './chat-store';
+import { chatCursor, mergeChatAnswer, type MergeContext } from './chat-merge';
+
+const STUDENT = 11;
+const SUPERVISOR = 5;
+
+/** Team message from a supervisor. */
+const team = (id: number, teamId: number, bySup = 7): ChatMessage => ({
+  id,
+  team_id: teamId,
+  by_sup: bySup,
+  by_std: 0,
+  msg: `t${id}`,
+  time: '09:00',
+  daylight: 'ص',
+});
+/** One-to-one message: from a supervisor to a student, or from a student to a supervisor. */
+const supToStd = (id: number, bySup: number, toStd: number): ChatMessage => ({
+  id,
+  team_id: 0,
+  by_sup: bySup,
+  to_std: toStd,
+  by_std: 0,
+  msg: `s${id}`,
+  time: '09:00',
+  daylight: 'ص',
+});
+const stdToSup = (id: number, byStd: number, toSup: number): ChatMessage => ({
+  id,
+  team_id: 0,
+  by_std: byStd,
+  to_sup: toSup,
+  by_sup: 0,
+  msg: `s${id}`,
+  time: '09:00',
+  daylight: 'ص',
+});
+
+const studentContext = (sentLastId: number): MergeContext => ({
+  variant: 'std',
+  userId: STUDENT,
+  sentLastId,
+  teamIds: [2],
+  personIds: [5, 7],
+});
+const supervisorContext = (sentLastId: number): MergeContext => ({
+  variant: 'sup',
+  userId: SUPERVISOR,
+  sentLastId,
+  teamIds: [1, 2],
+  personIds: [11, 12],
+});
+
+const ids = (store: ChatStore, key: string) => store.chats[key]?.map((message) => message.id);
+
+describe('chat cursor', () => {
+  it.each([
+    ['no store', null, 'std', { last_id: 0, self_last_id: 0 }],
+    [
+      'a student store',
+      { chats: { ct2: [team(4, 2)], cs5: [stdToSup(9, STUDENT, 5), supToStd(6, 5, STUDENT)] }, countNew: {}, total: 0 },
+      'std',
+      { last_id: 6, self_last_id: 9 },
+    ],
+    [
+      'a supervisor store with his own team message',
+      { chats: { ct2: [team(8, 2, SUPERVISOR), team(3, 2, 7)], cs11: [stdToSup(5, 11, SUPERVISOR)] }, countNew: {}, total: 0 },
+      'sup',
+      { last_id: 5, self_last_id: 8 },
+    ],
+    [
+      'only own messages',
+      { chats: { cs5: [stdToSup(9, STUDENT, 5)] }, countNew: {}, total: 0 },
+      'std',
+      { last_id: 0, self_last_id: 9 },
+    ],
+  ] as const)('%s', (_name, store, variant, cursor) => {
+    const userId = variant === 'std' ? STUDENT : SUPERVISOR;
+    expect(chatCursor(store as ChatStore | null, variant, userId)).toEqual(cursor);
+  });
+});
+
+describe('merging an answer', () => {
+  it('creates the store on a first sync with every expected conversation at 0, then fills it', () => {
+    const { store, newCount } = mergeChatAnswer(
+      null,
+      { chat_last_id: 0, team_chats: [team(1, 2)], std_chats: [supToStd(2, 5, STUDENT)] },
+      studentContext(0),
+    );
+    expect(Object.keys(store.chats).sort()).toEqual(['cs5', 'cs7', 'ct2']);
+    expect(store.countNew).toEqual({ t2: 1, s5: 1, s7: 0 });
+    expect([store.total, newCount]).toEqual([2, 2]);
+  });
+
+  it('empties a store that held only own messages before merging', () => {
+    const held: ChatStore = { chats: { cs5: [stdToSup(9, STUDENT, 5)] }, countNew: { s5: 0 }, total: 0 };
+    const { store } = mergeChatAnswer(held, { chat_last_id: 0, team_chats: [], std_chats: [] }, studentContext(0));
+    expect(store.chats.cs5).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a student's team message above the threshold counts, whoever sent it",
+      studentContext(3),
+      { chat_last_id: 3, team_chats: [team(4, 2)] },
+      { t2: 1 },
+      1,
+    ],
+    [
+      'a team message at the threshold does not count',
+      studentContext(3),
+      { chat_last_id: 4, team_chats: [team(4, 2)] },
+      { t2: 0 },
+      0,
+    ],
+    [
+      "a student's own one-to-one message is appended, never counted",
+      studentContext(3),
+      { chat_last_id: 0, std_chats: [stdToSup(8, STUDENT, 5)] },
+      { s5: 0 },
+      0,
+    ],
+    [
+      "the supervisor's own team message is appended, not counted",
+      supervisorContext(3),
+      { chat_last_id: 0, team_chats: [team(8, 2, SUPERVISOR)] },
+      { t2: 0 },
+      0,
+    ],
+    [
+      'without a threshold nothing counts',
+      supervisorContext(3),
+      { team_chats: [team(8, 2)], std_chats: [stdToSup(9, 11, SUPERVISOR)] },
+      { t2: 0, s11: 0 },
+      0,
+    ],
+  ])('%s', (_name, context, answer, counters, newCount) => {
+    const held = mergeChatAnswer(null, {}, { ...context, sentLastId: 0 }).store;
+    held.chats[context.variant === 'std' ? 'cs7' : 'cs12']?.push(team(1, 0));
+    const result = mergeChatAnswer(held, answer, context);
+    expect(result.newCount).toBe(newCount);
+    expect(result.store.countNew).toMatchObject(counters);
+    expect(result.store.total).toBe(newCount);
+  });
+
+  it('raises two counters and the total by three for three new messages in two conversations', () => {
+    const { store, newCount } = mergeChatAnswer(
+      null,
+      {
+        chat_last_id: 10,
+        team_chats: [team(11, 1, 7), team(12, 1, 7)],
+        std_chats: [stdToSup(13, 12, SUPERVISOR), supToStd(14, SUPERVISOR, 12)],
+      },
+      supervisorContext(0),
+    );
+    expect(newCount).toBe(3);
+    expect(store.countNew).toEqual({ t1: 2, t2: 0, s11: 0, s12: 1 });
+    expect(ids(store, 'cs12')).toEqual([13, 14]);
+  });
+
+  it('drops messages of conversations the snapshot does not list, and merges the rest', () => {
+    const { store } = mergeChatAnswer(
+      null,
+      { chat_last_id: 0, team_chats: [team(1, 99), team(2, 2)], std_chats: [supToStd(3, 42, STUDENT)] },
+      studentContext(0),
+    );
+    expect(Object.keys(store.chats).sort()).toEqual(['cs5', 'cs7', 'ct2']);
+    expect(ids(store, 'ct2')).toEqual([2]);
+    expect(store.total).toBe(1);
+  });
+
+  it('searches the whole conversation for a duplicate on the student side', () => {
+    const held = mergeChatAnswer(null, {}, studentContext(0)).store;
+    held.chats.ct2 = Array.from({ length: 150 }, (_, i) => team(i + 1, 2));
+    const { store } = mergeChatAnswer(held, { chat_last_id: 0, team_chats: [team(1, 2)] }, studentContext(150));
+    expect(store.chats.ct2).toHaveLength(150);
+  });
+
+  it.each([
+    ['among the last 99 entries: dropped', 2, 100],
+    ['only further back: appended again', 1, 101],
+  ])('a supervisor message whose id lies %s', (_name, id, length) => {
+    const held = mergeChatAnswer(null, {}, supervisorContext(0)).store;
+    held.chats.ct1 = Array.from({ length: 100 }, (_, i) => team(i + 1, 1));
+    const { store } = mergeChatAnswer(held, { chat_last_id: 1000, team_chats: [team(id, 1)] }, supervisorContext(100));
+    expect(store.chats.ct1).toHaveLength(length);
+  });
+
+  it('compares ids given as text by value', () => {
+    const message = { ...team(5, 2), id: '5', team_id: '2' } as unknown as ChatMessage;
+    const held = mergeChatAnswer(null, { team_chats: [team(5, 2)] }, studentContext(0)).store;
+    const { store } = mergeChatAnswer(held, { chat_last_id: '4' as never, team_chats: [message] }, studentContext(5));
+    expect(store.chats.ct2).toHaveLength(1);
+  });
+
+  it('reads missing lists as empty', () => {
+    const { store, newCount } = mergeChatAnswer(null, { chat_last_id: 3 }, studentContext(0));
+    expect(newCount).toBe(0);
+    expect(store.total).toBe(0);
+  });
+});

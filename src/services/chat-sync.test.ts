@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../wire/records';
+import { createHarness, flush, stdSnapshot, studentUser, supervisorUser, supSnapshot } from './test-fixtures';
+import { chatTimeStamp, shortTime24 } from './chat-time';
+
+const fromSupervisor = (id: number): ChatMessage => ({
+  id,
+  team_id: 0,
+  by_sup: 5,
+  to_std: 11,
+  by_std: 0,
+  msg: 'مرحبا',
+  time: '09:00',
+  daylight: 'ص',
+});
+
+function signedInStudent() {
+  const harness = createHarness({ manualHttp: true });
+  harness.auth.setUser(studentUser());
+  harness.auth.data = stdSnapshot();
+  const events: string[] = [];
+  harness.bus.subscribe('chatTotalCountNew', () => events.push('chatTotalCountNew'));
+  harness.bus.subscribe('fetchStdChats', () => events.push('fetchStdChats'));
+  harness.bus.subscribe('fetchSupChats', () => events.push('fetchSupChats'));
+  harness.bus.subscribe('chatBox', () => events.push('chatBox'));
+  return { ...harness, events };
+}
+
+describe('chat synchronisation', () => {
+  it('sends the cursor, merges, plays the sound once and publishes the three events in order', async () => {
+    const { auth, platform, events } = signedInStudent();
+    auth.get_last_std_chats();
+    expect(platform.http.requests[0]).toMatchObject({
+      url: 'https://api.test/api/std/get_chats',
+      body: { last_id: 0, self_last_id: 0 },
+    });
+    platform.http.resolveNext({ data: { chat_last_id: 0, team_chats: [], std_chats: [fromSupervisor(3), fromSupervisor(4)] } });
+    await flush();
+    expect(auth.chats?.total).toBe(2);
+    expect(platform.sound.plays).toEqual(['alert']);
+    expect(events).toEqual(['chatTotalCountNew', 'fetchStdChats', 'chatBox']);
+    expect(platform.store.peek('chats')).toMatchObject({ total: 2 });
+    expect(auth.chats_request_active).toBe(false);
+  });
+
+  it('does nothing while a fetch is in flight, and does not queue the call', async () => {
+    const { auth, platform } = signedInStudent();
+    auth.get_last_std_chats();
+    auth.receiveChatNotification({});
+    platform.lifecycle.fireResume();
+    expect(platform.http.requests).toHaveLength(1);
+    platform.http.resolveNext({ data: { chat_last_id: 0 } });
+    await flush();
+    expect(platform.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['nobody is signed in', (h: ReturnType<typeof signedInStudent>) => h.auth.setLogout()],
+    ['no snapshot is held', (h: ReturnType<typeof signedInStudent>) => (h.auth.data = null)],
+  ])('sends nothing when %s', (_name, arrange) => {
+    const harness = signedInStudent();
+    arrange(harness);
+    harness.auth.get_last_std_chats();
+    expect(harness.platform.http.requests).toHaveLength(0);
+    expect(harness.auth.chats_request_active).toBe(false);
+  });
+
+  it('only clears the flag after a failure: no events, no sound', async () => {
+    const { auth, platform, events } = signedInStudent();
+    platform.http.failNext();
+    auth.get_last_std_chats();
+    await flush();
+    expect([auth.chats_request_active, events, platform.sound.plays]).toEqual([false, [], []]);
+  });
+
+  it('drops an answer of an earlier sign-in but clears the flag', async () => {
+    const { auth, platform, events } = signedInStudent();
+    auth.get_last_std_chats();
+    auth.setLogout();
+    auth.setUser(studentUser());
+    auth.data = stdSnapshot();
+    expect(auth.chats_request_active).toBe(true);
+    platform.http.resolveNext({ data: { chat_last_id: 0, std_chats: [fromSupervisor(3)] } });
+    await flush();
+    expect([auth.chats_request_active, auth.chats, events]).toEqual([false, null, []]);
+  });
+
+  it('publishes without sound when nothing is new', async () => {
+    const { auth, platform, events } = signedInStudent();
+    auth.get_last_std_chats();
+    platform.http.resolveNext({ data: { chat_last_id: 10, std_chats: [fromSupervisor(3)] } });
+    await flush();
+    expect(platform.sound.plays).toEqual([]);
+    expect(events).toHaveLength(3);
+  });
+
+  it('runs after every successful refresh, of the right family', async () => {
+    const harness = createHarness({ manualHttp: true });
+    harness.auth.setUser(supervisorUser());
+    harness.auth.getInfoSup({});
+    harness.platform.http.resolveNext(supSnapshot() as never);
+    await flush();
+    expect(harness.platform.http.requests.map((request) => request.url)).toEqual([
+      'https://api.test/api/sup',
+      'https://api.test/api/sup/get_chats',
+    ]);
+  });
+
+  it('follows the resume event from resumeStd until sign-out', async () => {
+    const { auth, platform } = signedInStudent();
+    auth.resumeStd();
+    auth.resumeStd();
+    expect(platform.lifecycle.resumeHandlerCount).toBe(1);
+    platform.lifecycle.fireResume();
+    expect(platform.http.requests).toHaveLength(1);
+    auth.setLogout();
+    expect(platform.lifecycle.resumeHandlerCount).toBe(0);
+  });
+
+  it('keeps the merged store in memory when it cannot be written', async () => {
+    const { auth, platform } = signedInStudent();
+    platform.store.failWrites();
+    auth.get_last_std_chats();
+    platform.http.resolveNext({ data: { chat_last_id: 0, std_chats: [fromSupervisor(3)] } });
+    await flush();
+    expect(auth.chats?.chats.cs5).toHaveLength(1);
+  });
+});
+
+describe('message time stamps', () => {
+  it.each([
+    [0, 7, '12:07', 'ص'],
+    [9, 5, '09:05', 'ص'],
+    [11, 59, '11:59', 'ص'],
+    [12, 0, '12:00', 'م'],
+    [12, 30, '12:30', 'م'],
+    [13, 45, '01:45', 'م'],
+    [23, 59, '11:59', 'م'],
+  ])('%i:%i is written %s %s', (hour, minute, time, daylight) => {
+    expect(chatTimeStamp(new Date(2026, 0, 1, hour, minute))).toEqual({ time, daylight });
+  });
+
+  it.each([
+    [9, 30, '9:30'],
+    [9, 5, '9:5'],
+    [0, 0, '0:0'],
+    [21, 7, '21:7'],
+  ])('the 24-hour form of %i:%i is %s', (hour, minute, text) => {
+    expect(shortTime24(new Date(2026, 0, 1, hour, minute))).toBe(text);
+  });
+});
