@@ -141,3 +141,27 @@ export interface ChatMessage {
   send?: boolean;
   re_try?: boolean;
 }
+
+export interface GetChatsRequest {
+  /** The largest id among the held messages that are not the user's own; 0 if none. */
+  last_id: number;
+  /** The largest id among the held messages that are the user's own; 0 if none. */
+  self_last_id: number;
+}
+
+/** A message as the server sends it: every member present, 0 where it does not apply. */
+export type DeliveredChatMessage = Required<
+  Pick<ChatMessage, 'id' | 'team_id' | 'by_std' | 'to_std' | 'by_sup' | 'to_sup' | 'msg' | 'time' | 'daylight'>
+>;
+
+export interface GetChatsMembers {
+  /** Messages with a larger id count as unread. */
+  chat_last_id: number;
+  team_chats: DeliveredChatMessage[];
+  std_chats: DeliveredChatMessage[];
+}
+
+export interface SendChatMembers {
+  /** The id the server gave the message. */
+  id: number;
+}

@@ -1,4 +1,4 @@
-import { inject, markRaw, reactive, type InjectionKey } from 'vue';
+import { inject, markRaw, type InjectionKey } from 'vue';
 import type { Platform } from '../platform/types';
 import { AuthProvider } from '../services/auth-provider';
 import { EventBus } from '../services/event-bus';
@@ -12,12 +12,14 @@ export interface AppServices {
 export const SERVICES_KEY: InjectionKey<AppServices> = Symbol('services');
 
 /**
- * The service object is observed by the views, so that changes of the held
- * snapshot and chat cache re-render them; the platform and the bus are plain.
+ * The service object stays outside Vue's reactivity: a chat merge through
+ * reactive proxies costs fifty times more (see `npm run bench`). Views learn
+ * of changes from the bus, and a screen that renders or edits a list of the
+ * snapshot wraps that list itself, so the list stays shared.
  */
 export function createServices(platform: Platform, settings: Settings): AppServices {
   const rawPlatform = markRaw(platform);
-  const auth = reactive(new AuthProvider(rawPlatform, settings, markRaw(new EventBus()))) as AuthProvider;
+  const auth = markRaw(new AuthProvider(rawPlatform, settings, markRaw(new EventBus())));
   return { platform: rawPlatform, auth };
 }
 

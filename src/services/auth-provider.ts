@@ -13,7 +13,13 @@ import type { Platform, PushRegistration } from '../platform/types';
 import { ApiClient, type PendingRequest } from './api-client';
 import type { ChatStore } from './chat-store';
 import { decodeChatStore } from './chat-store';
-import { chatCursor, mergeChatAnswer, type ChatVariant, type GetChatsMembers, type MergeContext } from './chat-merge';
+import {
+  chatCursor,
+  mergeChatAnswer,
+  type ChatVariant,
+  type GetChatsMembers,
+  type MergeContext,
+} from './chat-merge';
 import type { EventBus, Unsubscribe } from './event-bus';
 import { sameId } from './ids';
 import type { Settings } from './settings';
@@ -320,13 +326,23 @@ export class AuthProvider {
     if (variant === 'std') {
       const data = (this.data as StdSnapshot).data;
       const teamId = data.team?.id;
-      return { variant, userId, sentLastId, teamIds: teamId === undefined ? [] : [teamId], personIds: ids(data.supervisors) };
+      return {
+        variant,
+        userId,
+        sentLastId,
+        teamIds: teamId === undefined ? [] : [teamId],
+        personIds: ids(data.supervisors),
+      };
     }
     const data = (this.data as SupSnapshot).data;
     return { variant, userId, sentLastId, teamIds: ids(data.teams), personIds: ids(data.stds) };
   }
 
-  private applyChatAnswer(variant: ChatVariant, answer: Partial<GetChatsMembers>, context: MergeContext): void {
+  private applyChatAnswer(
+    variant: ChatVariant,
+    answer: Partial<GetChatsMembers>,
+    context: MergeContext,
+  ): void {
     const { store, newCount } = mergeChatAnswer(this.chats, answer, context);
     this.chats = store;
     this.setChat(this.chats);

@@ -60,13 +60,21 @@ describe('chat cursor', () => {
     ['no store', null, 'std', { last_id: 0, self_last_id: 0 }],
     [
       'a student store',
-      { chats: { ct2: [team(4, 2)], cs5: [stdToSup(9, STUDENT, 5), supToStd(6, 5, STUDENT)] }, countNew: {}, total: 0 },
+      {
+        chats: { ct2: [team(4, 2)], cs5: [stdToSup(9, STUDENT, 5), supToStd(6, 5, STUDENT)] },
+        countNew: {},
+        total: 0,
+      },
       'std',
       { last_id: 6, self_last_id: 9 },
     ],
     [
       'a supervisor store with his own team message',
-      { chats: { ct2: [team(8, 2, SUPERVISOR), team(3, 2, 7)], cs11: [stdToSup(5, 11, SUPERVISOR)] }, countNew: {}, total: 0 },
+      {
+        chats: { ct2: [team(8, 2, SUPERVISOR), team(3, 2, 7)], cs11: [stdToSup(5, 11, SUPERVISOR)] },
+        countNew: {},
+        total: 0,
+      },
       'sup',
       { last_id: 5, self_last_id: 8 },
     ],
@@ -96,7 +104,11 @@ describe('merging an answer', () => {
 
   it('empties a store that held only own messages before merging', () => {
     const held: ChatStore = { chats: { cs5: [stdToSup(9, STUDENT, 5)] }, countNew: { s5: 0 }, total: 0 };
-    const { store } = mergeChatAnswer(held, { chat_last_id: 0, team_chats: [], std_chats: [] }, studentContext(0));
+    const { store } = mergeChatAnswer(
+      held,
+      { chat_last_id: 0, team_chats: [], std_chats: [] },
+      studentContext(0),
+    );
     expect(store.chats.cs5).toEqual([]);
   });
 
@@ -174,7 +186,11 @@ describe('merging an answer', () => {
   it('searches the whole conversation for a duplicate on the student side', () => {
     const held = mergeChatAnswer(null, {}, studentContext(0)).store;
     held.chats.ct2 = Array.from({ length: 150 }, (_, i) => team(i + 1, 2));
-    const { store } = mergeChatAnswer(held, { chat_last_id: 0, team_chats: [team(1, 2)] }, studentContext(150));
+    const { store } = mergeChatAnswer(
+      held,
+      { chat_last_id: 0, team_chats: [team(1, 2)] },
+      studentContext(150),
+    );
     expect(store.chats.ct2).toHaveLength(150);
   });
 
@@ -184,14 +200,22 @@ describe('merging an answer', () => {
   ])('a supervisor message whose id lies %s', (_name, id, length) => {
     const held = mergeChatAnswer(null, {}, supervisorContext(0)).store;
     held.chats.ct1 = Array.from({ length: 100 }, (_, i) => team(i + 1, 1));
-    const { store } = mergeChatAnswer(held, { chat_last_id: 1000, team_chats: [team(id, 1)] }, supervisorContext(100));
+    const { store } = mergeChatAnswer(
+      held,
+      { chat_last_id: 1000, team_chats: [team(id, 1)] },
+      supervisorContext(100),
+    );
     expect(store.chats.ct1).toHaveLength(length);
   });
 
   it('compares ids given as text by value', () => {
     const message = { ...team(5, 2), id: '5', team_id: '2' } as unknown as ChatMessage;
     const held = mergeChatAnswer(null, { team_chats: [team(5, 2)] }, studentContext(0)).store;
-    const { store } = mergeChatAnswer(held, { chat_last_id: '4' as never, team_chats: [message] }, studentContext(5));
+    const { store } = mergeChatAnswer(
+      held,
+      { chat_last_id: '4' as never, team_chats: [message] },
+      studentContext(5),
+    );
     expect(store.chats.ct2).toHaveLength(1);
   });
 

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../wire/records';
+import type { JsonObject } from '../platform/types';
 import { createHarness, flush, stdSnapshot, studentUser, supervisorUser, supSnapshot } from './test-fixtures';
 import { chatTimeStamp, shortTime24 } from './chat-time';
+
+/** Answers are typed records; the fake takes them as the JSON they become. */
+const json = (body: object) => body as JsonObject;
 
 const fromSupervisor = (id: number): ChatMessage => ({
   id,
@@ -34,7 +38,9 @@ describe('chat synchronisation', () => {
       url: 'https://api.test/api/std/get_chats',
       body: { last_id: 0, self_last_id: 0 },
     });
-    platform.http.resolveNext({ data: { chat_last_id: 0, team_chats: [], std_chats: [fromSupervisor(3), fromSupervisor(4)] } });
+    platform.http.resolveNext(
+      json({ data: { chat_last_id: 0, team_chats: [], std_chats: [fromSupervisor(3), fromSupervisor(4)] } }),
+    );
     await flush();
     expect(auth.chats?.total).toBe(2);
     expect(platform.sound.plays).toEqual(['alert']);
@@ -49,7 +55,7 @@ describe('chat synchronisation', () => {
     auth.receiveChatNotification({});
     platform.lifecycle.fireResume();
     expect(platform.http.requests).toHaveLength(1);
-    platform.http.resolveNext({ data: { chat_last_id: 0 } });
+    platform.http.resolveNext(json({ data: { chat_last_id: 0 } }));
     await flush();
     expect(platform.http.requests).toHaveLength(1);
   });
@@ -80,7 +86,7 @@ describe('chat synchronisation', () => {
     auth.setUser(studentUser());
     auth.data = stdSnapshot();
     expect(auth.chats_request_active).toBe(true);
-    platform.http.resolveNext({ data: { chat_last_id: 0, std_chats: [fromSupervisor(3)] } });
+    platform.http.resolveNext(json({ data: { chat_last_id: 0, std_chats: [fromSupervisor(3)] } }));
     await flush();
     expect([auth.chats_request_active, auth.chats, events]).toEqual([false, null, []]);
   });
@@ -88,7 +94,7 @@ describe('chat synchronisation', () => {
   it('publishes without sound when nothing is new', async () => {
     const { auth, platform, events } = signedInStudent();
     auth.get_last_std_chats();
-    platform.http.resolveNext({ data: { chat_last_id: 10, std_chats: [fromSupervisor(3)] } });
+    platform.http.resolveNext(json({ data: { chat_last_id: 10, std_chats: [fromSupervisor(3)] } }));
     await flush();
     expect(platform.sound.plays).toEqual([]);
     expect(events).toHaveLength(3);
@@ -121,7 +127,7 @@ describe('chat synchronisation', () => {
     const { auth, platform } = signedInStudent();
     platform.store.failWrites();
     auth.get_last_std_chats();
-    platform.http.resolveNext({ data: { chat_last_id: 0, std_chats: [fromSupervisor(3)] } });
+    platform.http.resolveNext(json({ data: { chat_last_id: 0, std_chats: [fromSupervisor(3)] } }));
     await flush();
     expect(auth.chats?.chats.cs5).toHaveLength(1);
   });

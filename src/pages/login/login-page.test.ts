@@ -60,26 +60,23 @@ describe('loginUser', () => {
   it.each([
     ['a student record', studentUser(), 'StdMainPage', '/api/std'],
     ['a supervisor record', supervisorUser(), 'SupMainPage', '/api/sup'],
-  ])(
-    'after %s: stores it, replaces the root, then refreshes',
-    async (_name, user, screen, infoPath, kind) => {
-      const harness = createPage();
-      answerLogin(harness, { valid: true, user });
-      harness.page.setUsername('someone');
-      harness.page.setPassword('secret');
-      harness.auth.savePushToken({ registrationId: 'tok-1' });
-      await harness.page.loginUser();
-      await flush();
-      expect((harness.platform.http.requests[0]?.body as { pushToken: string }).pushToken).toBe('tok-1');
-      expect(harness.auth.users).toEqual(user);
-      expect(harness.navigation.roots).toEqual([screen]);
-      expect(harness.platform.http.requests[1]?.url).toBe(`https://api.test${infoPath}`);
-      expect(harness.platform.lifecycle.resumeHandlerCount).toBe(1);
-      expect(harness.platform.loading.shown).toEqual(['...']);
-      expect(harness.platform.loading.openCount).toBe(0);
-      expect(harness.platform.sound.preloads).toHaveLength(1);
-    },
-  );
+  ])('after %s: stores it, replaces the root, then refreshes', async (_name, user, screen, infoPath) => {
+    const harness = createPage();
+    answerLogin(harness, { valid: true, user });
+    harness.page.setUsername('someone');
+    harness.page.setPassword('secret');
+    harness.auth.savePushToken({ registrationId: 'tok-1' });
+    await harness.page.loginUser();
+    await flush();
+    expect((harness.platform.http.requests[0]?.body as { pushToken: string }).pushToken).toBe('tok-1');
+    expect(harness.auth.users).toEqual(user);
+    expect(harness.navigation.roots).toEqual([screen]);
+    expect(harness.platform.http.requests[1]?.url).toBe(`https://api.test${infoPath}`);
+    expect(harness.platform.lifecycle.resumeHandlerCount).toBe(1);
+    expect(harness.platform.loading.shown).toEqual(['...']);
+    expect(harness.platform.loading.openCount).toBe(0);
+    expect(harness.platform.sound.preloads).toHaveLength(1);
+  });
 
   it('follows the returned record, not the kind chosen on the screen', async () => {
     const harness = createPage();
