@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { browserOrSkip, launchBrowser, phoneContext, requireBuiltClient, settle } from './harness.ts';
 import { DEMO_PASSWORD, startServer, type RunningServer } from './app-server.ts';
+import { fillSignIn as fill, openApp as openAppAt, signIn as signInAs, type Kind } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
 
@@ -28,24 +29,9 @@ describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser
     page = await context.newPage();
   });
 
-  async function openApp(): Promise<void> {
-    await page.goto(server.url);
-    await page.locator('.login-page ion-button.login-submit').waitFor();
-    await settle(page);
-  }
-
-  async function fillSignIn(kind: 'std' | 'supervisor', username: string, password: string): Promise<void> {
-    await page.locator(`ion-segment-button.kind-${kind}`).click();
-    await page.locator('.login-page ion-input.input-username input').fill(username);
-    await page.locator('.login-page ion-input.input-password input').fill(password);
-  }
-
-  async function signIn(kind: 'std' | 'supervisor', username: string): Promise<void> {
-    await fillSignIn(kind, username, DEMO_PASSWORD);
-    await page.locator('.login-page ion-button.login-submit').click();
-    await page.waitForURL(kind === 'std' ? '**/std-main/home' : '**/sup-main/attend');
-    await settle(page);
-  }
+  const openApp = () => openAppAt(page, server.url);
+  const fillSignIn = (kind: Kind, username: string, password: string) => fill(page, kind, username, password);
+  const signIn = (kind: Kind, username: string) => signInAs(page, kind, username);
 
   async function menuTexts(): Promise<{ user: string; channels: string[] }> {
     await page.locator('ion-menu-button').first().click();

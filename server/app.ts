@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { allowCrossOriginApi } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { installErrorHandler } from './errors.ts';
+import { chatRoutes } from './routes/chats.ts';
 import { infoRoutes } from './routes/info.ts';
 import { loginRoutes } from './routes/login.ts';
 import { registerRoutes } from './routes/register.ts';
@@ -44,6 +45,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
   app.register(loginRoutes, { db });
   app.register(registerRoutes, { db });
+  app.register(chatRoutes, { db });
   app.register(infoRoutes, { db, snapshotVersion: options.snapshotVersion ?? DEFAULT_SNAPSHOT_VERSION });
   serveClient(app, findClient(options.clientDir ?? DEFAULT_CLIENT_DIR));
   return app;

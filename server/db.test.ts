@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertAssociation, insertStudent, insertTeam } from './data/accounts.ts';
+import { insertChatMessage, type NewChatMessage } from './data/chats.ts';
 import { applyMigrations, openDatabase, type Db } from './db.ts';
 
 let dir: string;
@@ -23,7 +24,7 @@ afterEach(() => {
 });
 
 describe('opening the database', () => {
-  it('creates the file and its directory, with WAL, foreign keys and the account tables', () => {
+  it('creates the file and its directory, with WAL, foreign keys and the account and chat tables', () => {
     const db = track(openDatabase(join(dir, 'nested', 'q.sqlite')));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -33,14 +34,19 @@ describe('opening the database', () => {
       .all();
     expect(tables).toEqual([
       'associations',
+      'chat_cursors',
+      'chat_messages',
       'schema_migrations',
       'sessions',
+      // Kept by SQLite for AUTOINCREMENT.
+      'sqlite_sequence',
       'students',
       'supervisors',
       'teams',
     ]);
     expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
       { version: 1, name: '001_accounts.sql' },
+      { version: 2, name: '002_chats.sql' },
     ]);
   });
 
@@ -65,6 +71,45 @@ describe('opening the database', () => {
     expect(insertStudent(db, { ...student, assoId: a, teamId: teamOfA, username: 'member' })).toBeGreaterThan(
       0,
     );
+  });
+});
+
+describe('chat messages', () => {
+  const message = (assoId: number): NewChatMessage => ({
+    assoId,
+    teamId: null,
+    byStd: 0,
+    toStd: 0,
+    bySup: 0,
+    toSup: 0,
+    msg: 'نص',
+    time: '09:15',
+    daylight: 'ص',
+  });
+
+  it.each<[string, Partial<NewChatMessage>]>([
+    ['a team message with a student sender', { teamId: 1, bySup: 1, byStd: 1 }],
+    ['a team message with a student recipient', { teamId: 1, bySup: 1, toStd: 1 }],
+    ['a one-to-one message with both senders', { bySup: 1, byStd: 1, toStd: 1 }],
+    ['a supervisor message without a recipient', { bySup: 1 }],
+    ['a student message to a student', { byStd: 1, toStd: 2 }],
+    ['a message without a sender', { toSup: 1 }],
+  ])('refuses %s', (_case, route) => {
+    const db = track(openDatabase(':memory:'));
+    const assoId = insertAssociation(db, { name: 'أ' });
+    insertTeam(db, assoId, 'فريق');
+    expect(() => insertChatMessage(db, { ...message(assoId), ...route })).toThrow(/CHECK/);
+  });
+
+  it("keeps team messages inside the team's association and never reuses an id", () => {
+    const db = track(openDatabase(':memory:'));
+    const a = insertAssociation(db, { name: 'أ' });
+    const b = insertAssociation(db, { name: 'ب' });
+    const teamOfA = insertTeam(db, a, 'فريق');
+    expect(() => insertChatMessage(db, { ...message(b), teamId: teamOfA, bySup: 1 })).toThrow(/FOREIGN KEY/);
+    const first = insertChatMessage(db, { ...message(a), teamId: teamOfA, bySup: 1 });
+    db.prepare('DELETE FROM chat_messages WHERE id = ?').run(first);
+    expect(insertChatMessage(db, { ...message(a), bySup: 1, toStd: 1 })).toBe(first + 1);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { UserKind } from '../wire/records.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
+import { insertChatMessage, type NewChatMessage } from './data/chats.ts';
 import type { Db } from './db.ts';
 
 const DEMO_STUDENT = 'demo_std';
@@ -36,14 +37,61 @@ function teamIndexOf(studentIndex: number): number | null {
   return studentIndex % 7 === 6 ? null : studentIndex % TEAMS.length;
 }
 
+/**
+ * The demo conversations. Numbers are indexes: `bySup`, `toSup` into SUPERVISORS
+ * (0 is demo_sup), `byStd`, `toStd` into the students (0 is demo_std, in team 0),
+ * `team` into TEAMS.
+ */
+type DemoChat = { msg: string; time: string; daylight: string } & (
+  { bySup: number; team: number } | { bySup: number; toStd: number } | { byStd: number; toSup: number }
+);
+
+// Among them a web address and a telephone number, which the app makes tappable.
+const DEMO_CHATS: readonly DemoChat[] = [
+  { bySup: 0, team: 0, msg: 'السلام عليكم، موعد الحلقة غداً بعد صلاة العصر', time: '09:15', daylight: 'ص' },
+  { bySup: 1, team: 1, msg: 'أحسنتم في مراجعة اليوم، بارك الله فيكم', time: '09:40', daylight: 'ص' },
+  {
+    byStd: 0,
+    toSup: 0,
+    msg: 'السلام عليكم يا أستاذ، هل الحفظ اليوم من سورة الملك؟',
+    time: '10:05',
+    daylight: 'ص',
+  },
+  {
+    bySup: 0,
+    toStd: 0,
+    msg: 'نعم، من أول السورة إلى الآية العاشرة. راجع الدرس على https://example.org/lesson.',
+    time: '10:12',
+    daylight: 'ص',
+  },
+  { bySup: 1, team: 0, msg: 'تذكير: الاختبار الأسبوعي يوم الخميس', time: '12:30', daylight: 'م' },
+  { bySup: 0, toStd: 1, msg: 'غبت عن الحلقة اليوم، للتواصل 0551234567', time: '01:10', daylight: 'م' },
+  { byStd: 1, toSup: 0, msg: 'كنت مريضاً، سأحضر غداً إن شاء الله', time: '01:25', daylight: 'م' },
+  { byStd: 2, toSup: 0, msg: 'أنهيت مراجعة جزء عمّ', time: '04:45', daylight: 'م' },
+  { bySup: 0, toStd: 2, msg: 'ما شاء الله، أحسنت', time: '05:02', daylight: 'م' },
+];
+
+/**
+ * The messages each demo user gets from others. He has never fetched, so all of
+ * them count as unread on his first fetch.
+ */
+export const DEMO_UNREAD: Record<UserKind, number> = {
+  std: DEMO_CHATS.filter(
+    (chat) => ('team' in chat && chat.team === teamIndexOf(0)) || ('toStd' in chat && chat.toStd === 0),
+  ).length,
+  supervisor: DEMO_CHATS.filter(
+    (chat) => ('team' in chat && chat.bySup !== 0) || ('toSup' in chat && chat.toSup === 0),
+  ).length,
+};
+
 function pick(names: readonly string[], index: number): string {
   return names[index % names.length] ?? '';
 }
 
 /**
  * Fills an empty database with one demo association: three teams, three
- * supervisors and thirty students. Returns false, changing nothing, when the
- * database already holds an association.
+ * supervisors, thirty students and a few chats. Returns false, changing
+ * nothing, when the database already holds an association.
  */
 export async function seedDemoData(db: Db, password: string): Promise<boolean> {
   const isEmpty = () => db.prepare('SELECT 1 FROM associations LIMIT 1').get() === undefined;
@@ -70,13 +118,35 @@ export async function seedDemoData(db: Db, password: string): Promise<boolean> {
     if (!isEmpty()) return false;
     const assoId = insertAssociation(db, ASSOCIATION);
     const teamIds = TEAMS.map((name) => insertTeam(db, assoId, name));
-    for (const supervisor of supervisors) insertSupervisor(db, { ...supervisor, assoId });
-    for (const { teamIndex, ...student } of students) {
+    const supervisorIds = supervisors.map((supervisor) => insertSupervisor(db, { ...supervisor, assoId }));
+    const studentIds = students.map(({ teamIndex, ...student }) =>
       insertStudent(db, {
         ...student,
         assoId,
         teamId: teamIndex === null ? null : (teamIds[teamIndex] ?? null),
-      });
+      }),
+    );
+    const idOf = (ids: number[], index: number) => ids[index] ?? 0;
+    for (const { msg, time, daylight, ...route } of DEMO_CHATS) {
+      const message: NewChatMessage = {
+        assoId,
+        teamId: null,
+        byStd: 0,
+        toStd: 0,
+        bySup: 0,
+        toSup: 0,
+        msg,
+        time,
+        daylight,
+      };
+      if ('team' in route) message.teamId = idOf(teamIds, route.team);
+      if ('bySup' in route) message.bySup = idOf(supervisorIds, route.bySup);
+      if ('toStd' in route) message.toStd = idOf(studentIds, route.toStd);
+      if ('byStd' in route) {
+        message.byStd = idOf(studentIds, route.byStd);
+        message.toSup = idOf(supervisorIds, route.toSup);
+      }
+      insertChatMessage(db, message);
     }
     return true;
   })();

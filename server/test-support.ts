@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ActionAnswer, LoginMembers, UserKind, UserRecord } from '../wire/records.ts';
-import { authorizationValue } from '../wire/paths.ts';
+import { authorizationValue, STD_ACTION_PREFIX, SUP_ACTION_PREFIX } from '../wire/paths.ts';
 import { buildApp, type AppOptions } from './app.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
@@ -106,6 +106,12 @@ export async function addAssociation(db: Db, prefix: string): Promise<Associatio
   return { assoId, teamId, supervisorId, studentId, soloStudentId };
 }
 
+/** A further supervisor `username` of the association, with PASSWORD. */
+export async function addSupervisor(db: Db, assoId: number, username: string): Promise<number> {
+  const passwordHash = await hashPassword(PASSWORD);
+  return insertSupervisor(db, { assoId, name: `مشرف ${username}`, username, passwordHash });
+}
+
 export function login(server: TestServer, loginAs: UserKind, username: string, password = PASSWORD) {
   return server.post<ActionAnswer<LoginMembers>>('/api/std/login', {
     loginAs,
@@ -131,4 +137,9 @@ export async function signIn(
 
 export function authorization(user: UserRecord): Record<string, string> {
   return { authorization: authorizationValue(user.loginAs, user.app.selector, user.app.token) };
+}
+
+/** The path of an action of the user's family. */
+export function actionPath(user: UserRecord, action: string): string {
+  return (user.loginAs === 'std' ? STD_ACTION_PREFIX : SUP_ACTION_PREFIX) + action;
 }

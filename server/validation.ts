@@ -1,4 +1,4 @@
-import type { UserKind } from '../wire/records.ts';
+import type { GetChatsRequest, UserKind } from '../wire/records.ts';
 import { MSG } from './messages.ts';
 
 /** A request the server will not act on; the central error handler turns it into an answer. */
@@ -37,9 +37,16 @@ function optional<T>(body: Body, name: string, accepts: (value: unknown) => valu
 }
 
 const isString = (value: unknown): value is string => typeof value === 'string';
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const isDevice = (value: unknown): value is 1 | 2 => value === 1 || value === 2;
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+function count(body: Body, name: string): number {
+  const value = body[name];
+  if (!isCount(value)) throw new RequestRefused(MSG.badRequest);
+  return value;
+}
 
 export interface TextRule {
   min: number;
@@ -123,8 +130,96 @@ export function readLoginRequest(body: unknown): LoginInput {
 
 /**
  * The supervisor info request may carry `last_chat_id`, the newest chat id the
- * app holds: a whole number when present. No chats are kept yet, so it is only checked.
+ * app holds: a whole number when present. The snapshot's `chats` does not depend
+ * on it, so it is only checked.
  */
 export function checkSupInfoRequest(body: unknown): void {
   optional(bodyObject(body), 'last_chat_id', isCount);
+}
+
+export function readGetChatsRequest(body: unknown): GetChatsRequest {
+  const object = bodyObject(body);
+  return { last_id: count(object, 'last_id'), self_last_id: count(object, 'self_last_id') };
+}
+
+/** The longest message, in UTF-16 code units as the app's text field counts them. */
+export const CHAT_MSG_MAX = 2000;
+
+// The app writes its clock here ("09:15", "ص"); anything longer is not a time stamp.
+const TIME_STAMP: TextRule = { min: 0, max: 16 };
+
+interface ChatText {
+  /** As typed, untrimmed. */
+  msg: string;
+  time: string;
+  /** Empty when the app sent none (the task screen's messages). */
+  daylight: string;
+}
+
+export interface StdChatSend extends ChatText {
+  toSup: number;
+  teamId: number;
+  /** The sender the app names, if any; the session decides, this only has to agree with it. */
+  byStd: number | undefined;
+}
+
+export interface SupChatSend extends ChatText {
+  teamId: number;
+  /** The distinct students written to, in the order named; empty for a team message. */
+  stdIds: number[];
+  /** As `byStd` of a student. */
+  bySup: number | undefined;
+}
+
+function readChatText(object: Body): ChatText {
+  // Members of the app's own record of the message: checked, not used.
+  optional(object, 'id', isCount);
+  optional(object, 'send', isBoolean);
+  optional(object, 're_try', isBoolean);
+  const time = text(object, 'time');
+  const daylight = optional(object, 'daylight', isString) ?? '';
+  if (!follows(time, TIME_STAMP) || !follows(daylight, TIME_STAMP)) throw new RequestRefused(MSG.badRequest);
+  return { msg: text(object, 'msg'), time, daylight };
+}
+
+/** The message of the rule a chat text breaks; null when it may be sent. */
+export function chatTextRuleBroken(msg: string): string | null {
+  if (msg.trim() === '') return MSG.chatEmpty;
+  if (msg.length > CHAT_MSG_MAX) return MSG.chatTooLong;
+  return null;
+}
+
+export function readStdChatSend(body: unknown): StdChatSend {
+  const object = bodyObject(body);
+  return {
+    ...readChatText(object),
+    toSup: count(object, 'to_sup'),
+    teamId: optional(object, 'team_id', isCount) ?? 0,
+    byStd: optional(object, 'by_std', isCount),
+  };
+}
+
+// One student id, or several joined by commas without spaces, as the task screen sends them.
+const STUDENT_IDS = /^\d+(,\d+)*$/;
+const isStudentIds = (value: unknown): value is number | string =>
+  isCount(value) || (isString(value) && STUDENT_IDS.test(value));
+
+function readStudentIds(object: Body): number[] {
+  const value = optional(object, 'std_id', isStudentIds);
+  // 0 names nobody: team messages carry it.
+  if (value === undefined || value === 0 || value === '0') return [];
+  const ids = String(value).split(',').map(Number);
+  if (!ids.every((id) => Number.isSafeInteger(id))) throw new RequestRefused(MSG.badRequest);
+  // A student named twice gets the message once.
+  return [...new Set(ids)];
+}
+
+export function readSupChatSend(body: unknown): SupChatSend {
+  const object = bodyObject(body);
+  return {
+    ...readChatText(object),
+    teamId: optional(object, 'team_id', isCount) ?? 0,
+    stdIds: readStudentIds(object),
+    bySup: optional(object, 'by_sup', isCount),
+  };
 }

@@ -151,7 +151,10 @@ export interface GetChatsRequest {
 
 /** A message as the server sends it: every member present, 0 where it does not apply. */
 export type DeliveredChatMessage = Required<
-  Pick<ChatMessage, 'id' | 'team_id' | 'by_std' | 'to_std' | 'by_sup' | 'to_sup' | 'msg' | 'time' | 'daylight'>
+  Pick<
+    ChatMessage,
+    'id' | 'team_id' | 'by_std' | 'to_std' | 'by_sup' | 'to_sup' | 'msg' | 'time' | 'daylight'
+  >
 >;
 
 export interface GetChatsMembers {

@@ -1,6 +1,6 @@
 import type { ChatMessage } from '../../wire/records';
 import type { ChatStore } from '../../src/services/chat-store';
-import type { GetChatsMembers, MergeContext } from '../../src/services/chat-merge';
+import type { ChatAnswer, MergeContext } from '../../src/services/chat-merge';
 
 export const SUPERVISOR_ID = 1;
 export const STUDENTS = 1000;
@@ -35,7 +35,7 @@ export function supervisorStore(): ChatStore {
 }
 
 /** New messages from students, spread over all conversations. */
-export function newMessagesAnswer(): GetChatsMembers {
+export function newMessagesAnswer(): ChatAnswer & { chat_last_id: number } {
   const firstId = STUDENTS * MESSAGES_PER_STUDENT + 1;
   const std_chats = Array.from({ length: NEW_MESSAGES }, (_, i) =>
     message(firstId + i, (i % STUDENTS) + 1, true),

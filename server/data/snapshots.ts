@@ -1,6 +1,7 @@
 import type { NamedRef, StdSnapshotData, StudentEntry, SupSnapshotData } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db.ts';
+import { newestSupervisorChatId } from './chats.ts';
 
 /**
  * The team a student without a team is given. Id 0 is never a real team; the
@@ -46,7 +47,6 @@ export function supervisorSnapshotData(db: Db, user: SessionUser): SupSnapshotDa
       .all(user.assoId),
     supervisors: supervisorsOf(db, user.assoId),
     points: [],
-    // The newest chat id the supervisor may have; no chats are kept yet.
-    chats: 0,
+    chats: newestSupervisorChatId(db, user),
   };
 }

@@ -63,6 +63,7 @@ describe('start-up', () => {
     expect(root.users.map((user) => user.info.id)).toEqual([5]);
     expect(root.pages.map((page) => page.title)).toEqual(['الموقع', 'تويتر', 'لوحة التحكم']);
     expect(platform.http.requests.map((request) => request.url)).toEqual(['https://api.test/api/sup']);
+    expect(platform.lifecycle.resumeHandlerCount).toBe(1);
   });
 
   it('opens a stored student on his tab container even when his snapshot cannot be read', async () => {

@@ -17,7 +17,7 @@ import {
   chatCursor,
   mergeChatAnswer,
   type ChatVariant,
-  type GetChatsMembers,
+  type ChatAnswer,
   type MergeContext,
 } from './chat-merge';
 import type { EventBus, Unsubscribe } from './event-bus';
@@ -306,7 +306,7 @@ export class AuthProvider {
     const cursor = chatCursor(this.chats, variant, userId);
     const context = this.mergeContext(variant, userId, cursor.last_id);
     const send = variant === 'std' ? this.api.setData.bind(this.api) : this.api.setSupData.bind(this.api);
-    send<GetChatsMembers>('get_chats', cursor).onComplete(
+    send<ChatAnswer>('get_chats', cursor).onComplete(
       (answer) => {
         this.chats_request_active = false;
         this.applyChatAnswer(variant, answer.data, context);
@@ -338,11 +338,7 @@ export class AuthProvider {
     return { variant, userId, sentLastId, teamIds: ids(data.teams), personIds: ids(data.stds) };
   }
 
-  private applyChatAnswer(
-    variant: ChatVariant,
-    answer: Partial<GetChatsMembers>,
-    context: MergeContext,
-  ): void {
+  private applyChatAnswer(variant: ChatVariant, answer: ChatAnswer, context: MergeContext): void {
     const { store, newCount } = mergeChatAnswer(this.chats, answer, context);
     this.chats = store;
     this.setChat(this.chats);

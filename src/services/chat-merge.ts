@@ -1,20 +1,16 @@
-import type { ChatMessage, NumericId } from '../../wire/records';
+import type { ChatMessage, GetChatsRequest, NumericId } from '../../wire/records';
 import type { ChatStore } from './chat-store';
 
 /** The two kinds of synchronisation differ only in the rules below. */
 export type ChatVariant = 'std' | 'sup';
 
-export interface ChatCursor {
-  /** Largest id among held messages that are not the user's own. */
-  last_id: number;
-  /** Largest id among held messages that are the user's own. */
-  self_last_id: number;
-}
+export type ChatCursor = GetChatsRequest;
 
-export interface GetChatsMembers {
-  chat_last_id: number;
-  team_chats: ChatMessage[];
-  std_chats: ChatMessage[];
+/** What the merge reads of a `get_chats` answer; any member may be missing. */
+export interface ChatAnswer {
+  chat_last_id?: number;
+  team_chats?: ChatMessage[];
+  std_chats?: ChatMessage[];
 }
 
 /** What the merge needs to know of the user and his snapshot, taken before the request left. */
@@ -80,7 +76,7 @@ function ensureConversation(store: ChatStore, key: string, counterKey: string): 
  */
 export function mergeChatAnswer(
   held: ChatStore | null,
-  answer: Partial<GetChatsMembers>,
+  answer: ChatAnswer,
   context: MergeContext,
 ): { store: ChatStore; newCount: number } {
   const { variant, userId } = context;

@@ -1,0 +1,299 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ActionAnswer, GetChatsMembers, SendChatMembers, UserRecord } from '../wire/records.ts';
+import { MSG } from './messages.ts';
+import {
+  actionPath,
+  addAssociation,
+  authorization,
+  signIn,
+  startServer,
+  type AssociationFixture,
+  type TestServer,
+} from './test-support.ts';
+
+let server: TestServer;
+let alpha: AssociationFixture;
+let beta: AssociationFixture;
+let student: UserRecord;
+let supervisor: UserRecord;
+
+beforeAll(async () => {
+  server = await startServer();
+  alpha = await addAssociation(server.db, 'alpha');
+  beta = await addAssociation(server.db, 'beta');
+  student = await signIn(server, 'std', 'alpha_std');
+  supervisor = await signIn(server, 'supervisor', 'alpha_sup');
+});
+afterAll(() => server.close());
+
+type Body = Record<string, unknown>;
+
+// As the conversation screens build them.
+const fromStudent = (changes: Body = {}): Body => ({
+  id: 0,
+  to_sup: alpha.supervisorId,
+  team_id: 0,
+  by_std: alpha.studentId,
+  msg: ' السلام عليكم ',
+  time: '09:05',
+  daylight: 'ص',
+  send: false,
+  re_try: false,
+  ...changes,
+});
+const fromSupervisor = (changes: Body = {}): Body => ({
+  id: 0,
+  by_sup: alpha.supervisorId,
+  team_id: 0,
+  std_id: alpha.studentId,
+  msg: 'أحسنت',
+  time: '01:45',
+  daylight: 'م',
+  send: false,
+  re_try: false,
+  ...changes,
+});
+
+function send(who: UserRecord, body: unknown, headers = authorization(who)) {
+  return server.post<ActionAnswer<SendChatMembers>>(actionPath(who, 'send_chat_msg'), body, headers);
+}
+
+const messageCount = () => server.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get();
+
+const stored = (id: number | undefined) =>
+  server.db
+    .prepare(
+      `SELECT asso_id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight
+       FROM chat_messages WHERE id = ?`,
+    )
+    .get(id);
+
+async function chatsOf(who: UserRecord) {
+  const { body } = await server.post<ActionAnswer<GetChatsMembers>>(
+    actionPath(who, 'get_chats'),
+    { last_id: 0, self_last_id: 0 },
+    authorization(who),
+  );
+  return body.data;
+}
+
+describe('a student sending', () => {
+  it('stores the message from the session student to the supervisor, as given', async () => {
+    const { status, body } = await send(student, fromStudent());
+    expect(status).toBe(200);
+    expect(body).toEqual({ data: { valid: true, id: expect.any(Number) } });
+    expect(stored(body.data.id)).toEqual({
+      asso_id: alpha.assoId,
+      team_id: null,
+      by_std: alpha.studentId,
+      to_std: 0,
+      by_sup: 0,
+      to_sup: alpha.supervisorId,
+      msg: ' السلام عليكم ',
+      time: '09:05',
+      daylight: 'ص',
+    });
+    expect((await chatsOf(supervisor)).std_chats).toContainEqual({
+      id: body.data.id,
+      team_id: 0,
+      by_std: alpha.studentId,
+      to_std: 0,
+      by_sup: 0,
+      to_sup: alpha.supervisorId,
+      msg: ' السلام عليكم ',
+      time: '09:05',
+      daylight: 'ص',
+    });
+  });
+
+  it.each<[string, Body, Body]>([
+    ['without by_std', { by_std: undefined }, {}],
+    ['without daylight', { daylight: undefined }, { daylight: '' }],
+    ['of 2000 letters', { msg: 'x'.repeat(2000) }, {}],
+    // 2000 UTF-16 code units in 1000 characters.
+    ['of 1000 emoji', { msg: '😀'.repeat(1000) }, {}],
+  ])('accepts a message %s', async (_case, changes, expected) => {
+    const { body } = await send(student, fromStudent(changes));
+    expect(body.data.valid).toBe(true);
+    expect(stored(body.data.id)).toMatchObject({ by_std: alpha.studentId, ...expected });
+  });
+
+  it.each<[string, () => Body, string]>([
+    ['to a supervisor of another association', () => ({ to_sup: beta.supervisorId }), MSG.chatRecipient],
+    ['to a supervisor who does not exist', () => ({ to_sup: 99999 }), MSG.chatRecipient],
+    ['to nobody', () => ({ to_sup: 0 }), MSG.chatRecipient],
+    ['to his team', () => ({ team_id: alpha.teamId }), MSG.chatStudentTeam],
+    ['in the name of another student', () => ({ by_std: alpha.soloStudentId }), MSG.chatSender],
+    ['that is empty', () => ({ msg: '' }), MSG.chatEmpty],
+    ['of white space only', () => ({ msg: ' \n\t ' }), MSG.chatEmpty],
+    ['of 2001 letters', () => ({ msg: 'x'.repeat(2001) }), MSG.chatTooLong],
+    [
+      'of 2001 UTF-16 code units in 1001 characters',
+      () => ({ msg: '😀'.repeat(1000) + '!' }),
+      MSG.chatTooLong,
+    ],
+  ])('refuses a message %s and stores nothing', async (_case, changes, msg) => {
+    const before = messageCount();
+    const { status, body } = await send(student, fromStudent(changes()));
+    expect(status).toBe(200);
+    expect(body).toEqual({ data: { valid: false, msg } });
+    expect(messageCount()).toBe(before);
+  });
+
+  it.each<[string, Body]>([
+    ['a text to_sup', { to_sup: '1' }],
+    ['no to_sup', { to_sup: undefined }],
+    ['a negative to_sup', { to_sup: -1 }],
+    ['a text by_std', { by_std: '1' }],
+    ['a null team_id', { team_id: null }],
+    ['no msg', { msg: undefined }],
+    ['a number as msg', { msg: 5 }],
+    ['no time', { time: undefined }],
+    ['a time of 17 characters', { time: '0'.repeat(17) }],
+    ['a number as daylight', { daylight: 1 }],
+    ['a daylight of 17 characters', { daylight: 'ص'.repeat(17) }],
+    ['a text send flag', { send: 'false' }],
+    ['a fractional id', { id: 0.5 }],
+  ])('answers a body with %s with a 400 and stores nothing', async (_case, changes) => {
+    const before = messageCount();
+    const { status, body } = await send(student, fromStudent(changes));
+    expect(status).toBe(400);
+    expect(body).toEqual({ data: { valid: false, msg: MSG.badRequest } });
+    expect(messageCount()).toBe(before);
+  });
+});
+
+describe('a supervisor sending', () => {
+  it('stores a team message that the team reads', async () => {
+    const { body } = await send(supervisor, fromSupervisor({ team_id: alpha.teamId, std_id: 0 }));
+    expect(body).toEqual({ data: { valid: true, id: expect.any(Number) } });
+    expect(stored(body.data.id)).toEqual({
+      asso_id: alpha.assoId,
+      team_id: alpha.teamId,
+      by_std: 0,
+      to_std: 0,
+      by_sup: alpha.supervisorId,
+      to_sup: 0,
+      msg: 'أحسنت',
+      time: '01:45',
+      daylight: 'م',
+    });
+    expect((await chatsOf(student)).team_chats?.map((m) => m.id)).toContain(body.data.id);
+  });
+
+  it.each<[string, () => Body, () => Body]>([
+    ['a student id', () => ({}), () => ({ to_std: alpha.studentId })],
+    [
+      'a student id as text',
+      () => ({ std_id: String(alpha.soloStudentId) }),
+      () => ({ to_std: alpha.soloStudentId }),
+    ],
+    ['no by_sup', () => ({ by_sup: undefined }), () => ({ by_sup: alpha.supervisorId })],
+    [
+      'a team and no std_id',
+      () => ({ team_id: alpha.teamId, std_id: undefined }),
+      () => ({ team_id: alpha.teamId }),
+    ],
+  ])('accepts a message with %s', async (_case, changes, expected) => {
+    const { body } = await send(supervisor, fromSupervisor(changes()));
+    expect(body.data.valid).toBe(true);
+    expect(stored(body.data.id)).toMatchObject(expected());
+  });
+
+  it('stores a message to several students once for each, answering the id of the last', async () => {
+    const newest = server.db.prepare('SELECT COALESCE(MAX(id), 0) FROM chat_messages').pluck().get();
+    // As the task screen sends it: no daylight, send or re_try.
+    const { body } = await send(supervisor, {
+      id: 0,
+      by_sup: alpha.supervisorId,
+      team_id: 0,
+      std_id: `${alpha.soloStudentId},${alpha.studentId},${alpha.soloStudentId}`,
+      msg: 'راجع المهمة',
+      time: '9:5',
+    });
+    expect(body.data.valid).toBe(true);
+    const rows = server.db
+      .prepare('SELECT id, to_std, daylight FROM chat_messages WHERE id > ? ORDER BY id')
+      .all(newest);
+    expect(rows).toEqual([
+      { id: expect.any(Number), to_std: alpha.soloStudentId, daylight: '' },
+      { id: body.data.id, to_std: alpha.studentId, daylight: '' },
+    ]);
+  });
+
+  it.each<[string, () => Body, string]>([
+    ['to a team of another association', () => ({ team_id: beta.teamId, std_id: 0 }), MSG.chatRecipient],
+    ['to a team that does not exist', () => ({ team_id: 99999, std_id: 0 }), MSG.chatRecipient],
+    ['to a student of another association', () => ({ std_id: beta.studentId }), MSG.chatRecipient],
+    [
+      'to students of whom the last is of another association',
+      () => ({ std_id: `${alpha.studentId},${alpha.soloStudentId},${beta.studentId}` }),
+      MSG.chatRecipient,
+    ],
+    [
+      'to a team and a student',
+      () => ({ team_id: alpha.teamId, std_id: alpha.studentId }),
+      MSG.chatRecipient,
+    ],
+    ['to the student 0', () => ({ std_id: 0 }), MSG.chatRecipient],
+    ['to the student "0"', () => ({ std_id: '0' }), MSG.chatRecipient],
+    ['to nobody', () => ({ std_id: undefined }), MSG.chatRecipient],
+    ['in the name of another supervisor', () => ({ by_sup: beta.supervisorId }), MSG.chatSender],
+    ['of white space only', () => ({ msg: '   ' }), MSG.chatEmpty],
+    ['of 2001 letters', () => ({ msg: 'م'.repeat(2001) }), MSG.chatTooLong],
+  ])('refuses a message %s and stores nothing', async (_case, changes, msg) => {
+    const before = messageCount();
+    const { status, body } = await send(supervisor, fromSupervisor(changes()));
+    expect(status).toBe(200);
+    expect(body).toEqual({ data: { valid: false, msg } });
+    expect(messageCount()).toBe(before);
+  });
+
+  it.each<[string, Body]>([
+    ['an empty id in the list', { std_id: '1,,2' }],
+    ['a space in the list', { std_id: '1, 2' }],
+    ['a leading comma', { std_id: ',1' }],
+    ['a name as std_id', { std_id: 'a' }],
+    ['a negative std_id', { std_id: -1 }],
+    ['an array as std_id', { std_id: [1, 2] }],
+    ['an id beyond the safe integers', { std_id: '99999999999999999999' }],
+    ['a text team_id', { team_id: '1' }],
+    ['a text by_sup', { by_sup: '1' }],
+    ['no time', { time: undefined }],
+  ])('answers a body with %s with a 400 and stores nothing', async (_case, changes) => {
+    const before = messageCount();
+    const { status, body } = await send(supervisor, fromSupervisor(changes));
+    expect(status).toBe(400);
+    expect(body).toEqual({ data: { valid: false, msg: MSG.badRequest } });
+    expect(messageCount()).toBe(before);
+  });
+});
+
+describe('credentials of send_chat_msg', () => {
+  it.each<[string, string, () => Body, () => Record<string, string>]>([
+    [
+      'a supervisor on the student path',
+      '/api/std/send_chat_msg',
+      fromStudent,
+      () => authorization(supervisor),
+    ],
+    [
+      'a student on the supervisor path',
+      '/api/sup/send_chat_msg',
+      fromSupervisor,
+      () => authorization(student),
+    ],
+    ['no credentials', '/api/std/send_chat_msg', fromStudent, () => ({})],
+  ])('answers %s with valid false and stores nothing', async (_case, path, body, headers) => {
+    const before = messageCount();
+    const answer = await server.post(path, body(), headers());
+    expect(answer.body).toEqual({ data: { valid: false } });
+    expect(messageCount()).toBe(before);
+  });
+
+  it.each(['[]', '"text"', 'null'])('answers the body %s with a 400', async (body) => {
+    const answer = await send(student, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ data: { valid: false, msg: MSG.badRequest } });
+  });
+});

@@ -1,0 +1,143 @@
+import type { DeliveredChatMessage, GetChatsRequest, UserKind } from '../../wire/records.ts';
+import type { SessionUser } from '../auth/sessions.ts';
+import type { Db } from '../db.ts';
+
+/** A message to store; sender and recipient members that do not apply are 0. */
+export interface NewChatMessage {
+  assoId: number;
+  /** Null for a one-to-one message. */
+  teamId: number | null;
+  byStd: number;
+  toStd: number;
+  bySup: number;
+  toSup: number;
+  msg: string;
+  time: string;
+  daylight: string;
+}
+
+export function insertChatMessage(db: Db, message: NewChatMessage): number {
+  const result = db
+    .prepare<[number, number | null, number, number, number, number, string, string, string]>(
+      `INSERT INTO chat_messages (asso_id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      message.assoId,
+      message.teamId,
+      message.byStd,
+      message.toStd,
+      message.bySup,
+      message.toSup,
+      message.msg,
+      message.time,
+      message.daylight,
+    );
+  return Number(result.lastInsertRowid);
+}
+
+const MEMBERS_OF: Record<'team' | 'student' | 'supervisor', string> = {
+  team: 'SELECT 1 FROM teams WHERE id = ? AND asso_id = ?',
+  student: 'SELECT 1 FROM students WHERE id = ? AND asso_id = ?',
+  supervisor: 'SELECT 1 FROM supervisors WHERE id = ? AND asso_id = ?',
+};
+
+/** Whether every id is a team, student or supervisor of the association: nobody writes outside his own. */
+export function allBelongTo(db: Db, assoId: number, what: keyof typeof MEMBERS_OF, ids: number[]): boolean {
+  const query = db.prepare<[number, number], 1>(MEMBERS_OF[what]).pluck();
+  return ids.every((id) => query.get(id, assoId) === 1);
+}
+
+// The wire form writes 0 for "no team"; WHERE clauses still see the stored NULL, since a table
+// column takes precedence over a result alias.
+const COLUMNS = 'id, COALESCE(team_id, 0) AS team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight';
+
+interface ChatQuery {
+  me: number;
+  asso: number;
+  last: number;
+  self: number;
+}
+
+// Every query is bounded by the session's association. Own messages (by_std or by_sup the user)
+// are compared with self_last_id, the others with last_id: the app keeps the two apart.
+const READS: Record<UserKind, { team: string; std: string }> = {
+  std: {
+    team: `SELECT ${COLUMNS} FROM chat_messages
+           WHERE team_id = (SELECT team_id FROM students WHERE id = @me AND asso_id = @asso) AND id > @last
+           ORDER BY id`,
+    std: `SELECT ${COLUMNS} FROM chat_messages WHERE by_std = @me AND asso_id = @asso AND id > @self
+          UNION ALL
+          SELECT ${COLUMNS} FROM chat_messages WHERE to_std = @me AND asso_id = @asso AND id > @last
+          ORDER BY id`,
+  },
+  supervisor: {
+    team: `SELECT ${COLUMNS} FROM chat_messages
+           WHERE by_sup = @me AND team_id IS NOT NULL AND asso_id = @asso AND id > @self
+           UNION ALL
+           SELECT ${COLUMNS} FROM chat_messages
+           WHERE asso_id = @asso AND team_id IS NOT NULL AND by_sup <> @me AND id > @last
+           ORDER BY id`,
+    // Only his own conversations: another supervisor's talk with a student is not his to read.
+    std: `SELECT ${COLUMNS} FROM chat_messages
+          WHERE by_sup = @me AND team_id IS NULL AND asso_id = @asso AND id > @self
+          UNION ALL
+          SELECT ${COLUMNS} FROM chat_messages WHERE to_sup = @me AND asso_id = @asso AND id > @last
+          ORDER BY id`,
+  },
+};
+
+export interface UserChats {
+  team_chats: DeliveredChatMessage[];
+  std_chats: DeliveredChatMessage[];
+}
+
+/** The user's messages above the app's cursors, oldest first. */
+export function chatsAbove(db: Db, user: SessionUser, cursor: GetChatsRequest): UserChats {
+  const params: ChatQuery = {
+    me: user.userId,
+    asso: user.assoId,
+    last: cursor.last_id,
+    self: cursor.self_last_id,
+  };
+  const reads = READS[user.kind];
+  return {
+    team_chats: db.prepare<ChatQuery, DeliveredChatMessage>(reads.team).all(params),
+    std_chats: db.prepare<ChatQuery, DeliveredChatMessage>(reads.std).all(params),
+  };
+}
+
+/** The newest message id the supervisor may read: his association's team messages and his own conversations. */
+export function newestSupervisorChatId(db: Db, user: SessionUser): number {
+  return (
+    db
+      .prepare<{ me: number; asso: number }, number>(
+        `SELECT id FROM chat_messages
+         WHERE asso_id = @asso AND (team_id IS NOT NULL OR by_sup = @me OR to_sup = @me)
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .pluck()
+      .get({ me: user.userId, asso: user.assoId }) ?? 0
+  );
+}
+
+/** The largest id the user's get_chats answers have given him; 0 before his first. */
+export function lastDeliveredChatId(db: Db, user: SessionUser): number {
+  return (
+    db
+      .prepare<[UserKind, number], number>(
+        'SELECT last_delivered_id FROM chat_cursors WHERE user_kind = ? AND user_id = ?',
+      )
+      .pluck()
+      .get(user.kind, user.userId) ?? 0
+  );
+}
+
+/** Raises the user's delivered id to `id`; never lowers it. */
+export function recordDeliveredChatId(db: Db, user: SessionUser, id: number): void {
+  db.prepare<[UserKind, number, number]>(
+    `INSERT INTO chat_cursors (user_kind, user_id, last_delivered_id) VALUES (?, ?, ?)
+     ON CONFLICT (user_kind, user_id) DO UPDATE
+     SET last_delivered_id = MAX(last_delivered_id, excluded.last_delivered_id)`,
+  ).run(user.kind, user.userId, id);
+}

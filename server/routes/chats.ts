@@ -1,0 +1,121 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type {
+  ActionAnswer,
+  GetChatsMembers,
+  GetChatsRequest,
+  SendChatMembers,
+  UserKind,
+} from '../../wire/records.ts';
+import { authenticate, type SessionUser } from '../auth/sessions.ts';
+import {
+  allBelongTo,
+  chatsAbove,
+  insertChatMessage,
+  lastDeliveredChatId,
+  recordDeliveredChatId,
+} from '../data/chats.ts';
+import type { Db } from '../db.ts';
+import { MSG } from '../messages.ts';
+import {
+  chatTextRuleBroken,
+  readGetChatsRequest,
+  readStdChatSend,
+  readSupChatSend,
+  type StdChatSend,
+  type SupChatSend,
+} from '../validation.ts';
+
+/** Credentials that are missing, wrong or of the other kind of user. */
+const SIGNED_OUT = { data: { valid: false } } as const;
+
+type SendAnswer = ActionAnswer<SendChatMembers>;
+
+const refused = (msg: string): SendAnswer => ({ data: { valid: false, msg } });
+const accepted = (id: number): SendAnswer => ({ data: { valid: true, id } });
+
+const FAMILIES: readonly { prefix: string; kind: UserKind }[] = [
+  { prefix: '/api/std', kind: 'std' },
+  { prefix: '/api/sup', kind: 'supervisor' },
+];
+
+/** The refusal of a sender other than the session's, or of a text that breaks a rule; null when neither. */
+function senderOrTextRefused(user: SessionUser, namedSender: number | undefined, msg: string): string | null {
+  if (namedSender !== undefined && namedSender !== user.userId) return MSG.chatSender;
+  return chatTextRuleBroken(msg);
+}
+
+export const chatRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
+  // Synchronous, so the threshold read and the one written belong to the same answer.
+  const deliver = db.transaction((user: SessionUser, cursor: GetChatsRequest): GetChatsMembers => {
+    // The threshold is what earlier answers gave: a fresh install, which fetches everything
+    // again, then does not count old messages as unread.
+    const chat_last_id = lastDeliveredChatId(db, user);
+    const chats = chatsAbove(db, user, cursor);
+    // Both lists are in id order: the newest of each is its last.
+    const newest = Math.max(chats.team_chats.at(-1)?.id ?? 0, chats.std_chats.at(-1)?.id ?? 0);
+    if (newest > 0) recordDeliveredChatId(db, user, newest);
+    return { chat_last_id, ...chats };
+  });
+
+  for (const { prefix, kind } of FAMILIES) {
+    app.post(`${prefix}/get_chats`, async (request): Promise<ActionAnswer<GetChatsMembers>> => {
+      const cursor = readGetChatsRequest(request.body);
+      const user = authenticate(db, request.headers.authorization);
+      if (user?.kind !== kind) return SIGNED_OUT;
+      return { data: { valid: true, ...deliver(user, cursor) } };
+    });
+  }
+
+  const sendByStudent = db.transaction((user: SessionUser, input: StdChatSend): SendAnswer => {
+    if (input.teamId !== 0) return refused(MSG.chatStudentTeam);
+    if (!allBelongTo(db, user.assoId, 'supervisor', [input.toSup])) return refused(MSG.chatRecipient);
+    const { msg, time, daylight } = input;
+    return accepted(
+      insertChatMessage(db, {
+        assoId: user.assoId,
+        teamId: null,
+        byStd: user.userId,
+        toStd: 0,
+        bySup: 0,
+        toSup: input.toSup,
+        msg,
+        time,
+        daylight,
+      }),
+    );
+  });
+
+  app.post('/api/std/send_chat_msg', async (request): Promise<SendAnswer> => {
+    const input = readStdChatSend(request.body);
+    const user = authenticate(db, request.headers.authorization);
+    if (user?.kind !== 'std') return SIGNED_OUT;
+    const broken = senderOrTextRefused(user, input.byStd, input.msg);
+    return broken ? refused(broken) : sendByStudent(user, input);
+  });
+
+  // Every recipient is checked before the first insert, in one transaction: a refused request writes nothing.
+  const sendBySupervisor = db.transaction((user: SessionUser, input: SupChatSend): SendAnswer => {
+    const { msg, time, daylight } = input;
+    const message = { assoId: user.assoId, byStd: 0, bySup: user.userId, toSup: 0, msg, time, daylight };
+    if (input.teamId !== 0) {
+      if (input.stdIds.length > 0 || !allBelongTo(db, user.assoId, 'team', [input.teamId])) {
+        return refused(MSG.chatRecipient);
+      }
+      return accepted(insertChatMessage(db, { ...message, teamId: input.teamId, toStd: 0 }));
+    }
+    if (input.stdIds.length === 0 || !allBelongTo(db, user.assoId, 'student', input.stdIds)) {
+      return refused(MSG.chatRecipient);
+    }
+    const ids = input.stdIds.map((toStd) => insertChatMessage(db, { ...message, teamId: null, toStd }));
+    // One message per student; the answer carries the id of the last, the newest of them.
+    return accepted(Math.max(...ids));
+  });
+
+  app.post('/api/sup/send_chat_msg', async (request): Promise<SendAnswer> => {
+    const input = readSupChatSend(request.body);
+    const user = authenticate(db, request.headers.authorization);
+    if (user?.kind !== 'supervisor') return SIGNED_OUT;
+    const broken = senderOrTextRefused(user, input.bySup, input.msg);
+    return broken ? refused(broken) : sendBySupervisor(user, input);
+  });
+};
