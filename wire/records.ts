@@ -53,12 +53,71 @@ export interface EarnedPoint {
   us_name: string;
 }
 
+/** A gift of the association, with this student's request state. */
+export interface GiftRecord {
+  id: NumericId;
+  name: string;
+  des: string;
+  points: number;
+  /** -1 not requested, 0 requested and waiting, 1 delivered. */
+  taken: number | string;
+}
+
+/** A degree recorded for the student by one committee in one week. */
+export interface DegreeRecord {
+  week: number | string;
+  /** The committee's number: a committee's `com_num`. */
+  cnum: number | string;
+  cname: string;
+  total: number;
+  v1: number;
+  v2: number;
+  v3: number;
+  v4: number;
+  v5: number;
+  /** 0: shown like a closed task, with `name` and `stdegree`. */
+  active?: number | string;
+  name?: string;
+  stdegree?: number;
+}
+
+/** An evaluation committee with the names of its up to five degree kinds ('' for an unused slot). */
+export interface CommitteeRecord {
+  com_num: number | string;
+  com_val1: string;
+  com_val2: string;
+  com_val3: string;
+  com_val4: string;
+  com_val5: string;
+}
+
 export interface StdSnapshotData {
   team: NamedRef;
   supervisors: NamedRef[];
   tasks: TaskRecord[];
   myTasks: TaskRecord[];
   points: EarnedPoint[];
+  gifts: GiftRecord[];
+  total_points: number;
+  used_points: number;
+  /** Week number → the degrees recorded in that week (never an empty list). */
+  degrees: Record<string, DegreeRecord[]>;
+  committees: CommitteeRecord[];
+}
+
+export interface TaskRequest {
+  task_id: NumericId;
+}
+
+export interface PointRequest {
+  /** Left out when the code field was never filled. */
+  code?: string;
+}
+
+export type PointMembers = EarnedPoint;
+
+export interface GiftRequest {
+  gift_id: NumericId;
 }
 
 /** A student as the supervisor snapshot lists it. */

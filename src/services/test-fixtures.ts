@@ -49,6 +49,11 @@ export function stdSnapshot(overrides: Partial<StdSnapshot['data']> = {}, v = 1.
       tasks: [],
       myTasks: [],
       points: [],
+      gifts: [],
+      total_points: 0,
+      used_points: 0,
+      degrees: {},
+      committees: [],
       ...overrides,
     },
   };
