@@ -9,9 +9,10 @@ export interface AlertControllerLike {
 export function createAlertPresenter(controller: AlertControllerLike) {
   return {
     /** Resolves once the alert is on screen; the buttons' handlers report the choice. */
-    async show({ header, message, inputs, buttons, backdropDismiss }) {
+    async show({ header, subHeader, message, inputs, buttons, backdropDismiss }) {
       const alert = await controller.create({
         header,
+        subHeader,
         message,
         inputs,
         buttons,

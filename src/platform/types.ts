@@ -79,6 +79,8 @@ export interface AlertTextField {
 
 export interface AlertOptions {
   header?: string;
+  /** Shown under the header; line breaks in it are kept. */
+  subHeader?: string;
   message?: string;
   inputs?: (AlertRadio | AlertTextField)[];
   buttons: AlertButton[];
