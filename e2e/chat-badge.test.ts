@@ -1,34 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ActionAnswer, LoginMembers, SendChatMembers, UserRecord } from '../wire/records.ts';
 import { DEMO_UNREAD } from '../server/seed.ts';
-import { browserOrSkip, launchBrowser, phoneContext, requireBuiltClient } from './harness.ts';
-import { DEMO_PASSWORD, startServer, type RunningServer } from './app-server.ts';
+import { browserOrSkip } from './harness.ts';
+import { DEMO_PASSWORD } from './app-server.ts';
+import { useBrowserSession } from './session.ts';
 import { openApp, signIn, type Kind } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
 
 describe.skipIf(!chromiumPath)('chat badge in a real browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const session = useBrowserSession(chromiumPath);
   let page: Page;
 
   beforeAll(async () => {
-    requireBuiltClient();
-    server = await startServer();
-    browser = await launchBrowser(chromiumPath as string);
-    page = await (await phoneContext(browser)).newPage();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+    page = await session.newPage();
   });
 
   async function post<T>(path: string, body: object, user?: UserRecord): Promise<T> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (user) headers.Authorization = `Basic ${user.loginAs}:${user.app.selector}:${user.app.token}`;
-    const response = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
+    const response = await fetch(session.server.url + path, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
     return (await response.json()) as T;
   }
 
@@ -53,7 +49,7 @@ describe.skipIf(!chromiumPath)('chat badge in a real browser', () => {
       .catch(() => '');
 
   it("shows the supervisor's unread total, and raises it after a new message and a resume", async () => {
-    await openApp(page, server.url);
+    await openApp(page, session.server.url);
     await signIn(page, 'supervisor', 'demo_sup');
     await expect.poll(badgeText, { timeout: 10000 }).toBe(String(DEMO_UNREAD.supervisor));
 

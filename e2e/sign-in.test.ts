@@ -1,35 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { browserOrSkip, launchBrowser, phoneContext, requireBuiltClient, settle } from './harness.ts';
-import { DEMO_PASSWORD, startServer, type RunningServer } from './app-server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { browserOrSkip, settle } from './harness.ts';
+import { DEMO_PASSWORD } from './app-server.ts';
+import { useBrowserSession } from './session.ts';
 import { fillSignIn as fill, openApp as openAppAt, signIn as signInAs, type Kind } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
 
 describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  const session = useBrowserSession(chromiumPath);
   let page: Page;
 
-  beforeAll(async () => {
-    requireBuiltClient();
-    server = await startServer();
-    browser = await launchBrowser(chromiumPath as string);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
   beforeEach(async () => {
-    await context?.close();
-    context = await phoneContext(browser);
-    page = await context.newPage();
+    page = await session.newPage();
   });
 
-  const openApp = () => openAppAt(page, server.url);
+  const openApp = () => openAppAt(page, session.server.url);
   const fillSignIn = (kind: Kind, username: string, password: string) => fill(page, kind, username, password);
   const signIn = (kind: Kind, username: string) => signInAs(page, kind, username);
 
