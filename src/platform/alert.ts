@@ -10,14 +10,14 @@ export function createAlertPresenter(controller: AlertControllerLike) {
   return {
     /** Resolves once the alert is on screen; the buttons' handlers report the choice. */
     async show({ header, subHeader, message, inputs, buttons, backdropDismiss }) {
+      // Ionic copies every given member onto the element, so an undefined one
+      // replaces its default: no inputs must be [], and backdropDismiss true.
       const alert = await controller.create({
-        header,
-        subHeader,
-        message,
-        inputs,
+        ...(header === undefined ? {} : { header }),
+        ...(subHeader === undefined ? {} : { subHeader }),
+        ...(message === undefined ? {} : { message }),
+        inputs: inputs ?? [],
         buttons,
-        // Ionic copies every given member onto the element, so an undefined
-        // here would replace its default (true) and keep the alert open.
         backdropDismiss: backdropDismiss ?? true,
       });
       await alert.present();

@@ -46,6 +46,13 @@ describe('alert presenter', () => {
     expect((await created({ buttons: [close], backdropDismiss: given }))?.backdropDismiss).toBe(expected);
   });
 
+  it('leaves out members that were not given, and sends no inputs as an empty list', async () => {
+    // Ionic reads `inputs.find` on open: an undefined list breaks every alert without fields.
+    const ionic = await created({ header: 'تنبية', buttons: [close] });
+    expect(ionic?.inputs).toEqual([]);
+    expect(ionic && Object.keys(ionic).sort()).toEqual(['backdropDismiss', 'buttons', 'header', 'inputs']);
+  });
+
   it('passes header, message, inputs and buttons with their handlers', async () => {
     const handler = vi.fn(() => false);
     const options: AlertOptions = {
