@@ -4,9 +4,12 @@ import { allowCrossOriginApi } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { installErrorHandler } from './errors.ts';
 import { chatRoutes } from './routes/chats.ts';
+import { giftRoutes } from './routes/gifts.ts';
 import { infoRoutes } from './routes/info.ts';
 import { loginRoutes } from './routes/login.ts';
+import { pointRoutes } from './routes/points.ts';
 import { registerRoutes } from './routes/register.ts';
+import { taskRoutes } from './routes/tasks.ts';
 import { seedDemoData } from './seed.ts';
 import { findClient, serveClient } from './static.ts';
 
@@ -46,6 +49,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(loginRoutes, { db });
   app.register(registerRoutes, { db });
   app.register(chatRoutes, { db });
+  app.register(taskRoutes, { db });
+  app.register(pointRoutes, { db });
+  app.register(giftRoutes, { db });
   app.register(infoRoutes, { db, snapshotVersion: options.snapshotVersion ?? DEFAULT_SNAPSHOT_VERSION });
   serveClient(app, findClient(options.clientDir ?? DEFAULT_CLIENT_DIR));
   return app;

@@ -3,8 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertAssociation, insertStudent, insertTeam } from './data/accounts.ts';
+import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
 import { insertChatMessage, type NewChatMessage } from './data/chats.ts';
+import { insertCommittee, insertDegree } from './data/degrees.ts';
+import { insertGift, insertGiftRequest } from './data/gifts.ts';
+import { insertPointTitle, type NewPointTitle } from './data/points.ts';
+import { insertStudentTask, insertTask, insertTaskCategory } from './data/tasks.ts';
 import { applyMigrations, openDatabase, type Db } from './db.ts';
 
 let dir: string;
@@ -24,7 +28,7 @@ afterEach(() => {
 });
 
 describe('opening the database', () => {
-  it('creates the file and its directory, with WAL, foreign keys and the account and chat tables', () => {
+  it('creates the file and its directory, with WAL, foreign keys and all tables', () => {
     const db = track(openDatabase(join(dir, 'nested', 'q.sqlite')));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -36,17 +40,28 @@ describe('opening the database', () => {
       'associations',
       'chat_cursors',
       'chat_messages',
+      'committees',
+      'degrees',
+      'earned_points',
+      'gift_requests',
+      'gifts',
+      'point_codes',
+      'point_titles',
       'schema_migrations',
       'sessions',
       // Kept by SQLite for AUTOINCREMENT.
       'sqlite_sequence',
+      'student_tasks',
       'students',
       'supervisors',
+      'task_categories',
+      'tasks',
       'teams',
     ]);
     expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
       { version: 1, name: '001_accounts.sql' },
       { version: 2, name: '002_chats.sql' },
+      { version: 3, name: '003_student_area.sql' },
     ]);
   });
 
@@ -110,6 +125,142 @@ describe('chat messages', () => {
     const first = insertChatMessage(db, { ...message(a), teamId: teamOfA, bySup: 1 });
     db.prepare('DELETE FROM chat_messages WHERE id = ?').run(first);
     expect(insertChatMessage(db, { ...message(a), bySup: 1, toStd: 1 })).toBe(first + 1);
+  });
+});
+
+describe('the student area tables', () => {
+  function area() {
+    const db = track(openDatabase(':memory:'));
+    const a = insertAssociation(db, { name: 'أ' });
+    const b = insertAssociation(db, { name: 'ب' });
+    const student = { teamId: null, name1: 'x', name2: 'y', name4: 'z', passwordHash: 'h' };
+    const ofA = insertStudent(db, { ...student, assoId: a, username: 'of_a' });
+    const ofB = insertStudent(db, { ...student, assoId: b, username: 'of_b' });
+    const categoryOfA = insertTaskCategory(db, a, 1, 'فئة');
+    const task = { assoId: a, categoryId: categoryOfA, name: 'مهمة', degree: 5, places: 5, retake: 2 };
+    const taskOfA = insertTask(db, task);
+    const supervisor = insertSupervisor(db, { assoId: a, name: 'مشرف', username: 'sup', passwordHash: 'h' });
+    const title = (changes: Partial<NewPointTitle>) =>
+      insertPointTitle(db, {
+        assoId: a,
+        name: 'عنوان',
+        points: 10,
+        dateEnd: '2099-12-31',
+        createdBy: supervisor,
+        codes: [],
+        ...changes,
+      });
+    title({ codes: ['1234'] });
+    const giftOfA = insertGift(db, { assoId: a, name: 'جائزة', des: '', points: 1 });
+    const committee = {
+      assoId: a,
+      comNum: 1,
+      name: 'لجنة',
+      kinds: ['', '', '', '', ''] as [string, string, string, string, string],
+    };
+    const committeeOfA = insertCommittee(db, committee);
+    const degree = {
+      assoId: a,
+      studentId: ofA,
+      committeeId: committeeOfA,
+      week: 1,
+      values: [1, 2, 3, 4, 5] as [number, number, number, number, number],
+    };
+    return { db, a, b, ofA, ofB, task, taskOfA, title, giftOfA, committee, degree };
+  }
+  type Area = ReturnType<typeof area>;
+
+  it.each<[string, (area: Area) => unknown, RegExp]>([
+    [
+      'a task in a category of another association',
+      ({ db, b, task }) => insertTask(db, { ...task, assoId: b }),
+      /FOREIGN KEY/,
+    ],
+    [
+      'a task that cannot be taken even once',
+      ({ db, task }) => insertTask(db, { ...task, retake: 0 }),
+      /CHECK/,
+    ],
+    [
+      'a take by a student of another association',
+      ({ db, a, ofB, taskOfA }) => insertStudentTask(db, a, ofB, taskOfA),
+      /FOREIGN KEY/,
+    ],
+    [
+      'a take of a task of another association',
+      ({ db, b, ofB, taskOfA }) => insertStudentTask(db, b, ofB, taskOfA),
+      /FOREIGN KEY/,
+    ],
+    [
+      'a second current take of one task',
+      ({ db, a, ofA, taskOfA }) => [
+        insertStudentTask(db, a, ofA, taskOfA),
+        insertStudentTask(db, a, ofA, taskOfA),
+      ],
+      /UNIQUE/,
+    ],
+    [
+      'a closed take without a week',
+      ({ db, a, ofA, taskOfA }) =>
+        db
+          .prepare('UPDATE student_tasks SET active = 0, verdict = 1 WHERE id = ?')
+          .run(insertStudentTask(db, a, ofA, taskOfA)),
+      /CHECK/,
+    ],
+    [
+      'a current take with a verdict',
+      ({ db, a, ofA, taskOfA }) =>
+        db
+          .prepare('UPDATE student_tasks SET verdict = 1 WHERE id = ?')
+          .run(insertStudentTask(db, a, ofA, taskOfA)),
+      /CHECK/,
+    ],
+    ['a code with a leading zero', ({ title }) => title({ codes: ['0123'] }), /CHECK/],
+    ['a code with a letter', ({ title }) => title({ codes: ['12a'] }), /CHECK/],
+    ['a code that another title holds', ({ title }) => title({ codes: ['1234'] }), /UNIQUE/],
+    ['a title ending on a day that does not exist', ({ title }) => title({ dateEnd: '2024-02-30' }), /CHECK/],
+    [
+      'a code used by a student of another association',
+      ({ db, ofB }) =>
+        db.prepare("UPDATE point_codes SET used_by = ?, used_at = 'now' WHERE code = '1234'").run(ofB),
+      /FOREIGN KEY/,
+    ],
+    [
+      'a second request of one gift by one student',
+      ({ db, a, ofA, giftOfA }) => [
+        insertGiftRequest(db, a, ofA, giftOfA),
+        insertGiftRequest(db, a, ofA, giftOfA),
+      ],
+      /UNIQUE/,
+    ],
+    ['two committees with one number', ({ db, committee }) => insertCommittee(db, committee), /UNIQUE/],
+    [
+      'two degrees of one committee in one week',
+      ({ db, degree }) => [insertDegree(db, degree), insertDegree(db, degree)],
+      /UNIQUE/,
+    ],
+    [
+      'a degree of a student of another association',
+      ({ db, ofB, degree }) => insertDegree(db, { ...degree, studentId: ofB }),
+      /FOREIGN KEY/,
+    ],
+  ])('refuses %s', (_case, act, error) => {
+    expect(() => act(area())).toThrow(error);
+  });
+
+  it('stores a title with all of its codes or not at all', () => {
+    const { db, title } = area();
+    expect(() => title({ name: 'ناقص', codes: ['2001', '02'] })).toThrow(/CHECK/);
+    expect(db.prepare("SELECT COUNT(*) FROM point_titles WHERE name = 'ناقص'").pluck().get()).toBe(0);
+    expect(db.prepare("SELECT COUNT(*) FROM point_codes WHERE code = '2001'").pluck().get()).toBe(0);
+  });
+
+  it('keeps the total of a degree the sum of its five values', () => {
+    const { db, degree } = area();
+    const id = insertDegree(db, degree);
+    expect(db.prepare('SELECT total FROM degrees WHERE id = ?').pluck().get(id)).toBe(15);
+    db.prepare('UPDATE degrees SET v3 = 0.5 WHERE id = ?').run(id);
+    expect(db.prepare('SELECT total FROM degrees WHERE id = ?').pluck().get(id)).toBe(12.5);
   });
 });
 

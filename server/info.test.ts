@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('student info', () => {
-  it('gives his team, his association supervisors and the configured version', async () => {
+  it('gives his team, his association supervisors, empty lists and the configured version', async () => {
     const { status, body } = await server.post<StdSnapshot>('/api/std', {}, authorization(alphaStudent));
     expect(status).toBe(200);
     expect(body).toEqual({
@@ -39,6 +39,11 @@ describe('student info', () => {
         tasks: [],
         myTasks: [],
         points: [],
+        gifts: [],
+        total_points: 0,
+        used_points: 0,
+        degrees: {},
+        committees: [],
       },
     });
   });

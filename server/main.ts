@@ -1,6 +1,7 @@
 // Starts the server with the settings of the environment (see readSettings).
 import { buildApp, DEFAULT_CLIENT_DIR } from './app.ts';
-import { DEMO_ACCOUNTS } from './seed.ts';
+import { openDatabase } from './db.ts';
+import { DEMO_ACCOUNTS, unusedDemoPointCodes } from './seed.ts';
 import { readSettings } from './settings.ts';
 import { findClient } from './static.ts';
 
@@ -43,5 +44,17 @@ console.log(
 for (const account of DEMO_ACCOUNTS) {
   console.log(
     `  ${account.kind === 'std' ? 'student   ' : 'supervisor'} ${account.username} / ${settings.demoPassword}`,
+  );
+}
+
+// Read now, not remembered: codes used since the last start are no longer offered.
+const db = openDatabase(settings.databasePath);
+const codes = unusedDemoPointCodes(db);
+db.close();
+if (codes) {
+  console.log(
+    codes.length > 0
+      ? `Point codes for demo_std (unused): ${codes.slice(0, 10).join(', ')}`
+      : 'Point codes for demo_std: all used (tsx scripts/point-codes.ts adds more)',
   );
 }

@@ -1,6 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ActionAnswer, GetChatsMembers, StdSnapshot, SupSnapshot } from '../wire/records.ts';
-import { DEMO_ACCOUNTS, DEMO_UNREAD, seedDemoData } from './seed.ts';
+import type {
+  ActionAnswer,
+  GetChatsMembers,
+  PointMembers,
+  StdSnapshot,
+  StdSnapshotData,
+  SupSnapshot,
+  UserRecord,
+} from '../wire/records.ts';
+import { openDatabase } from './db.ts';
+import { MSG } from './messages.ts';
+import {
+  addDemoPointCodes,
+  DEMO_ACCOUNTS,
+  DEMO_EXPIRED_CODE,
+  DEMO_POINT_CODES,
+  DEMO_UNREAD,
+  DEMO_USED_CODE,
+  seedDemoData,
+  unusedDemoPointCodes,
+} from './seed.ts';
 import { actionPath, authorization, signIn, startServer, type TestServer } from './test-support.ts';
 
 const DEMO_PASSWORD = 'seed-pass';
@@ -11,14 +30,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const counts = () =>
-  ['associations', 'teams', 'supervisors', 'students', 'chat_messages'].map((table) =>
-    server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(),
-  );
+const TABLES = ['associations', 'teams', 'supervisors', 'students', 'chat_messages', 'tasks', 'gifts'];
+const counts = () => TABLES.map((table) => server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
 
 describe('demo data', () => {
-  it('fills a new database with one association, three teams, three supervisors, thirty students and nine chats', () => {
-    expect(counts()).toEqual([1, 3, 3, 30, 9]);
+  it('fills a new database with one association, three teams, three supervisors, thirty students, nine chats, eight tasks and four gifts', () => {
+    expect(counts()).toEqual([1, 3, 3, 30, 9, 8, 4]);
     expect(server.db.prepare('SELECT id, name, twitter, instagram FROM associations').get()).toEqual({
       id: 1,
       name: 'مدرسة قمرة',
@@ -90,6 +107,94 @@ describe('demo data', () => {
 
   it('leaves a database that holds an association as it is', async () => {
     expect(await seedDemoData(server.db, 'another')).toBe(false);
-    expect(counts()).toEqual([1, 3, 3, 30, 9]);
+    expect(counts()).toEqual([1, 3, 3, 30, 9, 8, 4]);
+  });
+});
+
+describe("demo_std's student area", () => {
+  let student: UserRecord;
+  let data: StdSnapshotData;
+
+  beforeAll(async () => {
+    student = await signIn(server, 'std', 'demo_std', DEMO_PASSWORD);
+    data = (await server.post<StdSnapshot>('/api/std', {}, authorization(student))).body.data;
+  });
+
+  const addCode = (code: string) =>
+    server.post<ActionAnswer<PointMembers>>('/api/std/point', { code }, authorization(student));
+
+  it('has two current tasks and two closed ones, in weeks 1 and 2', () => {
+    expect(data.myTasks.filter((task) => task.active === 1)).toHaveLength(2);
+    expect(
+      data.myTasks.filter((task) => task.active === 0).map((task) => [task.week, task.stdegree]),
+    ).toEqual([
+      [1, 5],
+      [2, 3.5],
+    ]);
+  });
+
+  it.each([1, 2])('offers in category %i tasks to choose and full ones', (cnum) => {
+    const tasks = data.tasks.filter((task) => task.cnum === cnum);
+    expect(tasks.some((task) => task.count > 0 && task.retake > 0)).toBe(true);
+    expect(tasks.some((task) => task.count === 0)).toBe(true);
+  });
+
+  it('has earned 120 points and spent 50, with gifts delivered, waiting, affordable and too dear', () => {
+    expect(data.points).toHaveLength(2);
+    expect(data.points.reduce((sum, entry) => sum + entry.point, 0)).toBe(120);
+    expect([data.total_points, data.used_points]).toEqual([120, 50]);
+    expect(data.gifts.map((gift) => gift.taken)).toEqual([1, 0, -1, -1]);
+    const balance = data.total_points - data.used_points;
+    const open = data.gifts.filter((gift) => gift.taken === -1).map((gift) => gift.points <= balance);
+    expect(open).toEqual([true, false]);
+  });
+
+  it('has degrees in weeks 1 and 2 from two committees, one of them with a single degree kind', () => {
+    expect(Object.keys(data.degrees)).toEqual(['1', '2']);
+    expect(data.degrees['1']?.map((degree) => degree.cnum)).toEqual([1, 2]);
+    const kinds = data.committees.map((committee) =>
+      [
+        committee.com_val1,
+        committee.com_val2,
+        committee.com_val3,
+        committee.com_val4,
+        committee.com_val5,
+      ].map((name) => name !== ''),
+    );
+    expect(kinds).toEqual([
+      [true, true, true, false, false],
+      [false, true, false, false, false],
+    ]);
+  });
+
+  it.each([
+    [DEMO_USED_CODE, MSG.pointCodeUsed],
+    [DEMO_EXPIRED_CODE, MSG.pointCodeExpired],
+  ])('refuses the demo code %s', async (code, msg) => {
+    expect((await addCode(code)).body.data).toEqual({ valid: false, msg });
+  });
+
+  it('lists the unused demo codes, each accepted once, and then none', async () => {
+    expect(unusedDemoPointCodes(server.db)).toEqual(DEMO_POINT_CODES);
+    expect(DEMO_POINT_CODES).toHaveLength(10);
+    for (const code of DEMO_POINT_CODES) {
+      expect((await addCode(code)).body.data).toMatchObject({ valid: true, point: 10 });
+    }
+    expect(unusedDemoPointCodes(server.db)).toEqual([]);
+  });
+
+  it('adds further codes of eight digits that the student can add', async () => {
+    const codes = addDemoPointCodes(server.db, 5) ?? [];
+    expect(new Set(codes).size).toBe(5);
+    for (const code of codes) expect(code).toMatch(/^[1-9]\d{7}$/);
+    expect(unusedDemoPointCodes(server.db)).toEqual(codes);
+    expect((await addCode(codes[0] ?? '')).body.data.valid).toBe(true);
+    expect(unusedDemoPointCodes(server.db)).toEqual(codes.slice(1));
+  });
+
+  it('finds no demo codes and adds none in a database without the demo data', () => {
+    const db = openDatabase(':memory:');
+    expect([unusedDemoPointCodes(db), addDemoPointCodes(db, 1)]).toEqual([null, null]);
+    db.close();
   });
 });

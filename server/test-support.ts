@@ -7,6 +7,7 @@ import type { ActionAnswer, LoginMembers, UserKind, UserRecord } from '../wire/r
 import { authorizationValue, STD_ACTION_PREFIX, SUP_ACTION_PREFIX } from '../wire/paths.ts';
 import { buildApp, type AppOptions } from './app.ts';
 import { hashPassword } from './auth/passwords.ts';
+import { issueSession } from './auth/sessions.ts';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
 import { openDatabase, type Db } from './db.ts';
 
@@ -110,6 +111,31 @@ export async function addAssociation(db: Db, prefix: string): Promise<Associatio
 export async function addSupervisor(db: Db, assoId: number, username: string): Promise<number> {
   const passwordHash = await hashPassword(PASSWORD);
   return insertSupervisor(db, { assoId, name: `مشرف ${username}`, username, passwordHash });
+}
+
+/**
+ * `count` further students of the association, signed in through the session store rather
+ * than the login action (a login costs a scrypt each). Returns their ids and headers.
+ */
+export function addSignedInStudents(
+  db: Db,
+  assoId: number,
+  prefix: string,
+  count: number,
+): { id: number; headers: Record<string, string> }[] {
+  return Array.from({ length: count }, (_, index) => {
+    const id = insertStudent(db, {
+      assoId,
+      teamId: null,
+      name1: 'طالب',
+      name2: String(index),
+      name4: prefix,
+      username: `${prefix}_${index}`,
+      passwordHash: 'no sign-in',
+    });
+    const { selector, token } = issueSession(db, 'std', id, { pushToken: null, device: null });
+    return { id, headers: { authorization: authorizationValue('std', selector, token) } };
+  });
 }
 
 export function login(server: TestServer, loginAs: UserKind, username: string, password = PASSWORD) {

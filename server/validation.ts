@@ -223,3 +223,42 @@ export function readSupChatSend(body: unknown): SupChatSend {
     bySup: optional(object, 'by_sup', isCount),
   };
 }
+
+// An id the app copied from the snapshot: a number, or its decimal text (the client compares both alike).
+const isNumericId = (value: unknown): value is number | string =>
+  isCount(value) || (isString(value) && /^\d+$/.test(value));
+
+function numericId(body: Body, name: string): number {
+  const value = body[name];
+  if (!isNumericId(value)) throw new RequestRefused(MSG.badRequest);
+  const id = Number(value);
+  if (!Number.isSafeInteger(id)) throw new RequestRefused(MSG.badRequest);
+  return id;
+}
+
+export function readTaskRequest(body: unknown): number {
+  return numericId(bodyObject(body), 'task_id');
+}
+
+export function readGiftRequest(body: unknown): number {
+  return numericId(bodyObject(body), 'gift_id');
+}
+
+/**
+ * The text of the point-code field, trimmed; empty when the field was never filled. The
+ * client sends the field's text, so a code that is not a string is a malformed request.
+ */
+export function readPointRequest(body: unknown): string {
+  return (optional(bodyObject(body), 'code', isString) ?? '').trim();
+}
+
+/**
+ * The stored form of a typed or scanned code: its digits without leading zeros, since no
+ * stored code starts with 0 (the scanner drops one leading "0", a barcode may carry more).
+ * Null for a text that no code can match.
+ */
+export function pointCodeOf(text: string): string | null {
+  if (!/^\d+$/.test(text)) return null;
+  const code = text.replace(/^0+/, '');
+  return code === '' ? null : code;
+}

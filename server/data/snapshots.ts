@@ -2,6 +2,10 @@ import type { NamedRef, StdSnapshotData, StudentEntry, SupSnapshotData } from '.
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db.ts';
 import { newestSupervisorChatId } from './chats.ts';
+import { committeesOf, degreesByWeek } from './degrees.ts';
+import { giftsOf, usedPoints } from './gifts.ts';
+import { earnedPoints, totalEarnedPoints } from './points.ts';
+import { choosableTasks, studentTasks } from './tasks.ts';
 
 /**
  * The team a student without a team is given. Id 0 is never a real team; the
@@ -27,9 +31,14 @@ export function studentSnapshotData(db: Db, user: SessionUser): StdSnapshotData 
   return {
     team: team ?? NO_TEAM,
     supervisors: supervisorsOf(db, user.assoId),
-    tasks: [],
-    myTasks: [],
-    points: [],
+    tasks: choosableTasks(db, user),
+    myTasks: studentTasks(db, user),
+    points: earnedPoints(db, user),
+    gifts: giftsOf(db, user),
+    total_points: totalEarnedPoints(db, user),
+    used_points: usedPoints(db, user),
+    degrees: degreesByWeek(db, user),
+    committees: committeesOf(db, user),
   };
 }
 

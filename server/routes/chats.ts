@@ -16,6 +16,7 @@ import {
 } from '../data/chats.ts';
 import type { Db } from '../db.ts';
 import { MSG } from '../messages.ts';
+import { refused, SIGNED_OUT } from './answers.ts';
 import {
   chatTextRuleBroken,
   readGetChatsRequest,
@@ -25,12 +26,8 @@ import {
   type SupChatSend,
 } from '../validation.ts';
 
-/** Credentials that are missing, wrong or of the other kind of user. */
-const SIGNED_OUT = { data: { valid: false } } as const;
-
 type SendAnswer = ActionAnswer<SendChatMembers>;
 
-const refused = (msg: string): SendAnswer => ({ data: { valid: false, msg } });
 const accepted = (id: number): SendAnswer => ({ data: { valid: true, id } });
 
 const FAMILIES: readonly { prefix: string; kind: UserKind }[] = [

@@ -1,0 +1,23 @@
+// Adds a point title of new codes to the demo association and prints the codes, for trying
+// the point screen again once the demo codes are used. The database is the server's (DATABASE).
+// Usage: tsx scripts/point-codes.ts [count], 10 codes when no count is given.
+import { openDatabase } from '../server/db.ts';
+import { addDemoPointCodes } from '../server/seed.ts';
+import { readSettings } from '../server/settings.ts';
+
+const count = Number(process.argv[2] ?? 10);
+if (!Number.isSafeInteger(count) || count < 1 || count > 1000) {
+  console.error(`The count must be a whole number from 1 to 1000, not "${process.argv[2]}"`);
+  process.exit(1);
+}
+
+const { databasePath } = readSettings(process.env);
+const db = openDatabase(databasePath);
+const codes = addDemoPointCodes(db, count);
+db.close();
+if (!codes) {
+  console.error(`${databasePath} holds no demo association (demo_std and demo_sup)`);
+  process.exit(1);
+}
+console.log(`${count} codes of 10 points for demo_std, valid through 2099:`);
+console.log(codes.join('\n'));

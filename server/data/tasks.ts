@@ -1,0 +1,124 @@
+import type { TaskRecord } from '../../wire/records.ts';
+import type { SessionUser } from '../auth/sessions.ts';
+import type { Db } from '../db.ts';
+
+export interface NewTask {
+  assoId: number;
+  categoryId: number;
+  name: string;
+  degree: number;
+  places: number;
+  retake: number;
+}
+
+/** A supervisor's verdict on a current take: 1 done, 2 not done, 3 deduct. */
+export interface Verdict {
+  verdict: 1 | 2 | 3;
+  week: number;
+  stdegree: number;
+}
+
+export function insertTaskCategory(db: Db, assoId: number, cnum: number, cname: string): number {
+  const result = db
+    .prepare<[number, number, string]>('INSERT INTO task_categories (asso_id, cnum, cname) VALUES (?, ?, ?)')
+    .run(assoId, cnum, cname);
+  return Number(result.lastInsertRowid);
+}
+
+export function insertTask(db: Db, task: NewTask): number {
+  const result = db
+    .prepare<[number, number, string, number, number, number]>(
+      `INSERT INTO tasks (asso_id, category_id, name, degree, places, retake) VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(task.assoId, task.categoryId, task.name, task.degree, task.places, task.retake);
+  return Number(result.lastInsertRowid);
+}
+
+/** A current take of the task by the student; returns its id. */
+export function insertStudentTask(db: Db, assoId: number, studentId: number, taskId: number): number {
+  const result = db
+    .prepare<[number, number, number]>(
+      'INSERT INTO student_tasks (asso_id, student_id, task_id) VALUES (?, ?, ?)',
+    )
+    .run(assoId, studentId, taskId);
+  return Number(result.lastInsertRowid);
+}
+
+export function closeStudentTask(db: Db, studentTaskId: number, { verdict, week, stdegree }: Verdict): void {
+  db.prepare<[number, number, number, number]>(
+    'UPDATE student_tasks SET active = 0, verdict = ?, week = ?, stdegree = ? WHERE id = ? AND active = 1',
+  ).run(verdict, week, stdegree, studentTaskId);
+}
+
+/** Where the student stands with one task of his association. */
+export interface TaskStanding {
+  /** Places not held by a current take, never below 0. */
+  placesLeft: number;
+  /** How many more times he may take it; 0 or less: no more. */
+  takesLeft: number;
+  /** 1 while he holds it. */
+  holding: number;
+}
+
+// Per task of the association: places left (`count`), the student's takes left (`retake`)
+// and whether he holds it now. The place count is over all students of the association.
+const STANDINGS = `
+  WITH mine AS (
+    SELECT task_id, COUNT(*) AS takes, MAX(active) AS holding
+    FROM student_tasks WHERE student_id = @me AND asso_id = @asso GROUP BY task_id
+  ), held AS (
+    SELECT task_id, COUNT(*) AS current
+    FROM student_tasks WHERE active = 1 AND asso_id = @asso GROUP BY task_id
+  )
+  SELECT t.id, t.name, c.cname, c.cnum, t.degree,
+         MAX(t.places - COALESCE(held.current, 0), 0) AS count,
+         t.retake - COALESCE(mine.takes, 0) AS retake,
+         COALESCE(mine.holding, 0) AS holding
+  FROM tasks t
+  JOIN task_categories c ON c.id = t.category_id
+  LEFT JOIN mine ON mine.task_id = t.id
+  LEFT JOIN held ON held.task_id = t.id
+  WHERE t.asso_id = @asso`;
+
+interface Params {
+  me: number;
+  asso: number;
+}
+
+const paramsOf = (user: SessionUser): Params => ({ me: user.userId, asso: user.assoId });
+
+/** Null for a task that is not of the student's association. */
+export function taskStanding(db: Db, user: SessionUser, taskId: number): TaskStanding | null {
+  const row = db
+    .prepare<Params & { task: number }, { count: number; retake: number; holding: number }>(
+      `SELECT count, retake, holding FROM (${STANDINGS} AND t.id = @task)`,
+    )
+    .get({ ...paramsOf(user), task: taskId });
+  return row ? { placesLeft: row.count, takesLeft: row.retake, holding: row.holding } : null;
+}
+
+/**
+ * The tasks he may still take: not held now and not used up. Full ones are listed too
+ * (count 0), so the app can show them as full.
+ */
+export function choosableTasks(db: Db, user: SessionUser): TaskRecord[] {
+  return db
+    .prepare<Params, TaskRecord>(
+      `SELECT id, name, cname, cnum, degree, count, retake, 0 AS active, 0 AS week, 0 AS stdegree
+       FROM (${STANDINGS}) WHERE holding = 0 AND retake > 0
+       ORDER BY cnum, id`,
+    )
+    .all(paramsOf(user));
+}
+
+/** Every take of his, current and closed, in the order he took them. */
+export function studentTasks(db: Db, user: SessionUser): TaskRecord[] {
+  return db
+    .prepare<Params, TaskRecord>(
+      `SELECT t.id, t.name, t.cname, t.cnum, t.degree, t.count, t.retake, s.active, s.week, s.stdegree
+       FROM student_tasks s JOIN (${STANDINGS}) t ON t.id = s.task_id
+       WHERE s.student_id = @me AND s.asso_id = @asso
+       ORDER BY s.id`,
+    )
+    .all(paramsOf(user));
+}

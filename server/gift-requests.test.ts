@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ActionAnswer, StdSnapshot, UserRecord } from '../wire/records.ts';
+import { deliverGiftRequest, insertGift, insertGiftRequest } from './data/gifts.ts';
+import { insertEarnedPoint, insertPointTitle } from './data/points.ts';
+import { MSG } from './messages.ts';
+import {
+  addAssociation,
+  authorization,
+  signIn,
+  startServer,
+  type AssociationFixture,
+  type TestServer,
+} from './test-support.ts';
+
+let server: TestServer;
+let alpha: AssociationFixture;
+let student: UserRecord;
+let solo: UserRecord;
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  server = await startServer();
+  const db = server.db;
+  alpha = await addAssociation(db, 'alpha');
+  const beta = await addAssociation(db, 'beta');
+  const a = alpha.assoId;
+  const gift = (name: string, points: number, assoId = a) =>
+    (ids[name] = insertGift(db, { assoId, name, des: '', points }));
+  const grant = (studentId: number, points: number) =>
+    insertEarnedPoint(
+      db,
+      a,
+      studentId,
+      insertPointTitle(db, {
+        assoId: a,
+        name: 'منحة',
+        points,
+        dateEnd: '2099-12-31',
+        createdBy: alpha.supervisorId,
+        codes: [],
+      }),
+    );
+  // alpha_std: 60 earned, 15 used, a balance of 45.
+  grant(alpha.studentId, 40);
+  grant(alpha.studentId, 20);
+  deliverGiftRequest(db, insertGiftRequest(db, a, alpha.studentId, gift('delivered', 10)));
+  insertGiftRequest(db, a, alpha.studentId, gift('waiting', 5));
+  gift('tooDear', 46);
+  gift('exact', 45);
+  gift('small', 1);
+  // Solo's request of 'exact' is his own; he may then afford one of the two twins, not both.
+  insertGiftRequest(db, a, alpha.soloStudentId, ids.exact ?? 0);
+  grant(alpha.soloStudentId, 100);
+  gift('twinA', 40);
+  gift('twinB', 40);
+  gift('beta', 0, beta.assoId);
+  student = await signIn(server, 'std', 'alpha_std');
+  solo = await signIn(server, 'std', 'alpha_solo');
+});
+afterAll(() => server.close());
+
+function request(giftId: unknown, headers = authorization(student)) {
+  return server.post<ActionAnswer>('/api/std/gift', { gift_id: giftId }, headers);
+}
+
+const requestCount = () => server.db.prepare('SELECT COUNT(*) FROM gift_requests').pluck().get();
+
+async function balanceOf(user: UserRecord) {
+  const { body } = await server.post<StdSnapshot>('/api/std', {}, authorization(user));
+  return body.data;
+}
+
+describe('requesting a gift', () => {
+  it.each<[string, () => number, string]>([
+    ['a gift of another association', () => ids.beta ?? 0, MSG.giftUnknown],
+    ['a gift that does not exist', () => 99999, MSG.giftUnknown],
+    ['a gift delivered to him', () => ids.delivered ?? 0, MSG.giftDelivered],
+    ['a gift he has requested', () => ids.waiting ?? 0, MSG.giftWaiting],
+    ['a gift worth one point more than his balance', () => ids.tooDear ?? 0, MSG.giftBalance],
+  ])('refuses %s and records nothing', async (_case, giftId, msg) => {
+    const before = requestCount();
+    const { status, body } = await request(giftId());
+    expect(status).toBe(200);
+    expect(body).toEqual({ data: { valid: false, msg } });
+    expect(requestCount()).toBe(before);
+  });
+
+  it('records a waiting request of a gift worth his whole balance, at the price of the time', async () => {
+    const { body } = await request(String(ids.exact));
+    expect(body).toEqual({ data: { valid: true, msg: MSG.giftRequested } });
+    server.db.prepare('UPDATE gifts SET points = 1 WHERE id = ?').run(ids.exact);
+    const data = await balanceOf(student);
+    expect(data.gifts.find((gift) => gift.id === ids.exact)?.taken).toBe(0);
+    expect([data.total_points, data.used_points]).toEqual([60, 60]);
+    expect((await request(ids.exact)).body.data.msg).toBe(MSG.giftWaiting);
+    expect((await request(ids.small)).body.data.msg).toBe(MSG.giftBalance);
+  });
+
+  it('grants one of two gifts asked for at once when his balance covers only one', async () => {
+    const answers = await Promise.all([ids.twinA, ids.twinB].map((id) => request(id, authorization(solo))));
+    expect(answers.map(({ body }) => body.data.valid).sort()).toEqual([false, true]);
+    expect(answers.map(({ body }) => body.data.msg)).toContain(MSG.giftBalance);
+    expect((await balanceOf(solo)).used_points).toBe(85);
+  });
+
+  it.each<[string, unknown]>([
+    ['no gift_id', undefined],
+    ['a null gift_id', null],
+    ['a negative gift_id', -1],
+    ['a fractional gift_id', 2.5],
+    ['a gift_id that is not a number', 'x'],
+  ])('answers a body with %s with a 400', async (_case, giftId) => {
+    const { status, body } = await request(giftId);
+    expect(status).toBe(400);
+    expect(body).toEqual({ data: { valid: false, msg: MSG.badRequest } });
+  });
+
+  it.each<[string, () => Promise<Record<string, string>>]>([
+    ['a supervisor', async () => authorization(await signIn(server, 'supervisor', 'alpha_sup'))],
+    ['no credentials', async () => ({})],
+  ])('answers %s with valid false and records nothing', async (_case, headers) => {
+    const before = requestCount();
+    const { body } = await request(ids.small, await headers());
+    expect(body).toEqual({ data: { valid: false } });
+    expect(requestCount()).toBe(before);
+  });
+});
