@@ -21,7 +21,7 @@ describe.skipIf(!chromiumPath)('student tabs in a real browser', () => {
     await settle(page);
   }
 
-  const homeCards = () => page.locator('.std-home-page .task-card ion-card-title').allInnerTexts();
+  const homeCards = () => page.locator('.std-home-page .task-card .task-name').allInnerTexts();
 
   it('shows the student, his team and his current tasks at home', async () => {
     await expect.poll(homeCards).not.toEqual([]);
