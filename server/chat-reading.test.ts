@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type {
   ActionAnswer,
   GetChatsMembers,
@@ -16,12 +16,11 @@ import {
   addSupervisor,
   authorization,
   signIn,
-  startServer,
+  useTestServer,
   type AssociationFixture,
-  type TestServer,
 } from './test-support.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let alpha: AssociationFixture;
 let beta: AssociationFixture;
 let alphaSup2: number;
@@ -37,7 +36,6 @@ function add(msg: string, route: Route): void {
 }
 
 beforeAll(async () => {
-  server = await startServer();
   alpha = await addAssociation(server.db, 'alpha');
   beta = await addAssociation(server.db, 'beta');
   const alphaTeam2 = insertTeam(server.db, alpha.assoId, 'فريق alpha الثاني');
@@ -64,7 +62,6 @@ beforeAll(async () => {
     users[username] = await signIn(server, 'supervisor', username);
   }
 });
-afterAll(() => server.close());
 
 const user = (username: string): UserRecord => {
   const record = users[username];

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionAnswer, GetChatsMembers, SendChatMembers, UserRecord } from '../wire/records.ts';
 import { MSG } from './messages.ts';
 import {
@@ -6,25 +6,22 @@ import {
   addAssociation,
   authorization,
   signIn,
-  startServer,
+  useTestServer,
   type AssociationFixture,
-  type TestServer,
 } from './test-support.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let alpha: AssociationFixture;
 let beta: AssociationFixture;
 let student: UserRecord;
 let supervisor: UserRecord;
 
 beforeAll(async () => {
-  server = await startServer();
   alpha = await addAssociation(server.db, 'alpha');
   beta = await addAssociation(server.db, 'beta');
   student = await signIn(server, 'std', 'alpha_std');
   supervisor = await signIn(server, 'supervisor', 'alpha_sup');
 });
-afterAll(() => server.close());
 
 type Body = Record<string, unknown>;
 
@@ -59,6 +56,15 @@ function send(who: UserRecord, body: unknown, headers = authorization(who)) {
 }
 
 const messageCount = () => server.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get();
+
+/** Sends `body` as `who` and checks the answer, and that no message was stored. */
+async function expectRefused(who: UserRecord, body: unknown, status: number, answer: unknown) {
+  const before = messageCount();
+  const response = await send(who, body);
+  expect(response.status).toBe(status);
+  expect(response.body).toEqual(answer);
+  expect(messageCount()).toBe(before);
+}
 
 const stored = (id: number | undefined) =>
   server.db
@@ -132,13 +138,9 @@ describe('a student sending', () => {
       () => ({ msg: '😀'.repeat(1000) + '!' }),
       MSG.chatTooLong,
     ],
-  ])('refuses a message %s and stores nothing', async (_case, changes, msg) => {
-    const before = messageCount();
-    const { status, body } = await send(student, fromStudent(changes()));
-    expect(status).toBe(200);
-    expect(body).toEqual({ data: { valid: false, msg } });
-    expect(messageCount()).toBe(before);
-  });
+  ])('refuses a message %s and stores nothing', (_case, changes, msg) =>
+    expectRefused(student, fromStudent(changes()), 200, { data: { valid: false, msg } }),
+  );
 
   it.each<[string, Body]>([
     ['a text to_sup', { to_sup: '1' }],
@@ -154,13 +156,9 @@ describe('a student sending', () => {
     ['a daylight of 17 characters', { daylight: 'ص'.repeat(17) }],
     ['a text send flag', { send: 'false' }],
     ['a fractional id', { id: 0.5 }],
-  ])('answers a body with %s with a 400 and stores nothing', async (_case, changes) => {
-    const before = messageCount();
-    const { status, body } = await send(student, fromStudent(changes));
-    expect(status).toBe(400);
-    expect(body).toEqual({ data: { valid: false, msg: MSG.badRequest } });
-    expect(messageCount()).toBe(before);
-  });
+  ])('answers a body with %s with a 400 and stores nothing', (_case, changes) =>
+    expectRefused(student, fromStudent(changes), 400, { data: { valid: false, msg: MSG.badRequest } }),
+  );
 });
 
 describe('a supervisor sending', () => {
@@ -241,13 +239,9 @@ describe('a supervisor sending', () => {
     ['in the name of another supervisor', () => ({ by_sup: beta.supervisorId }), MSG.chatSender],
     ['of white space only', () => ({ msg: '   ' }), MSG.chatEmpty],
     ['of 2001 letters', () => ({ msg: 'م'.repeat(2001) }), MSG.chatTooLong],
-  ])('refuses a message %s and stores nothing', async (_case, changes, msg) => {
-    const before = messageCount();
-    const { status, body } = await send(supervisor, fromSupervisor(changes()));
-    expect(status).toBe(200);
-    expect(body).toEqual({ data: { valid: false, msg } });
-    expect(messageCount()).toBe(before);
-  });
+  ])('refuses a message %s and stores nothing', (_case, changes, msg) =>
+    expectRefused(supervisor, fromSupervisor(changes()), 200, { data: { valid: false, msg } }),
+  );
 
   it.each<[string, Body]>([
     ['an empty id in the list', { std_id: '1,,2' }],
@@ -260,13 +254,9 @@ describe('a supervisor sending', () => {
     ['a text team_id', { team_id: '1' }],
     ['a text by_sup', { by_sup: '1' }],
     ['no time', { time: undefined }],
-  ])('answers a body with %s with a 400 and stores nothing', async (_case, changes) => {
-    const before = messageCount();
-    const { status, body } = await send(supervisor, fromSupervisor(changes));
-    expect(status).toBe(400);
-    expect(body).toEqual({ data: { valid: false, msg: MSG.badRequest } });
-    expect(messageCount()).toBe(before);
-  });
+  ])('answers a body with %s with a 400 and stores nothing', (_case, changes) =>
+    expectRefused(supervisor, fromSupervisor(changes), 400, { data: { valid: false, msg: MSG.badRequest } }),
+  );
 });
 
 describe('credentials of send_chat_msg', () => {

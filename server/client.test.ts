@@ -1,26 +1,19 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MSG } from './messages.ts';
-import { startServer, type TestServer } from './test-support.ts';
+import { useTestServer } from './test-support.ts';
 
 const INDEX = '<!doctype html><title>qamrox test page</title>';
 const SCRIPT = 'console.log("app");';
 
-let clientDir: string;
-let server: TestServer;
-
-beforeAll(async () => {
-  clientDir = await mkdtemp(join(tmpdir(), 'qamrox-client-'));
-  await mkdir(join(clientDir, 'assets'));
+// A build in the server's own directory, removed with it.
+const server = useTestServer(async (dir) => {
+  const clientDir = join(dir, 'client');
+  await mkdir(join(clientDir, 'assets'), { recursive: true });
   await writeFile(join(clientDir, 'index.html'), INDEX);
   await writeFile(join(clientDir, 'assets', 'app.js'), SCRIPT);
-  server = await startServer({ clientDir });
-});
-afterAll(async () => {
-  await server.close();
-  await rm(clientDir, { recursive: true, force: true });
+  return { clientDir };
 });
 
 describe('serving the app', () => {
@@ -59,11 +52,8 @@ describe('serving the app', () => {
 });
 
 describe('without a built app', () => {
-  let apiOnly: TestServer;
-  beforeAll(async () => {
-    apiOnly = await startServer({ clientDir: join(clientDir, 'not-built') });
-  });
-  afterAll(() => apiOnly.close());
+  // By default a test server's client directory does not exist.
+  const apiOnly = useTestServer();
 
   it('still answers the API', async () => {
     expect((await apiOnly.post('/api/std', {})).body).toEqual({ valid: false });

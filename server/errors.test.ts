@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MSG } from './messages.ts';
-import { startServer, type TestServer } from './test-support.ts';
+import { useTestServer } from './test-support.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer({
-    prepare: (app) =>
-      app.post('/api/std/broken', async () => {
-        throw new Error('SELECT secret FROM internals');
-      }),
-  });
+const server = useTestServer({
+  prepare: (app) =>
+    app.post('/api/std/broken', async () => {
+      throw new Error('SELECT secret FROM internals');
+    }),
 });
-afterAll(() => server.close());
 
 const API_PATHS = ['/api/std/login', '/api/std/register', '/api/std', '/api/sup'];
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { StdSnapshot, SupSnapshot, UserRecord } from '../wire/records.ts';
 import { NO_TEAM } from './data/snapshots.ts';
 import { MSG } from './messages.ts';
@@ -6,25 +6,22 @@ import {
   addAssociation,
   authorization,
   signIn,
-  startServer,
+  useTestServer,
   type AssociationFixture,
-  type TestServer,
 } from './test-support.ts';
 
-let server: TestServer;
+const server = useTestServer({ snapshotVersion: 1.2 });
 let alpha: AssociationFixture;
 let beta: AssociationFixture;
 let alphaStudent: UserRecord;
 let alphaSupervisor: UserRecord;
 
 beforeAll(async () => {
-  server = await startServer({ snapshotVersion: 1.2 });
   alpha = await addAssociation(server.db, 'alpha');
   beta = await addAssociation(server.db, 'beta');
   alphaStudent = await signIn(server, 'std', 'alpha_std');
   alphaSupervisor = await signIn(server, 'supervisor', 'alpha_sup');
 });
-afterAll(() => server.close());
 
 describe('student info', () => {
   it('gives his team, his association supervisors, empty lists and the configured version', async () => {

@@ -1,23 +1,15 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionAnswer, LoginMembers } from '../wire/records.ts';
 import { MSG } from './messages.ts';
-import {
-  addAssociation,
-  login,
-  startServer,
-  type AssociationFixture,
-  type TestServer,
-} from './test-support.ts';
+import { addAssociation, login, useTestServer, type AssociationFixture } from './test-support.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let alpha: AssociationFixture;
 
 beforeAll(async () => {
-  server = await startServer();
   alpha = await addAssociation(server.db, 'alpha');
 });
-afterAll(() => server.close());
 
 const sessionCount = () => server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionAnswer, PointMembers, StdSnapshot, UserRecord } from '../wire/records.ts';
 import { claimPointCode, insertPointTitle } from './data/points.ts';
 import { MSG } from './messages.ts';
@@ -7,12 +7,11 @@ import {
   addSignedInStudents,
   authorization,
   signIn,
-  startServer,
+  useTestServer,
   type AssociationFixture,
-  type TestServer,
 } from './test-support.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let alpha: AssociationFixture;
 let student: UserRecord;
 
@@ -20,7 +19,6 @@ const DAY = 24 * 60 * 60 * 1000;
 const utcDate = (time: number) => new Date(time).toISOString().slice(0, 10);
 
 beforeAll(async () => {
-  server = await startServer();
   const db = server.db;
   alpha = await addAssociation(db, 'alpha');
   const beta = await addAssociation(db, 'beta');
@@ -43,7 +41,6 @@ beforeAll(async () => {
   claimPointCode(db, { kind: 'std', userId: alpha.soloStudentId, assoId: a }, '4444');
   student = await signIn(server, 'std', 'alpha_std');
 });
-afterAll(() => server.close());
 
 function add(body: unknown, headers = authorization(student)) {
   return server.post<ActionAnswer<PointMembers>>('/api/std/point', body, headers);

@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ActionAnswer, SupSnapshot } from '../wire/records.ts';
 import { MSG } from './messages.ts';
-import { authorization, login, signIn, startServer, type TestServer } from './test-support.ts';
+import { authorization, login, signIn, useTestServer } from './test-support.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = useTestServer();
 
 const form = (username: string) => ({
   name: 'حلقة الفجر',

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type {
   ActionAnswer,
   GetChatsMembers,
@@ -20,15 +20,10 @@ import {
   seedDemoData,
   unusedDemoPointCodes,
 } from './seed.ts';
-import { actionPath, authorization, signIn, startServer, type TestServer } from './test-support.ts';
+import { actionPath, authorization, signIn, useTestServer } from './test-support.ts';
 
 const DEMO_PASSWORD = 'seed-pass';
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer({ demoPassword: DEMO_PASSWORD });
-});
-afterAll(() => server.close());
+const server = useTestServer({ demoPassword: DEMO_PASSWORD });
 
 const TABLES = ['associations', 'teams', 'supervisors', 'students', 'chat_messages', 'tasks', 'gifts'];
 const counts = () => TABLES.map((table) => server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { StdSnapshot, StdSnapshotData } from '../wire/records.ts';
 import { insertStudent } from './data/accounts.ts';
 import { insertCommittee, insertDegree } from './data/degrees.ts';
@@ -10,17 +10,15 @@ import {
   addSupervisor,
   authorization,
   signIn,
-  startServer,
+  useTestServer,
   type AssociationFixture,
-  type TestServer,
 } from './test-support.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let alpha: AssociationFixture;
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  server = await startServer();
   const db = server.db;
   alpha = await addAssociation(db, 'alpha');
   const beta = await addAssociation(db, 'beta');
@@ -123,7 +121,6 @@ beforeAll(async () => {
   degree(solo, reciting, 2, [9, 9, 9, 9, 9]);
   insertCommittee(db, { assoId: beta.assoId, comNum: 7, name: 'beta', kinds: ['x', '', '', '', ''] });
 });
-afterAll(() => server.close());
 
 async function snapshotOf(username: string): Promise<StdSnapshotData> {
   const user = await signIn(server, 'std', username);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionAnswer, StdSnapshot, UserRecord } from '../wire/records.ts';
 import { closeStudentTask, insertStudentTask, insertTask, insertTaskCategory } from './data/tasks.ts';
 import { MSG } from './messages.ts';
@@ -7,19 +7,17 @@ import {
   addSignedInStudents,
   authorization,
   signIn,
-  startServer,
+  useTestServer,
   type AssociationFixture,
-  type TestServer,
 } from './test-support.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let alpha: AssociationFixture;
 let student: UserRecord;
 let solo: UserRecord;
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  server = await startServer();
   const db = server.db;
   alpha = await addAssociation(db, 'alpha');
   const beta = await addAssociation(db, 'beta');
@@ -51,7 +49,6 @@ beforeAll(async () => {
   student = await signIn(server, 'std', 'alpha_std');
   solo = await signIn(server, 'std', 'alpha_solo');
 });
-afterAll(() => server.close());
 
 function choose(body: unknown, headers = authorization(student)) {
   return server.post<ActionAnswer>('/api/std/task', body, headers);

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import type { ActionAnswer, LoginMembers, UserKind, UserRecord } from '../wire/records.ts';
 import { authorizationValue, STD_ACTION_PREFIX, SUP_ACTION_PREFIX } from '../wire/paths.ts';
 import { buildApp, type AppOptions } from './app.ts';
@@ -24,6 +25,10 @@ export interface TestServer {
   /** POSTs `body` as JSON, or as it is when it is a string. */
   post<T>(path: string, body?: unknown, headers?: Record<string, string>): Promise<Answer<T>>;
   get(path: string): Promise<Answer<string>>;
+}
+
+interface RunningTestServer extends TestServer {
+  /** Stops the server and removes its directory with the database. */
   close(): Promise<void>;
 }
 
@@ -32,9 +37,15 @@ export interface TestServerOptions extends Partial<AppOptions> {
   prepare?: (app: FastifyInstance) => void;
 }
 
-export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
+/**
+ * The options of a test server, or a function that gives them from the server's own temporary
+ * directory (e.g. to write a client build there), which is removed with the server.
+ */
+export type TestServerSetup = TestServerOptions | ((dir: string) => Promise<TestServerOptions>);
+
+async function startServer(setup: TestServerSetup = {}): Promise<RunningTestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'qamrox-server-'));
-  const { prepare, ...appOptions } = options;
+  const { prepare, ...appOptions } = typeof setup === 'function' ? await setup(dir) : setup;
   const app = buildApp({
     databasePath: join(dir, 'test.sqlite'),
     // Never the repository's own build: a test says which app it serves.
@@ -68,6 +79,45 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       db.close();
       await app.close();
       await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Starts a test server before the tests of the file (or of the enclosing `describe`) and closes it
+ * after them. The answer stands for that server from its start on: use it in hooks and tests, not
+ * while the tests are being collected. A `beforeAll` registered after this call runs once the
+ * server is up, so it may add the file's fixtures through `db`.
+ */
+export function useTestServer(setup: TestServerSetup = {}): TestServer {
+  let server: RunningTestServer | undefined;
+
+  beforeAll(async () => {
+    server = await startServer(setup);
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  const started = (): RunningTestServer => {
+    if (!server) throw new Error('The test server has not started: use it in hooks and tests');
+    return server;
+  };
+
+  return {
+    get url() {
+      return started().url;
+    },
+    get db() {
+      return started().db;
+    },
+    post<T>(path: string, body?: unknown, headers?: Record<string, string>) {
+      return started().post<T>(path, body, headers);
+    },
+    get(path: string) {
+      return started().get(path);
     },
   };
 }
