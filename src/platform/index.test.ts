@@ -17,6 +17,8 @@ import { nativeBrowser } from './browser.native';
 import { webBrowser } from './browser.web';
 import { nativeChrome } from './chrome.native';
 import { webChrome } from './chrome.web';
+import { nativeScanner } from './scanner.native';
+import { webScanner } from './scanner.web';
 
 // Under Node the package resolves to its browser-global build, which cannot load.
 vi.mock('@capacitor-community/native-audio', () => ({ NativeAudio: {} }));
@@ -35,6 +37,7 @@ describe('createPlatform', () => {
       lifecycle: nativeLifecycle,
       chrome: nativeChrome,
       push: nativePush,
+      scanner: nativeScanner,
     });
   });
 
@@ -47,6 +50,7 @@ describe('createPlatform', () => {
       lifecycle: webLifecycle,
       chrome: webChrome,
       push: webPush,
+      scanner: webScanner,
     });
     expect(platform.store).toBeInstanceOf(WebKeyValueStore);
     expect(platform.credentials).toBeInstanceOf(WebCredentialStore);

@@ -16,6 +16,8 @@ import { webLifecycle } from './lifecycle.web';
 import { createLoadingPresenter } from './loading';
 import { nativePush } from './push.native';
 import { webPush } from './push.web';
+import { nativeScanner } from './scanner.native';
+import { webScanner } from './scanner.web';
 import { nativeSoundPlayer } from './sound.native';
 import { WebSoundPlayer } from './sound.web';
 import { createToastPresenter } from './toast';
@@ -45,6 +47,7 @@ export function createPlatform(): Platform {
       lifecycle: nativeLifecycle,
       chrome: nativeChrome,
       push: nativePush,
+      scanner: nativeScanner,
       ...presenters,
     };
   }
@@ -57,6 +60,7 @@ export function createPlatform(): Platform {
     lifecycle: webLifecycle,
     chrome: webChrome,
     push: webPush,
+    scanner: webScanner,
     ...presenters,
   };
 }

@@ -126,6 +126,21 @@ export interface PushService {
   register(handlers: PushHandlers): Promise<void>;
 }
 
+export interface ScanOutcome {
+  /** True when the user closed the scanner without reading a code; `text` is then empty. */
+  cancelled: boolean;
+  text: string;
+}
+
+/**
+ * Reads one barcode with the camera, offering a button that switches between
+ * the front and the back camera. Rejects when the camera cannot be used
+ * (permission refused, no camera) or the reading fails.
+ */
+export interface BarcodeScanner {
+  scan(): Promise<ScanOutcome>;
+}
+
 /** Everything the app needs from the device, in one bundle handed to the services. */
 export interface Platform {
   http: HttpClient;
@@ -139,4 +154,5 @@ export interface Platform {
   alert: AlertPresenter;
   loading: LoadingPresenter;
   push: PushService;
+  scanner: BarcodeScanner;
 }

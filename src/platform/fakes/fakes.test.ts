@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeAlert, FakeHttp, FakeKeyValueStore, FakeLifecycle, FakeLoading, FakePush, FakeSound } from '.';
+import {
+  FakeAlert,
+  FakeHttp,
+  FakeKeyValueStore,
+  FakeLifecycle,
+  FakeLoading,
+  FakePush,
+  FakeScanner,
+  FakeSound,
+} from '.';
 import { createFakePlatform } from '.';
 import type { HttpResult, Platform } from '../types';
 
@@ -247,6 +256,23 @@ describe('FakePush', () => {
     await expect(push.register({ onRegistration() {}, onNotification() {}, onError() {} })).rejects.toThrow();
     expect(push.registerCount).toBe(0);
     expect(() => push.emitRegistration('t')).toThrow(/register/);
+  });
+});
+
+describe('FakeScanner', () => {
+  it('answers scans with the queued outcomes in order, then fails, counting every call', async () => {
+    const scanner = new FakeScanner().nextResult('012').nextCancel().nextError(new Error('no camera'));
+    const outcomes = [];
+    for (let i = 0; i < 4; i++) {
+      outcomes.push(await scanner.scan().catch((error: Error) => error.message));
+    }
+    expect(outcomes).toEqual([
+      { cancelled: false, text: '012' },
+      { cancelled: true, text: '' },
+      'no camera',
+      'fake scanner: no outcome queued',
+    ]);
+    expect(scanner.scanCount).toBe(4);
   });
 });
 

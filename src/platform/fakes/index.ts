@@ -8,11 +8,12 @@ import { FakeKeyValueStore } from './key-value';
 import { FakeLifecycle } from './lifecycle';
 import { FakeLoading } from './loading';
 import { FakePush } from './push';
+import { FakeScanner } from './scanner';
 import { FakeSound } from './sound';
 import { FakeToast } from './toast';
 
 export { FakeAlert, FakeBrowser, FakeChrome, FakeCredentialStore, FakeHttp, FakeKeyValueStore };
-export { FakeLifecycle, FakeLoading, FakePush, FakeSound, FakeToast };
+export { FakeLifecycle, FakeLoading, FakePush, FakeScanner, FakeSound, FakeToast };
 export type { RecordedRequest, UrlMatcher } from './http';
 
 /** A Platform whose members keep their fake types, so tests reach the knobs. */
@@ -28,6 +29,7 @@ export interface FakePlatform extends Platform {
   alert: FakeAlert;
   loading: FakeLoading;
   push: FakePush;
+  scanner: FakeScanner;
 }
 
 export function createFakePlatform(options: { manualHttp?: boolean } = {}): FakePlatform {
@@ -43,5 +45,6 @@ export function createFakePlatform(options: { manualHttp?: boolean } = {}): Fake
     alert: new FakeAlert(),
     loading: new FakeLoading(),
     push: new FakePush(),
+    scanner: new FakeScanner(),
   } satisfies Platform;
 }
