@@ -43,7 +43,8 @@ export function requireBuiltClient(): void {
   }
 }
 
-export function launchBrowser(executablePath: string): Promise<Browser> {
+/** Chromium without its background traffic (this machine has no network); `extraArgs` add to the flags. */
+export function launchBrowser(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
@@ -54,6 +55,7 @@ export function launchBrowser(executablePath: string): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

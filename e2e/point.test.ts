@@ -4,11 +4,18 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/full';
 import { DEMO_POINT_CODES } from '../server/seed.ts';
-import { browserOrSkip, CLIENT_DIR, phoneContext, requireBuiltClient, settle } from './harness.ts';
+import {
+  browserOrSkip,
+  CLIENT_DIR,
+  launchBrowser,
+  phoneContext,
+  requireBuiltClient,
+  settle,
+} from './harness.ts';
 import { startServer, type RunningServer } from './app-server.ts';
 import { useBrowserSession } from './session.ts';
 import { openApp, signIn } from './ui.ts';
@@ -146,22 +153,12 @@ describe.skipIf(!chromiumPath)('barcode scanning in a real browser with a fake c
     const video = join(dir, 'code.y4m');
     await qrCodeVideo(`0${code}`, video);
     server = await startServer();
-    browser = await chromium.launch({
-      executablePath: chromiumPath as string,
-      headless: true,
-      // The harness's flags, and a camera that shows the code without asking for permission.
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    // A camera that shows the code, without asking for permission.
+    browser = await launchBrowser(chromiumPath as string, [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
   });
 
   afterAll(async () => {
