@@ -6,6 +6,7 @@ import {
   UNAUTHENTICATED_ACTIONS,
 } from '../../wire/paths';
 import type { HttpClient, HttpResult, JsonObject } from '../platform/types';
+import { isObject } from './values';
 
 /**
  * A request in flight. Exactly one of the two handlers runs, once, unless the
@@ -38,10 +39,6 @@ export function buildHeaders(
   if (!user) return null;
   headers.Authorization = authorizationValue(user.loginAs, user.app.selector, user.app.token);
   return headers;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,11 +1,8 @@
 import type { AccountSnapshot, Credentials, UserRecord } from '../../wire/records';
+import { isObject } from './values';
 
 // Stored records are outside input: they may come from an older version of
 // the app or be damaged. Each is checked before it is trusted.
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function decodeCredentials(value: unknown): Credentials | null {
   if (!isObject(value)) return null;

@@ -9,6 +9,7 @@ import type { AuthProvider } from '../../../services/auth-provider';
 import type { Unsubscribe } from '../../../services/event-bus';
 import type { Platform } from '../../../platform/types';
 import { sameId } from '../../../services/ids';
+import { isWholeNumber } from '../../../services/values';
 import { flagIs, followStudentSnapshot, refreshStudent } from '../student-tab';
 
 type Week = number | string;
@@ -18,12 +19,6 @@ export interface WeekCard {
   week: Week;
   degrees: DegreeRecord[];
   tasks: TaskRecord[];
-}
-
-function isWholeNumber(value: Week): boolean {
-  if (typeof value === 'string' && value.trim() === '') return false;
-  const n = Number(value);
-  return Number.isInteger(n) && n >= 0;
 }
 
 /** 3 and "3" are the same week. */

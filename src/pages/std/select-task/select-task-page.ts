@@ -2,6 +2,7 @@ import type { NumericId, StdSnapshot, TaskRecord } from '../../../../wire/record
 import type { AuthProvider } from '../../../services/auth-provider';
 import type { Unsubscribe } from '../../../services/event-bus';
 import type { Platform } from '../../../platform/types';
+import { isWholeNumber } from '../../../services/values';
 import { followStudentSnapshot, refreshStudent } from '../student-tab';
 
 export const SELECT_TASK_TEXTS = {
@@ -10,12 +11,6 @@ export const SELECT_TASK_TEXTS = {
   yes: 'نعم',
   no: 'لا',
 } as const;
-
-function isWholeNumber(value: number | string): boolean {
-  if (typeof value === 'string' && value.trim() === '') return false;
-  const n = Number(value);
-  return Number.isInteger(n) && n >= 0;
-}
 
 /**
  * Groups tasks by category number, keeping their order inside a group. Whole

@@ -1,0 +1,12 @@
+// Small checks of values that come from outside (server answers, stored records).
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A whole number of 0 or more, given as a number or as its decimal text. */
+export function isWholeNumber(value: number | string): boolean {
+  if (typeof value === 'string' && value.trim() === '') return false;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0;
+}
