@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../../wire/records';
+import type { ChatMessage, DeliveredChatMessage } from '../../wire/records';
 import type { ChatStore } from '../../src/services/chat-store';
 import type { ChatAnswer, MergeContext } from '../../src/services/chat-merge';
 
@@ -7,7 +7,7 @@ export const STUDENTS = 1000;
 export const MESSAGES_PER_STUDENT = 100;
 export const NEW_MESSAGES = 1000;
 
-function message(id: number, studentId: number, fromStudent: boolean): ChatMessage {
+function message(id: number, studentId: number, fromStudent: boolean): DeliveredChatMessage {
   return {
     id,
     team_id: 0,

@@ -8,7 +8,7 @@ import {
   supervisorUser,
   supSnapshot,
 } from '../services/test-fixtures';
-import type { UserRecord } from '../../wire/records';
+import type { UserRecord } from '../services/records';
 import { AppRoot } from './app-root';
 import { FakeMenu, FakeNavigation } from './test-navigation';
 

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../wire/records';
+import type { UserRecord } from '../services/records';
 import type { AuthProvider } from '../services/auth-provider';
 import type { Unsubscribe } from '../services/event-bus';
 import type { Platform } from '../platform/types';

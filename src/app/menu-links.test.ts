@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UserRecord } from '../../wire/records';
+import type { UserRecord } from '../services/records';
 import { DEFAULT_SITES, type Settings } from '../services/settings';
 import { associationSite, buildMenuLinks, menuUserText } from './menu-links';
 

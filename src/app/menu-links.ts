@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../wire/records';
+import type { UserRecord } from '../services/records';
 import type { Settings } from '../services/settings';
 
 export type MenuIcon = 'globe' | 'twitter' | 'instagram';
@@ -17,8 +17,8 @@ function handleOf(value: string | undefined): string {
  * The association's site: its id becomes the first label of the host. An id
  * that is not a plain label cannot name a host, so the service's site is used.
  */
-export function associationSite(settings: Settings, assoId: string | number): string {
-  const label = String(assoId);
+export function associationSite(settings: Settings, assoId: string | number | undefined): string {
+  const label = String(assoId ?? '');
   if (!/^[A-Za-z0-9-]+$/.test(label)) return settings.publicSiteUrl;
   return settings.associationSitePattern.replace('{asso_id}', label);
 }

@@ -153,3 +153,29 @@ describe('loading presenter', () => {
     warn.mockRestore();
   });
 });
+
+describe('loading presenter with overlapping actions', () => {
+  it('shares one indicator, which goes when the last holder lets it go', async () => {
+    const log: string[] = [];
+    const create = vi.fn(async () => ({
+      present: async () => void log.push('present'),
+      dismiss: async () => {
+        log.push('dismiss');
+        return true;
+      },
+      remove: () => void log.push('remove'),
+    }));
+    const presenter = createLoadingPresenter({ create });
+    const first = await presenter.show('...');
+    const second = await presenter.show('...');
+    await settle();
+    await first.dismiss();
+    await first.dismiss();
+    expect(log).toEqual(['present']);
+    await second.dismiss();
+    expect(log).toEqual(['present', 'dismiss']);
+    await presenter.show('...');
+    await settle();
+    expect(create).toHaveBeenCalledTimes(2);
+  });
+});

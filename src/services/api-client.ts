@@ -1,4 +1,5 @@
-import type { ActionAnswer, UserRecord } from '../../wire/records';
+import type { UserRecord } from './records';
+import type { ActionAnswer } from '../../wire/records';
 import {
   authorizationValue,
   STD_ACTION_PREFIX,
@@ -6,7 +7,11 @@ import {
   UNAUTHENTICATED_ACTIONS,
 } from '../../wire/paths';
 import type { HttpClient, HttpResult, JsonObject } from '../platform/types';
+import { text, type Decoder } from './decode';
 import { isObject } from './values';
+
+/** Decodes the members an action's answer carries besides `valid` and `msg`. */
+export type MembersDecoder<TMembers> = Decoder<Partial<TMembers>>;
 
 /**
  * A request in flight. Exactly one of the two handlers runs, once, unless the
@@ -43,24 +48,39 @@ export function buildHeaders(
 
 /**
  * An answer without a `data` object carries no decision: it is read as a
- * refusal without a message. Only `valid` true counts as acceptance.
+ * refusal without a message. Only `valid` true counts as acceptance, a `msg`
+ * only when it is a text, and other members only through the action's decoder.
  */
-export function decodeActionAnswer<TMembers>(body: JsonObject): ActionAnswer<TMembers> {
+export function decodeActionAnswer<TMembers>(
+  body: JsonObject,
+  members?: MembersDecoder<TMembers>,
+): ActionAnswer<TMembers> {
   const data = body.data;
   if (!isObject(data)) return { data: { valid: false } } as ActionAnswer<TMembers>;
-  return { data: { ...data, valid: data.valid === true } } as ActionAnswer<TMembers>;
+  const msg = text.decode(data.msg);
+  return {
+    data: { ...members?.decode(data), valid: data.valid === true, ...(msg === undefined ? {} : { msg }) },
+  } as ActionAnswer<TMembers>;
 }
 
 /** The one gateway to the server: paths, headers, body and what counts as a failure. */
 export class ApiClient {
   constructor(private readonly deps: ApiClientDeps) {}
 
-  setData<TMembers = object>(action: string, params: object): PendingRequest<ActionAnswer<TMembers>> {
-    return this.action<TMembers>('std', action, params);
+  setData<TMembers = object>(
+    action: string,
+    params: object,
+    members?: MembersDecoder<TMembers>,
+  ): PendingRequest<ActionAnswer<TMembers>> {
+    return this.action<TMembers>('std', action, params, members);
   }
 
-  setSupData<TMembers = object>(action: string, params: object): PendingRequest<ActionAnswer<TMembers>> {
-    return this.action<TMembers>('sup', action, params);
+  setSupData<TMembers = object>(
+    action: string,
+    params: object,
+    members?: MembersDecoder<TMembers>,
+  ): PendingRequest<ActionAnswer<TMembers>> {
+    return this.action<TMembers>('sup', action, params, members);
   }
 
   /** Info requests always carry Authorization; the body is handed back undecoded. */
@@ -72,11 +92,12 @@ export class ApiClient {
     family: Family,
     action: string,
     params: object,
+    members: MembersDecoder<TMembers> | undefined,
   ): PendingRequest<ActionAnswer<TMembers>> {
     const prefix = family === 'std' ? STD_ACTION_PREFIX : SUP_ACTION_PREFIX;
     const withAuthorization = !(family === 'std' && UNAUTHENTICATED_ACTIONS.includes(action));
     const headers = buildHeaders(this.deps.currentUser(), withAuthorization);
-    return this.post(prefix + action, headers, params, (body) => decodeActionAnswer<TMembers>(body));
+    return this.post(prefix + action, headers, params, (body) => decodeActionAnswer(body, members));
   }
 
   private post<T>(

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { StdSnapshot } from '../../wire/records';
+import type { StdSnapshot } from './records';
 import { CREDENTIALS_KEY, TEXTS } from './auth-provider';
 import {
   BASE_URL,
@@ -252,8 +252,8 @@ describe('snapshot refresh', () => {
     await flush();
     platform.http.resolve(0, { ok: true, body: first as never });
     await flush();
-    expect(published.map((snapshot) => snapshot?.data.team.name)).toEqual(['ب', 'أ']);
-    expect((auth.data as StdSnapshot).data.team.name).toBe('أ');
+    expect(published.map((snapshot) => snapshot?.data.team?.name)).toEqual(['ب', 'أ']);
+    expect((auth.data as StdSnapshot).data.team?.name).toBe('أ');
   });
 
   it('shows "not updated" when there is nobody to refresh for', () => {
@@ -287,8 +287,8 @@ describe('local updates of the student snapshot', () => {
     bus.subscribe('fetchData', published);
     auth.addTask('2');
     const data = (auth.data as StdSnapshot).data;
-    expect(data.tasks.map((t) => t.id)).toEqual([1]);
-    expect(data.myTasks.map((t) => [t.id, t.active])).toEqual([
+    expect(data.tasks?.map((t) => t.id)).toEqual([1]);
+    expect(data.myTasks?.map((t) => [t.id, t.active])).toEqual([
       [9, 0],
       [2, 1],
     ]);

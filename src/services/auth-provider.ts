@@ -1,16 +1,16 @@
 import type {
   AccountSnapshot,
-  ActionAnswer,
   EarnedPoint,
   StdSnapshot,
   SupSnapshot,
   TaskRecord,
-  UserKind,
   UserRecord,
-} from '../../wire/records';
+} from './records';
+import type { ActionAnswer, UserKind } from '../../wire/records';
 import { STD_INFO_PATH, SUP_INFO_PATH } from '../../wire/paths';
 import type { Platform, PushRegistration } from '../platform/types';
-import { ApiClient, type PendingRequest } from './api-client';
+import { ApiClient, type MembersDecoder, type PendingRequest } from './api-client';
+import { getChatsMembers } from './chat-decoders';
 import type { ChatStore } from './chat-store';
 import { decodeChatStore } from './chat-store';
 import {
@@ -23,7 +23,8 @@ import {
 import type { EventBus, Unsubscribe } from './event-bus';
 import { sameId } from './ids';
 import type { Settings } from './settings';
-import { decodeCredentials, decodeSnapshot, decodeStoredUser, withoutCredentials } from './stored-records';
+import { decodeSnapshot } from './snapshot-decoders';
+import { decodeCredentials, decodeStoredUser, withoutCredentials } from './stored-records';
 
 export const CLIENT_VERSION = 1.1;
 
@@ -88,12 +89,21 @@ export class AuthProvider {
 
   // ---- requests -------------------------------------------------------
 
-  setData<TMembers = object>(action: string, params: object): PendingRequest<ActionAnswer<TMembers>> {
-    return this.api.setData<TMembers>(action, params);
+  /** Sends a student action; the answer's members besides `valid` and `msg` come only through `members`. */
+  setData<TMembers = object>(
+    action: string,
+    params: object,
+    members?: MembersDecoder<TMembers>,
+  ): PendingRequest<ActionAnswer<TMembers>> {
+    return this.api.setData<TMembers>(action, params, members);
   }
 
-  setSupData<TMembers = object>(action: string, params: object): PendingRequest<ActionAnswer<TMembers>> {
-    return this.api.setSupData<TMembers>(action, params);
+  setSupData<TMembers = object>(
+    action: string,
+    params: object,
+    members?: MembersDecoder<TMembers>,
+  ): PendingRequest<ActionAnswer<TMembers>> {
+    return this.api.setSupData<TMembers>(action, params, members);
   }
 
   // ---- stored state ---------------------------------------------------
@@ -108,8 +118,9 @@ export class AuthProvider {
     }
     try {
       const stored = await this.platform.store.get(STORE_KEYS.data);
-      if (stored !== undefined && stored !== null) {
-        const snapshot = decodeSnapshot(stored);
+      // Without a user nobody reads it; the next sign-in brings its own.
+      if (stored !== undefined && stored !== null && this.users) {
+        const snapshot = decodeSnapshot(this.users.loginAs, stored);
         if (!snapshot) throw new Error('unreadable snapshot');
         this.data = snapshot;
       }
@@ -214,7 +225,7 @@ export class AuthProvider {
     const path = kind === 'std' ? STD_INFO_PATH : SUP_INFO_PATH;
     this.api.info(path, kind === 'std' ? {} : this.supInfoBody()).onComplete(
       (body) => {
-        const snapshot = decodeSnapshot(body);
+        const snapshot = decodeSnapshot(kind, body);
         if (snapshot) this.acceptSnapshot(kind, snapshot);
         else if (body.valid === false) this.setRootToLoginPage();
         else this.refreshFailed(kind);
@@ -225,15 +236,14 @@ export class AuthProvider {
 
   private supInfoBody(): { last_chat_id?: number } {
     if (!this.data) return { last_chat_id: 0 };
-    const chats = (this.data.data as Partial<SupSnapshot['data']>).chats;
+    const chats = (this.data as SupSnapshot).data.chats;
     return chats === undefined ? {} : { last_chat_id: chats };
   }
 
   private acceptSnapshot(kind: UserKind, snapshot: AccountSnapshot): void {
     this.data = snapshot;
-    const v = Number(snapshot.v);
-    if (snapshot.v !== undefined && Number.isFinite(v) && this.version < v) {
-      this.show_msg(TEXTS.updateAvailable + String(v));
+    if (snapshot.v !== undefined && this.version < snapshot.v) {
+      this.show_msg(TEXTS.updateAvailable + String(snapshot.v));
     }
     this.publishKind(kind);
     if (kind === 'std') this.get_last_std_chats();
@@ -306,7 +316,7 @@ export class AuthProvider {
     const cursor = chatCursor(this.chats, variant, userId);
     const context = this.mergeContext(variant, userId, cursor.last_id);
     const send = variant === 'std' ? this.api.setData.bind(this.api) : this.api.setSupData.bind(this.api);
-    send<ChatAnswer>('get_chats', cursor).onComplete(
+    send<ChatAnswer>('get_chats', cursor, getChatsMembers).onComplete(
       (answer) => {
         this.chats_request_active = false;
         this.applyChatAnswer(variant, answer.data, context);
@@ -322,7 +332,7 @@ export class AuthProvider {
   }
 
   private mergeContext(variant: ChatVariant, userId: number, sentLastId: number): MergeContext {
-    const ids = (list: unknown) => (Array.isArray(list) ? list.map((entry: { id: number }) => entry.id) : []);
+    const ids = (list: { id: number }[] | undefined) => (list ?? []).map((entry) => entry.id);
     if (variant === 'std') {
       const data = (this.data as StdSnapshot).data;
       const teamId = data.team?.id;
@@ -361,7 +371,7 @@ export class AuthProvider {
 
   addTask(taskId: number | string): void {
     const data = (this.data as StdSnapshot | null)?.data;
-    if (!data || !Array.isArray(data.tasks) || !Array.isArray(data.myTasks)) return;
+    if (!data?.tasks || !data.myTasks) return;
     const index = data.tasks.findIndex((task: TaskRecord) => sameId(task.id, taskId));
     if (index < 0) return;
     const [task] = data.tasks.splice(index, 1) as [TaskRecord];
@@ -373,7 +383,7 @@ export class AuthProvider {
   addPoint(point: EarnedPoint): void {
     const data = (this.data as StdSnapshot | null)?.data;
     if (!data) return;
-    if (!Array.isArray(data.points)) data.points = [];
+    data.points ??= [];
     data.points.push(point);
     this.saveData();
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../wire/records';
+import type { DeliveredChatMessage } from '../../wire/records';
+import { getChatsMembers } from './chat-decoders';
 import type { ChatStore } from './chat-store';
 import { chatCursor, mergeChatAnswer, type MergeContext } from './chat-merge';
 
@@ -7,32 +8,36 @@ const STUDENT = 11;
 const SUPERVISOR = 5;
 
 /** Team message from a supervisor. */
-const team = (id: number, teamId: number, bySup = 7): ChatMessage => ({
+const team = (id: number, teamId: number, bySup = 7): DeliveredChatMessage => ({
   id,
   team_id: teamId,
   by_sup: bySup,
   by_std: 0,
+  to_std: 0,
+  to_sup: 0,
   msg: `t${id}`,
   time: '09:00',
   daylight: 'ص',
 });
 /** One-to-one message: from a supervisor to a student, or from a student to a supervisor. */
-const supToStd = (id: number, bySup: number, toStd: number): ChatMessage => ({
+const supToStd = (id: number, bySup: number, toStd: number): DeliveredChatMessage => ({
   id,
   team_id: 0,
   by_sup: bySup,
   to_std: toStd,
   by_std: 0,
+  to_sup: 0,
   msg: `s${id}`,
   time: '09:00',
   daylight: 'ص',
 });
-const stdToSup = (id: number, byStd: number, toSup: number): ChatMessage => ({
+const stdToSup = (id: number, byStd: number, toSup: number): DeliveredChatMessage => ({
   id,
   team_id: 0,
   by_std: byStd,
   to_sup: toSup,
   by_sup: 0,
+  to_std: 0,
   msg: `s${id}`,
   time: '09:00',
   daylight: 'ص',
@@ -208,14 +213,13 @@ describe('merging an answer', () => {
     expect(store.chats.ct1).toHaveLength(length);
   });
 
-  it('compares ids given as text by value', () => {
-    const message = { ...team(5, 2), id: '5', team_id: '2' } as unknown as ChatMessage;
+  it('compares ids given as text by value, once decoded', () => {
+    const answer = getChatsMembers.decode({
+      chat_last_id: '4',
+      team_chats: [{ ...team(5, 2), id: '5', team_id: '2' }],
+    });
     const held = mergeChatAnswer(null, { team_chats: [team(5, 2)] }, studentContext(0)).store;
-    const { store } = mergeChatAnswer(
-      held,
-      { chat_last_id: '4' as never, team_chats: [message] },
-      studentContext(5),
-    );
+    const { store } = mergeChatAnswer(held, answer ?? {}, studentContext(5));
     expect(store.chats.ct2).toHaveLength(1);
   });
 

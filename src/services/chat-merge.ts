@@ -1,4 +1,4 @@
-import type { ChatMessage, GetChatsRequest, NumericId } from '../../wire/records';
+import type { ChatMessage, GetChatsMembers, GetChatsRequest, NumericId } from '../../wire/records';
 import type { ChatStore } from './chat-store';
 
 /** The two kinds of synchronisation differ only in the rules below. */
@@ -6,12 +6,8 @@ export type ChatVariant = 'std' | 'sup';
 
 export type ChatCursor = GetChatsRequest;
 
-/** What the merge reads of a `get_chats` answer; any member may be missing. */
-export interface ChatAnswer {
-  chat_last_id?: number;
-  team_chats?: ChatMessage[];
-  std_chats?: ChatMessage[];
-}
+/** What the merge reads of a decoded `get_chats` answer; any member may be missing. */
+export type ChatAnswer = Partial<GetChatsMembers>;
 
 /** What the merge needs to know of the user and his snapshot, taken before the request left. */
 export interface MergeContext {
@@ -56,23 +52,30 @@ export function chatCursor(store: ChatStore | null, variant: ChatVariant, userId
   return cursor;
 }
 
-function isDuplicate(conversation: ChatMessage[], id: number, variant: ChatVariant): boolean {
-  const from = variant === 'sup' ? Math.max(0, conversation.length - SUP_DUPLICATE_WINDOW) : 0;
-  for (let i = conversation.length - 1; i >= from; i--) {
-    if (num(conversation[i]?.id) === id) return true;
+/** Searches the conversation as it will be: the held messages followed by those planned for it. */
+function isDuplicate(held: ChatMessage[], planned: ChatMessage[], id: number, variant: ChatVariant): boolean {
+  const length = held.length + planned.length;
+  const from = variant === 'sup' ? Math.max(0, length - SUP_DUPLICATE_WINDOW) : 0;
+  for (let i = length - 1; i >= from; i--) {
+    const message = i < held.length ? held[i] : planned[i - held.length];
+    if (num(message?.id) === id) return true;
   }
   return false;
 }
 
-function ensureConversation(store: ChatStore, key: string, counterKey: string): void {
-  if (!store.chats[key]) store.chats[key] = [];
-  if (store.countNew[counterKey] === undefined) store.countNew[counterKey] = 0;
+/** One message to append, with the counter it raises when it is unread. */
+interface Addition {
+  key: string;
+  counterKey: string | null;
+  message: ChatMessage;
 }
 
 /**
- * Merges one `get_chats` answer. The given store is changed in place (screens
- * hold its lists) unless the server sent everything again, in which case a
- * new store is built. Returns the store to hold and how many messages are new.
+ * Merges one decoded `get_chats` answer. The given store is changed in place
+ * (screens hold its lists) unless the server sent everything again, in which
+ * case a new store is built. The additions are worked out before anything is
+ * changed, so the store is either merged whole or left as it was. Returns the
+ * store to hold and how many messages are new.
  */
 export function mergeChatAnswer(
   held: ChatStore | null,
@@ -81,37 +84,54 @@ export function mergeChatAnswer(
 ): { store: ChatStore; newCount: number } {
   const { variant, userId } = context;
   const store = context.sentLastId === 0 || !held ? emptyChatStore() : held;
-  for (const id of context.teamIds) ensureConversation(store, teamKey(id), teamCounterKey(id));
-  for (const id of context.personIds) ensureConversation(store, personKey(id), personCounterKey(id));
+  const expected = [
+    ...context.teamIds.map((id) => [teamKey(id), teamCounterKey(id)] as const),
+    ...context.personIds.map((id) => [personKey(id), personCounterKey(id)] as const),
+  ];
+  const expectedKeys = new Set(expected.map(([key]) => key));
 
   const hasThreshold = answer.chat_last_id !== undefined && answer.chat_last_id !== null;
   const threshold = num(answer.chat_last_id);
   const isNew = (id: number) => hasThreshold && id > threshold;
-  let newCount = 0;
-  const count = (counterKey: string) => {
-    store.countNew[counterKey] = (store.countNew[counterKey] ?? 0) + 1;
-    newCount++;
+
+  // Messages planned for each conversation, so that a message sent twice in one answer is added once.
+  const planned = new Map<string, ChatMessage[]>();
+  const additions: Addition[] = [];
+  const plan = (key: string, counterKey: string | null, message: ChatMessage) => {
+    const existing = store.chats[key];
+    if (!existing && !expectedKeys.has(key)) return;
+    const pending = planned.get(key) ?? [];
+    if (isDuplicate(existing ?? [], pending, num(message.id), variant)) return;
+    pending.push(message);
+    planned.set(key, pending);
+    additions.push({ key, counterKey, message });
   };
 
-  for (const message of Array.isArray(answer.team_chats) ? answer.team_chats : []) {
-    const conversation = store.chats[teamKey(message.team_id)];
+  for (const message of answer.team_chats ?? []) {
     const id = num(message.id);
-    if (!conversation || isDuplicate(conversation, id, variant)) continue;
     const unread = variant === 'std' ? isNew(id) : isNew(id) && num(message.by_sup) !== userId;
-    if (unread) count(teamCounterKey(message.team_id));
-    conversation.push(message);
+    plan(teamKey(message.team_id), unread ? teamCounterKey(message.team_id) : null, message);
   }
 
-  for (const message of Array.isArray(answer.std_chats) ? answer.std_chats : []) {
+  for (const message of answer.std_chats ?? []) {
     const sender = num(variant === 'std' ? message.by_sup : message.by_std);
     const otherParty = sender !== 0 ? sender : num(variant === 'std' ? message.to_sup : message.to_std);
-    const conversation = store.chats[personKey(otherParty)];
-    const id = num(message.id);
-    if (!conversation || isDuplicate(conversation, id, variant)) continue;
-    if (sender !== 0 && isNew(id)) count(personCounterKey(sender));
-    conversation.push(message);
+    const unread = sender !== 0 && isNew(num(message.id));
+    plan(personKey(otherParty), unread ? personCounterKey(sender) : null, message);
   }
 
+  for (const [key, counterKey] of expected) {
+    if (!store.chats[key]) store.chats[key] = [];
+    if (store.countNew[counterKey] === undefined) store.countNew[counterKey] = 0;
+  }
+  let newCount = 0;
+  for (const { key, counterKey, message } of additions) {
+    if (counterKey !== null) {
+      store.countNew[counterKey] = (store.countNew[counterKey] ?? 0) + 1;
+      newCount++;
+    }
+    (store.chats[key] as ChatMessage[]).push(message);
+  }
   store.total += newCount;
   return { store, newCount };
 }

@@ -1,4 +1,6 @@
 import type { ChatMessage } from '../../wire/records';
+import { storedChatMessage } from './chat-decoders';
+import { dictionary, list, number } from './decode';
 import { isObject } from './values';
 
 /** The chat cache: conversations by key, unread counters by key, and their sum. */
@@ -8,12 +10,19 @@ export interface ChatStore {
   total: number;
 }
 
-/** Checks a stored chat cache before it is trusted; null when it cannot be used. */
+const conversations = dictionary(list(storedChatMessage));
+const counters = dictionary(number);
+
+/**
+ * Decodes a stored chat cache; null when it has no conversations or counters
+ * at all. Damaged messages and counters are left out, and `total` is again
+ * the sum of the counters it kept.
+ */
 export function decodeChatStore(value: unknown): ChatStore | null {
   if (!isObject(value)) return null;
-  const { chats, countNew, total } = value;
-  if (!isObject(chats) || !isObject(countNew) || typeof total !== 'number') return null;
-  if (!Object.values(chats).every(Array.isArray)) return null;
-  if (!Object.values(countNew).every((n) => typeof n === 'number')) return null;
-  return value as unknown as ChatStore;
+  const chats = conversations.decode(value.chats);
+  const countNew = counters.decode(value.countNew);
+  if (!chats || !countNew) return null;
+  const total = Object.values(countNew).reduce((sum, n) => sum + n, 0);
+  return { chats, countNew, total };
 }

@@ -1,4 +1,4 @@
-import type { StdSnapshot, SupSnapshot } from '../../wire/records';
+import type { StdSnapshot, SupSnapshot } from './records';
 import type { ChatStore } from './chat-store';
 
 /** Every topic of the in-process bus with the payload it carries. */

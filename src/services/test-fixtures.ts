@@ -1,4 +1,4 @@
-import type { StdSnapshot, SupSnapshot, TaskRecord, UserRecord } from '../../wire/records';
+import type { StdSnapshot, SupSnapshot, TaskRecord, UserRecord } from './records';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { AuthProvider } from './auth-provider';
 import { EventBus } from './event-bus';

@@ -5,8 +5,8 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A whole number of 0 or more, given as a number or as its decimal text. */
-export function isWholeNumber(value: number | string): boolean {
-  if (typeof value === 'string' && value.trim() === '') return false;
+export function isWholeNumber(value: number | string | undefined): boolean {
+  if (value === undefined || (typeof value === 'string' && value.trim() === '')) return false;
   const n = Number(value);
   return Number.isInteger(n) && n >= 0;
 }

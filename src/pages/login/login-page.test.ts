@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, flush, studentUser, supervisorUser } from '../../services/test-fixtures';
 import { FakeNavigation } from '../../app/test-navigation';
-import type { UserRecord } from '../../../wire/records';
+import type { UserRecord } from '../../services/records';
 import { LoginPageState } from './login-page';
 
 function createPage() {

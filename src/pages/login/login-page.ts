@@ -1,8 +1,10 @@
-import type { LoginMembers, LoginRequest, UserKind } from '../../../wire/records';
+import type { LoginRequest, UserKind } from '../../../wire/records';
 import type { AuthProvider } from '../../services/auth-provider';
 import type { Platform } from '../../platform/types';
 import type { RootNavigation } from '../../app/root-screens';
+import { loginMembers } from '../../services/user-decoders';
 import { isValid, LOGIN_RULES } from '../form-rules';
+import { completion, InFlightGuard } from '../shared/in-flight';
 
 export const LOGIN_TEXTS = {
   usernameHint: 'الرجاء كتابة اسم المستخدم بالشكل الصحيح',
@@ -21,6 +23,7 @@ export class LoginPageState {
   password = '';
   usernameChanged = false;
   passwordChanged = false;
+  private readonly guard = new InFlightGuard();
 
   constructor(private readonly deps: LoginPageDeps) {}
 
@@ -58,9 +61,16 @@ export class LoginPageState {
     return this.deps.navigation.push('RegisterPage');
   }
 
-  /** Sends `login`; resolves once the answer was handled (navigation may still be running). */
-  async loginUser(): Promise<void> {
-    if (!this.canSubmit) return;
+  /**
+   * Sends `login`, once however often it is tapped until the answer came;
+   * resolves once the answer was handled (navigation may still be running).
+   */
+  loginUser(): Promise<void> {
+    if (!this.canSubmit) return Promise.resolve();
+    return this.guard.run('login', () => this.sendLogin());
+  }
+
+  private async sendLogin(): Promise<void> {
     const { auth, platform, navigation } = this.deps;
     const loading = await platform.loading.show('...');
     const request: LoginRequest = {
@@ -71,36 +81,34 @@ export class LoginPageState {
       version: auth.version,
       device: platform.lifecycle.isAndroid() ? 1 : 2,
     };
-    await new Promise<void>((done) => {
-      auth.setData<LoginMembers>('login', request).onComplete(
-        (answer) => {
-          auth.buildAlertSound();
-          const user = answer.data.user;
-          if (answer.data.valid && user) {
-            auth.setUser(user);
-            // The kind of the returned record decides, not the choice on the screen.
-            const kind: UserKind = auth.is('std') ? 'std' : 'supervisor';
-            void navigation.setRoot(kind === 'std' ? 'StdMainPage' : 'SupMainPage').then(() => {
-              if (kind === 'std') {
-                auth.getInfo({});
-                auth.resumeStd();
-              } else {
-                auth.getInfoSup({});
-                auth.resumeSup();
-              }
-            });
-          } else if (answer.data.msg) {
-            void platform.toast.show(answer.data.msg, 3500, 'top');
-          }
-          void loading.dismiss();
-          done();
-        },
-        () => {
-          auth.checkNet();
-          void loading.dismiss();
-          done();
-        },
-      );
-    });
+    await completion(
+      auth.setData('login', request, loginMembers),
+      (answer) => {
+        auth.buildAlertSound();
+        // Without usable credentials and a known kind of user the answer signs nobody in.
+        const user = answer.data.user;
+        if (answer.data.valid && user) {
+          auth.setUser(user);
+          // The kind of the returned record decides, not the choice on the screen.
+          const kind: UserKind = auth.is('std') ? 'std' : 'supervisor';
+          void navigation.setRoot(kind === 'std' ? 'StdMainPage' : 'SupMainPage').then(() => {
+            if (kind === 'std') {
+              auth.getInfo({});
+              auth.resumeStd();
+            } else {
+              auth.getInfoSup({});
+              auth.resumeSup();
+            }
+          });
+        } else if (answer.data.msg) {
+          void platform.toast.show(answer.data.msg, 3500, 'top');
+        }
+        void loading.dismiss();
+      },
+      () => {
+        auth.checkNet();
+        void loading.dismiss();
+      },
+    );
   }
 }

@@ -3,6 +3,7 @@ import type { AuthProvider } from '../../services/auth-provider';
 import type { Platform } from '../../platform/types';
 import type { RootNavigation } from '../../app/root-screens';
 import { isValid, REGISTER_RULES } from '../form-rules';
+import { completion, InFlightGuard } from '../shared/in-flight';
 
 export const REGISTER_TEXTS = {
   siteNameInfo: 'اسم المدرسة او الحلقه او النشاط الذي سيظهر للزوار',
@@ -29,6 +30,8 @@ export class RegisterPageState {
     password: false,
   };
 
+  private readonly guard = new InFlightGuard();
+
   constructor(private readonly deps: RegisterPageDeps) {}
 
   isFieldValid(field: RegisterField): boolean {
@@ -54,27 +57,29 @@ export class RegisterPageState {
     this.changed[field] = true;
   }
 
-  async registerUser(): Promise<void> {
-    if (!this.canSubmit) return;
+  /** Sends `register`, once however often it is tapped until the answer came. */
+  registerUser(): Promise<void> {
+    if (!this.canSubmit) return Promise.resolve();
+    return this.guard.run('register', () => this.sendRegistration());
+  }
+
+  private async sendRegistration(): Promise<void> {
     const { auth, platform, navigation } = this.deps;
     const loading = await platform.loading.show('...');
     const { name, p_name, mobile, username, password } = this.values;
     const request: RegisterRequest = { name, p_name, mobile, username, password, version: auth.version };
-    await new Promise<void>((done) => {
-      auth.setData('register', request).onComplete(
-        (answer) => {
-          auth.buildAlertSound();
-          if (answer.data.valid) navigation.back();
-          if (answer.data.msg) void platform.toast.show(answer.data.msg, 3500, 'top');
-          void loading.dismiss();
-          done();
-        },
-        () => {
-          auth.checkNet();
-          void loading.dismiss();
-          done();
-        },
-      );
-    });
+    await completion(
+      auth.setData('register', request),
+      (answer) => {
+        auth.buildAlertSound();
+        if (answer.data.valid) navigation.back();
+        if (answer.data.msg) void platform.toast.show(answer.data.msg, 3500, 'top');
+        void loading.dismiss();
+      },
+      () => {
+        auth.checkNet();
+        void loading.dismiss();
+      },
+    );
   }
 }

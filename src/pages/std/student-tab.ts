@@ -1,4 +1,4 @@
-import type { StdSnapshot } from '../../../wire/records';
+import type { StdSnapshot } from '../../services/records';
 import type { AuthProvider } from '../../services/auth-provider';
 import type { Unsubscribe } from '../../services/event-bus';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StdSnapshot } from '../../../wire/records';
+import type { StdSnapshot } from '../../services/records';
 import { createHarness, flush, stdSnapshot, studentUser, task } from '../../services/test-fixtures';
 import { StdHomeState } from './std-home/std-home-page';
 import { groupTasks, isChoosable, SelectTaskState } from './select-task/select-task-page';
@@ -121,7 +121,7 @@ describe('task selection', () => {
     await flush();
     expect(platform.http.requests[0]?.body).toEqual({ task_id: 1 });
     expect(state.tasks.map((group) => group.map((t) => t.id))).toEqual([[2]]);
-    expect((auth.data as StdSnapshot).data.myTasks.map((t) => t.id)).toEqual([1]);
+    expect((auth.data as StdSnapshot).data.myTasks?.map((t) => t.id)).toEqual([1]);
     expect(platform.toast.shown).toEqual([{ text: 'تم الاختيار', ms: 3500, position: 'top' }]);
     expect(titles).toEqual(['اختيار مهمه']);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CommitteeRecord, DegreeRecord } from '../../../../wire/records';
+import type { CommitteeRecord, DegreeRecord } from '../../../services/records';
 import { createHarness, stdSnapshot, task } from '../../../services/test-fixtures';
 import { breakdownLines, DegreeState, degreeRow, summariseDegrees } from './degree-page';
 

@@ -4,7 +4,7 @@ import type {
   EarnedPoint,
   StdSnapshot,
   TaskRecord,
-} from '../../../../wire/records';
+} from '../../../services/records';
 import type { AuthProvider } from '../../../services/auth-provider';
 import type { Unsubscribe } from '../../../services/event-bus';
 import type { Platform } from '../../../platform/types';
@@ -48,11 +48,13 @@ export function summariseDegrees(
   const tasksByWeek = new Map<string, { week: Week; tasks: TaskRecord[] }>();
   for (const task of myTasks) {
     if (!flagIs(task.active, 0)) continue;
+    total += toNumber(task.stdegree);
+    // Without its week a closed task has no card to go on; its degree still counts.
+    if (task.week === undefined) continue;
     const key = weekKey(task.week);
     const entry = tasksByWeek.get(key) ?? { week: task.week, tasks: [] };
     entry.tasks.push(task);
     tasksByWeek.set(key, entry);
-    total += toNumber(task.stdegree);
   }
 
   const keys = Object.keys(degrees);
@@ -104,14 +106,14 @@ export function breakdownLines(record: DegreeRecord, committee: CommitteeRecord)
     committee.com_val5,
   ];
   const values = [record.v1, record.v2, record.v3, record.v4, record.v5];
-  return names.map((name, index) => (name ? `${name}: ${values[index]}\n` : '')).join('');
+  return names.map((name, index) => (name ? `${name}: ${values[index] ?? ''}\n` : '')).join('');
 }
 
 /** A record with `active` 0 is shown like a closed task. */
 export function degreeRow(record: DegreeRecord): { name: string; value: number | undefined } {
   return flagIs(record.active, 0)
     ? { name: record.name ?? '', value: record.stdegree }
-    : { name: record.cname, value: record.total };
+    : { name: record.cname ?? '', value: record.total };
 }
 
 /** The student's overall total, earned points and week-by-week degrees. */
@@ -139,14 +141,13 @@ export class DegreeState {
   setFetchData(snapshot: StdSnapshot | null): void {
     const data = snapshot?.data;
     if (!data) return;
-    const points = Array.isArray(data.points) ? data.points : [];
-    const degrees = data.degrees && typeof data.degrees === 'object' ? data.degrees : {};
-    const summary = summariseDegrees(Array.isArray(data.myTasks) ? data.myTasks : [], degrees, points);
+    const points = data.points ?? [];
+    const summary = summariseDegrees(data.myTasks ?? [], data.degrees ?? {}, points);
     this.total = summary.total;
     this.cards = summary.cards;
     // The snapshot's own list: a point added on the points tab shows up here when drawn.
     this.points = points;
-    this.committees = Array.isArray(data.committees) ? data.committees : [];
+    this.committees = data.committees ?? [];
   }
 
   weekDeg(record: DegreeRecord): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { markRaw, reactive, watchEffect } from 'vue';
-import type { GiftRecord, StdSnapshot } from '../../../../wire/records';
+import type { GiftRecord, StdSnapshot } from '../../../services/records';
 import {
   BASE_URL,
   createHarness,
@@ -9,6 +9,7 @@ import {
   studentUser,
   type Harness,
 } from '../../../services/test-fixtures';
+import { decodeSnapshot } from '../../../services/snapshot-decoders';
 import { giftMark, orderGifts, PointPageState, POINT_TEXTS, scannedCode } from './point-page';
 
 const POINT_URL = `${BASE_URL}/api/std/point`;
@@ -116,7 +117,7 @@ describe('building from the snapshot', () => {
     const { page, snapshot } = createPage(stdSnapshot({ gifts: [gift(1, 1), gift(2, -1)] }));
     page.setFetchData(snapshot);
     expect(page.gifts).toBe(snapshot.data.gifts);
-    expect(snapshot.data.gifts.map((entry) => entry.id)).toEqual([2, 1]);
+    expect(snapshot.data.gifts?.map((entry) => entry.id)).toEqual([2, 1]);
   });
 
   it.each([
@@ -264,7 +265,7 @@ describe('selectGift', () => {
     return { ...harness, published: countPublications(harness) };
   }
 
-  const taken = (gifts: GiftRecord[]) => gifts.map((entry) => [entry.id, entry.taken]);
+  const taken = (gifts: GiftRecord[] = []) => gifts.map((entry) => [entry.id, entry.taken]);
 
   it('asks first, "نعم" then "لا", and "لا" sends nothing', async () => {
     const { page, platform } = createGiftPage();
@@ -310,9 +311,10 @@ describe('selectGift', () => {
     [120, 50, 170],
     ['120', '50', 170],
     [0, '5', 5],
-  ])('used %j and a price of %j make %j', async (usedBefore, price, usedAfter) => {
-    const snapshot = stdSnapshot({ gifts: [{ ...gift(9, -1), points: price as number }] });
-    snapshot.data.used_points = usedBefore as number;
+  ])('used %j and a price of %j make %j, once decoded', async (usedBefore, price, usedAfter) => {
+    const raw = stdSnapshot({ gifts: [{ ...gift(9, -1), points: price as number }] });
+    raw.data.used_points = usedBefore as number;
+    const snapshot = decodeSnapshot('std', raw) as StdSnapshot;
     const { page, platform } = createPage(snapshot);
     page.setFetchData(snapshot);
     platform.http.respond(GIFT_URL, { data: { valid: true, msg: 'تم' } });

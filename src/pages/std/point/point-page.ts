@@ -1,15 +1,11 @@
-import type {
-  GiftRecord,
-  GiftRequest,
-  NumericId,
-  PointMembers,
-  PointRequest,
-  StdSnapshot,
-} from '../../../../wire/records';
+import type { GiftRecord, StdSnapshot } from '../../../services/records';
+import type { GiftRequest, NumericId, PointMembers, PointRequest } from '../../../../wire/records';
+import { pointMembers } from '../../../services/snapshot-decoders';
 import type { AuthProvider } from '../../../services/auth-provider';
 import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
 import type { Platform } from '../../../platform/types';
+import { completion, InFlightGuard } from '../../shared/in-flight';
 import { flagIs, followStudentSnapshot } from '../student-tab';
 
 export const POINT_TEXTS = {
@@ -54,6 +50,7 @@ export class PointPageState {
   total_points: number | null = null;
   used_points: number | null = null;
   private unsubscribe: Unsubscribe | null = null;
+  private readonly guard = new InFlightGuard();
 
   constructor(
     private readonly auth: AuthProvider,
@@ -73,8 +70,8 @@ export class PointPageState {
 
   /** Stops quietly at the first missing member, keeping what it already set. */
   setFetchData(snapshot: StdSnapshot | null): void {
-    const gifts = snapshot?.data?.gifts;
-    if (!Array.isArray(gifts)) return;
+    const gifts = snapshot?.data.gifts;
+    if (!gifts) return;
     this.gifts = gifts;
     // Sorted through the state, so that a view wrapping it sees the new order.
     orderGifts(this.gifts);
@@ -89,8 +86,15 @@ export class PointPageState {
     this.code = value;
   }
 
-  /** Sends the code; resolves once the answer (or the failure) was handled. */
-  async addPoint(): Promise<void> {
+  /**
+   * Sends the code, once however often it is tapped until the answer came;
+   * resolves once the answer (or the failure) was handled.
+   */
+  addPoint(): Promise<void> {
+    return this.guard.run('point', () => this.sendCode());
+  }
+
+  private async sendCode(): Promise<void> {
     const loading = await this.platform.loading.show('...');
     // Without a user the request cannot be built: no network toast for that.
     if (!this.auth.users) {
@@ -98,32 +102,29 @@ export class PointPageState {
       return;
     }
     const request: PointRequest = this.code === undefined ? {} : { code: this.code };
-    await new Promise<void>((done) => {
-      const finish = () => {
-        void loading.dismiss();
-        done();
-      };
-      this.auth.setData<PointMembers>('point', request).onComplete(
-        (answer) => {
-          const { valid, msg, point, title, us_name } = answer.data;
-          if (valid) {
-            this.auth.addPoint({ point: point ?? 0, title: title ?? '', us_name: us_name ?? '' });
-            this.code = '';
-          }
-          this.showMessage(msg);
-          finish();
-        },
-        () => {
-          this.auth.checkNet();
-          finish();
-        },
-        finish,
-      );
-    });
+    await completion(
+      this.auth.setData<PointMembers>('point', request, pointMembers),
+      (answer) => {
+        const { valid, msg, point, title, us_name } = answer.data;
+        if (valid) {
+          this.auth.addPoint({ point: point ?? 0, title: title ?? '', us_name: us_name ?? '' });
+          this.code = '';
+        }
+        this.showMessage(msg);
+      },
+      () => this.auth.checkNet(),
+    );
+    void loading.dismiss();
   }
 
   /** Scans a code and sends it; a cancelled or failed scan does nothing visible. */
-  async readBarcode(): Promise<void> {
+  readBarcode(): Promise<void> {
+    // While a code is being sent, a scan would only send another.
+    if (this.guard.isRunning('point')) return Promise.resolve();
+    return this.guard.run('scan', () => this.scanAndSend());
+  }
+
+  private async scanAndSend(): Promise<void> {
     let text: string;
     try {
       const outcome = await this.platform.scanner.scan();
@@ -139,24 +140,30 @@ export class PointPageState {
 
   /** Asks for confirmation; on "نعم" sends the request, without a loading indicator. */
   selectGift(giftId: NumericId): Promise<void> {
-    return this.platform.alert.show({
-      header: POINT_TEXTS.confirmHeader,
-      message: POINT_TEXTS.confirmMessage,
-      buttons: [
-        { text: POINT_TEXTS.yes, handler: () => this.sendGift(giftId) },
-        { text: POINT_TEXTS.no, role: 'cancel' },
-      ],
-    });
+    return this.guard.run(`confirm ${String(giftId)}`, () =>
+      this.platform.alert.show({
+        header: POINT_TEXTS.confirmHeader,
+        message: POINT_TEXTS.confirmMessage,
+        buttons: [
+          { text: POINT_TEXTS.yes, handler: () => void this.sendGift(giftId) },
+          { text: POINT_TEXTS.no, role: 'cancel' },
+        ],
+      }),
+    );
   }
 
-  private sendGift(giftId: NumericId): void {
+  /** One request per gift at a time: a second "نعم" for it does nothing until the answer came. */
+  private sendGift(giftId: NumericId): Promise<void> {
     const request: GiftRequest = { gift_id: giftId };
-    this.auth.setData('gift', request).onComplete(
-      (answer) => {
-        if (answer.data.valid) this.takeGift(giftId);
-        this.showMessage(answer.data.msg);
-      },
-      () => this.auth.checkNet(),
+    return this.guard.run(`gift ${String(giftId)}`, () =>
+      completion(
+        this.auth.setData('gift', request),
+        (answer) => {
+          if (answer.data.valid) this.takeGift(giftId);
+          this.showMessage(answer.data.msg);
+        },
+        () => this.auth.checkNet(),
+      ),
     );
   }
 
@@ -167,18 +174,18 @@ export class PointPageState {
   private takeGift(giftId: NumericId): void {
     const snapshot = this.auth.data as StdSnapshot | null;
     const data = snapshot?.data;
-    if (!data || !Array.isArray(data.gifts)) return;
+    if (!data?.gifts) return;
     const index = data.gifts.findIndex((entry) => sameId(entry.id, giftId));
     if (index < 0) return;
     // The state's list is this very array; editing through it lets the view see the change.
     this.gifts = data.gifts;
     const gift = this.gifts[index] as GiftRecord;
     gift.taken = 0;
-    data.used_points = Number(data.used_points) + Number(gift.points);
+    data.used_points = (data.used_points ?? 0) + (gift.points ?? 0);
     this.setFetchData(snapshot);
   }
 
-  private currentData(): Partial<StdSnapshot['data']> | undefined {
+  private currentData(): StdSnapshot['data'] | undefined {
     return (this.auth.data as StdSnapshot | null)?.data;
   }
 

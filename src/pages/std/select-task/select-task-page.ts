@@ -1,8 +1,10 @@
-import type { NumericId, StdSnapshot, TaskRecord } from '../../../../wire/records';
+import type { NumericId } from '../../../../wire/records';
+import type { StdSnapshot, TaskRecord } from '../../../services/records';
 import type { AuthProvider } from '../../../services/auth-provider';
 import type { Unsubscribe } from '../../../services/event-bus';
 import type { Platform } from '../../../platform/types';
 import { isWholeNumber } from '../../../services/values';
+import { completion, InFlightGuard } from '../../shared/in-flight';
 import { followStudentSnapshot, refreshStudent } from '../student-tab';
 
 export const SELECT_TASK_TEXTS = {
@@ -18,10 +20,10 @@ export const SELECT_TASK_TEXTS = {
  * order their first task appeared.
  */
 export function groupTasks(tasks: TaskRecord[]): TaskRecord[][] {
-  const groups = new Map<string, { cnum: number | string; tasks: TaskRecord[] }>();
+  const groups = new Map<string, { cnum: number | string | undefined; tasks: TaskRecord[] }>();
   for (const task of tasks) {
-    // 2 and "2" are one category.
-    const key = isWholeNumber(task.cnum) ? `n${Number(task.cnum)}` : `t${String(task.cnum)}`;
+    // 2 and "2" are one category; tasks without a category number make one group of their own.
+    const key = isWholeNumber(task.cnum) ? `n${Number(task.cnum)}` : `t${task.cnum ?? ''}`;
     const group = groups.get(key) ?? { cnum: task.cnum, tasks: [] };
     group.tasks.push(task);
     groups.set(key, group);
@@ -42,6 +44,7 @@ export function isChoosable(task: TaskRecord): boolean {
 export class SelectTaskState {
   tasks: TaskRecord[][] = [];
   private unsubscribe: Unsubscribe | null = null;
+  private readonly guard = new InFlightGuard();
 
   constructor(
     private readonly auth: AuthProvider,
@@ -60,30 +63,40 @@ export class SelectTaskState {
   }
 
   setFetchData(snapshot: StdSnapshot | null): void {
-    const tasks = snapshot?.data?.tasks;
-    if (!Array.isArray(tasks)) return;
+    const tasks = snapshot?.data.tasks;
+    if (!tasks) return;
     this.tasks = groupTasks(tasks);
   }
 
+  /**
+   * Asks for confirmation, then sends the choice. Other tasks may be chosen
+   * meanwhile; a second tap on the same task does nothing until its dialog is
+   * up, and a second "نعم" for it nothing until its answer came.
+   */
   selectTask(taskId: NumericId): Promise<void> {
-    return this.platform.alert.show({
-      header: SELECT_TASK_TEXTS.title,
-      message: SELECT_TASK_TEXTS.confirm,
-      buttons: [
-        { text: SELECT_TASK_TEXTS.yes, handler: () => this.sendChoice(taskId) },
-        { text: SELECT_TASK_TEXTS.no, role: 'cancel' },
-      ],
-    });
+    return this.guard.run(`confirm ${String(taskId)}`, () =>
+      this.platform.alert.show({
+        header: SELECT_TASK_TEXTS.title,
+        message: SELECT_TASK_TEXTS.confirm,
+        buttons: [
+          { text: SELECT_TASK_TEXTS.yes, handler: () => void this.sendChoice(taskId) },
+          { text: SELECT_TASK_TEXTS.no, role: 'cancel' },
+        ],
+      }),
+    );
   }
 
   /** No loading indicator: the screen stays usable while the choice is sent. */
-  private sendChoice(taskId: NumericId): void {
-    this.auth.setData('task', { task_id: taskId }).onComplete(
-      (answer) => {
-        if (answer.data.valid) this.auth.addTask(taskId);
-        if (answer.data.msg) void this.platform.toast.show(answer.data.msg, 3500, 'top');
-      },
-      () => this.auth.checkNet(),
+  private sendChoice(taskId: NumericId): Promise<void> {
+    return this.guard.run(`send ${String(taskId)}`, () =>
+      completion(
+        this.auth.setData('task', { task_id: taskId }),
+        (answer) => {
+          if (answer.data.valid) this.auth.addTask(taskId);
+          if (answer.data.msg) void this.platform.toast.show(answer.data.msg, 3500, 'top');
+        },
+        () => this.auth.checkNet(),
+      ),
     );
   }
 

@@ -1,4 +1,4 @@
-import type { StdSnapshot, TaskRecord } from '../../../../wire/records';
+import type { StdSnapshot, TaskRecord } from '../../../services/records';
 import type { AuthProvider } from '../../../services/auth-provider';
 import type { Unsubscribe } from '../../../services/event-bus';
 import { flagIs, followStudentSnapshot, refreshStudent } from '../student-tab';
@@ -26,11 +26,11 @@ export class StdHomeState {
     const name = this.auth.users?.info.name;
     if (name === undefined) return;
     this.title = name;
-    const team = (this.auth.data as StdSnapshot | null)?.data?.team;
-    if (!team) return;
+    const team = (this.auth.data as StdSnapshot | null)?.data.team;
+    if (team?.name === undefined) return;
     this.team_name = team.name;
-    const myTasks = snapshot?.data?.myTasks;
-    if (!Array.isArray(myTasks)) return;
+    const myTasks = snapshot?.data.myTasks;
+    if (!myTasks) return;
     this.cur_tasks = myTasks.filter((task) => flagIs(task.active, 1));
   }
 

@@ -1,0 +1,72 @@
+import type { ChatMessage, DeliveredChatMessage, GetChatsMembers, SendChatMembers } from '../../wire/records';
+import { boolean, integer, list, numericId, record, refine, text, type Decoder } from './decode';
+
+const wholeNumber = refine(integer, (n) => n >= 0);
+const messageId = refine(integer, (n) => n > 0);
+
+const deliveredMembers = record<Partial<DeliveredChatMessage>>(
+  {},
+  {
+    id: messageId,
+    team_id: wholeNumber,
+    by_std: wholeNumber,
+    to_std: wholeNumber,
+    by_sup: wholeNumber,
+    to_sup: wholeNumber,
+    msg: text,
+    time: text,
+    daylight: text,
+  },
+);
+
+const isDelivered = (value: unknown): value is DeliveredChatMessage =>
+  deliveredMembers.is(value) && Object.keys(value).length === 9;
+
+/**
+ * A message of a `get_chats` answer. Without a positive id or a text it is
+ * not a message; a number the server left out is 0, as it sends where a
+ * member does not apply, and a missing time is empty.
+ */
+export const deliveredChatMessage: Decoder<DeliveredChatMessage> = {
+  decode(value) {
+    const members = deliveredMembers.decode(value);
+    if (members?.id === undefined || members.msg === undefined) return undefined;
+    return {
+      id: members.id,
+      team_id: members.team_id ?? 0,
+      by_std: members.by_std ?? 0,
+      to_std: members.to_std ?? 0,
+      by_sup: members.by_sup ?? 0,
+      to_sup: members.to_sup ?? 0,
+      msg: members.msg,
+      time: members.time ?? '',
+      daylight: members.daylight ?? '',
+    };
+  },
+  is: isDelivered,
+};
+
+/** A message of the stored chat cache: also the user's own, with id 0 until the server confirmed it. */
+export const storedChatMessage = record<ChatMessage>(
+  { id: wholeNumber, team_id: wholeNumber, msg: text, time: text, daylight: text },
+  {
+    by_std: wholeNumber,
+    to_std: wholeNumber,
+    by_sup: wholeNumber,
+    to_sup: wholeNumber,
+    std_id: numericId,
+    send: boolean,
+    re_try: boolean,
+  },
+);
+
+export const getChatsMembers = record<Partial<GetChatsMembers>>(
+  {},
+  {
+    chat_last_id: integer,
+    team_chats: list(deliveredChatMessage),
+    std_chats: list(deliveredChatMessage),
+  },
+);
+
+export const sendChatMembers = record<Partial<SendChatMembers>>({}, { id: messageId });

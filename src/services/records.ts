@@ -1,0 +1,46 @@
+// The records as the client holds them once decoded (see decode.ts). The
+// wire types in wire/records.ts say what the server sends; here the members
+// that only show something may be missing, because the client leaves out what
+// arrived damaged. Members that identify a record are always there.
+import type * as Wire from '../../wire/records';
+
+/** `T` whose members `K` are always present and whose other members may be missing. */
+export type Held<T, K extends keyof T> = Pick<T, K> & Partial<Omit<T, K>>;
+
+export type UserInfo = Held<Wire.UserInfo, 'id'>;
+export type UserRecord = Omit<Wire.UserRecord, 'info'> & { info: UserInfo };
+export type NamedRef = Held<Wire.NamedRef, 'id'>;
+export type TaskRecord = Held<Wire.TaskRecord, 'id'>;
+export type EarnedPoint = Held<Wire.EarnedPoint, 'point'>;
+export type GiftRecord = Held<Wire.GiftRecord, 'id'>;
+export type DegreeRecord = Held<Wire.DegreeRecord, 'week' | 'cnum'>;
+export type CommitteeRecord = Held<Wire.CommitteeRecord, 'com_num'>;
+export type StudentEntry = Held<Wire.StudentEntry, 'id'>;
+export type PointTitle = Held<Wire.PointTitle, 'id'>;
+
+export interface StdSnapshotData {
+  team: NamedRef;
+  supervisors: NamedRef[];
+  tasks: TaskRecord[];
+  myTasks: TaskRecord[];
+  points: EarnedPoint[];
+  gifts: GiftRecord[];
+  total_points: number;
+  used_points: number;
+  /** Week number → the degrees recorded in that week (never an empty list). */
+  degrees: Record<string, DegreeRecord[]>;
+  committees: CommitteeRecord[];
+}
+
+export interface SupSnapshotData {
+  stds: StudentEntry[];
+  teams: NamedRef[];
+  supervisors: NamedRef[];
+  points: PointTitle[];
+  chats: number;
+}
+
+// Any member of a held snapshot's `data` may be missing: screens stop where one is.
+export type StdSnapshot = Wire.AccountSnapshot<Partial<StdSnapshotData>>;
+export type SupSnapshot = Wire.AccountSnapshot<Partial<SupSnapshotData>>;
+export type AccountSnapshot = StdSnapshot | SupSnapshot;
