@@ -32,6 +32,20 @@ function readMigrations(dir: string): Migration[] {
   return migrations;
 }
 
+/**
+ * A transaction that takes the write lock as it begins, waiting (busy_timeout) while another
+ * connection holds it. A deferred transaction that reads and then writes would instead fail with
+ * SQLITE_BUSY_SNAPSHOT, without waiting, whenever another process wrote the file in between.
+ * Every transaction that may write is one of these.
+ */
+export function writeTransaction<Args extends unknown[], Result>(
+  db: Db,
+  work: (...args: Args) => Result,
+): (...args: Args) => Result {
+  const transaction = db.transaction(work);
+  return (...args) => transaction.immediate(...args);
+}
+
 /** Applies, in number order, the migrations not yet recorded; returns the names applied now. */
 export function applyMigrations(db: Db, dir: string = MIGRATIONS_DIR): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -46,15 +60,19 @@ export function applyMigrations(db: Db, dir: string = MIGRATIONS_DIR): string[] 
       .map((row) => row.version),
   );
   const record = db.prepare<[number, string]>('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
+  const isRecorded = db.prepare<[number], 1>('SELECT 1 FROM schema_migrations WHERE version = ?').pluck();
   const pending = readMigrations(dir).filter((migration) => !applied.has(migration.version));
-  for (const migration of pending) {
-    // A migration that fails half-way leaves nothing behind and is not recorded.
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name);
-    })();
-  }
-  return pending.map((migration) => migration.name);
+  const appliedNow: string[] = [];
+  // A migration that fails half-way leaves nothing behind and is not recorded. Another process
+  // opening the same file may have applied it since the read above: checked again under the lock.
+  const apply = writeTransaction(db, (migration: Migration) => {
+    if (isRecorded.get(migration.version) === 1) return;
+    db.exec(migration.sql);
+    record.run(migration.version, migration.name);
+    appliedNow.push(migration.name);
+  });
+  pending.forEach(apply);
+  return appliedNow;
 }
 
 /** Opens (creating file and directory when missing) and brings the schema up to date. */
@@ -63,7 +81,7 @@ export function openDatabase(path: string, migrationsDir: string = MIGRATIONS_DI
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // Tests and tools may read the same file while the server writes.
+  // Tools and a second server may write the same file: wait up to 5 s for its write lock.
   db.pragma('busy_timeout = 5000');
   applyMigrations(db, migrationsDir);
   return db;

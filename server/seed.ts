@@ -18,7 +18,7 @@ import {
   insertTaskCategory,
   type Verdict,
 } from './data/tasks.ts';
-import type { Db } from './db.ts';
+import { writeTransaction, type Db } from './db.ts';
 
 const DEMO_STUDENT = 'demo_std';
 const DEMO_SUPERVISOR = 'demo_sup';
@@ -295,7 +295,7 @@ export async function seedDemoData(db: Db, password: string): Promise<boolean> {
     })),
   );
 
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     // Another start may have seeded while the hashes were computed.
     if (!isEmpty()) return false;
     const assoId = insertAssociation(db, ASSOCIATION);

@@ -20,6 +20,8 @@ export interface Answer<T> {
 
 export interface TestServer {
   url: string;
+  /** The database file the server uses. */
+  databasePath: string;
   /** A second connection to the server's database, for fixtures and for looking at what it stored. */
   db: Db;
   /** POSTs `body` as JSON, or as it is when it is a string. */
@@ -46,15 +48,16 @@ export type TestServerSetup = TestServerOptions | ((dir: string) => Promise<Test
 async function startServer(setup: TestServerSetup = {}): Promise<RunningTestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'qamrox-server-'));
   const { prepare, ...appOptions } = typeof setup === 'function' ? await setup(dir) : setup;
+  const databasePath = join(dir, 'test.sqlite');
   const app = buildApp({
-    databasePath: join(dir, 'test.sqlite'),
+    databasePath,
     // Never the repository's own build: a test says which app it serves.
     clientDir: join(dir, 'no-client'),
     ...appOptions,
   });
   prepare?.(app);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  const db = openDatabase(join(dir, 'test.sqlite'));
+  const db = openDatabase(databasePath);
 
   async function post<T>(path: string, body?: unknown, headers: Record<string, string> = {}) {
     const response = await fetch(url + path, {
@@ -72,6 +75,7 @@ async function startServer(setup: TestServerSetup = {}): Promise<RunningTestServ
 
   return {
     url,
+    databasePath,
     db,
     post,
     get,
@@ -109,6 +113,9 @@ export function useTestServer(setup: TestServerSetup = {}): TestServer {
   return {
     get url() {
       return started().url;
+    },
+    get databasePath() {
+      return started().databasePath;
     },
     get db() {
       return started().db;

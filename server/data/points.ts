@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { EarnedPoint } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
-import type { Db } from '../db.ts';
+import { writeTransaction, type Db } from '../db.ts';
 
 export interface NewPointTitle {
   assoId: number;
@@ -17,7 +17,7 @@ export interface NewPointTitle {
 
 /** Stores the title with its codes, unused, or nothing at all; returns the title's id. */
 export function insertPointTitle(db: Db, title: NewPointTitle): number {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const result = db
       .prepare<[number, string, number, number, string, number]>(
         `INSERT INTO point_titles (asso_id, name, points, quantity, date_end, created_by)

@@ -14,7 +14,7 @@ import {
   lastDeliveredChatId,
   recordDeliveredChatId,
 } from '../data/chats.ts';
-import type { Db } from '../db.ts';
+import { writeTransaction, type Db } from '../db.ts';
 import { MSG } from '../messages.ts';
 import { refused, SIGNED_OUT } from './answers.ts';
 import {
@@ -43,7 +43,7 @@ function senderOrTextRefused(user: SessionUser, namedSender: number | undefined,
 
 export const chatRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
   // Synchronous, so the threshold read and the one written belong to the same answer.
-  const deliver = db.transaction((user: SessionUser, cursor: GetChatsRequest): GetChatsMembers => {
+  const deliver = writeTransaction(db, (user: SessionUser, cursor: GetChatsRequest): GetChatsMembers => {
     // The threshold is what earlier answers gave: a fresh install, which fetches everything
     // again, then does not count old messages as unread.
     const chat_last_id = lastDeliveredChatId(db, user);
@@ -63,7 +63,7 @@ export const chatRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) =>
     });
   }
 
-  const sendByStudent = db.transaction((user: SessionUser, input: StdChatSend): SendAnswer => {
+  const sendByStudent = writeTransaction(db, (user: SessionUser, input: StdChatSend): SendAnswer => {
     if (input.teamId !== 0) return refused(MSG.chatStudentTeam);
     if (!allBelongTo(db, user.assoId, 'supervisor', [input.toSup])) return refused(MSG.chatRecipient);
     const { msg, time, daylight } = input;
@@ -91,7 +91,7 @@ export const chatRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) =>
   });
 
   // Every recipient is checked before the first insert, in one transaction: a refused request writes nothing.
-  const sendBySupervisor = db.transaction((user: SessionUser, input: SupChatSend): SendAnswer => {
+  const sendBySupervisor = writeTransaction(db, (user: SessionUser, input: SupChatSend): SendAnswer => {
     const { msg, time, daylight } = input;
     const message = { assoId: user.assoId, byStd: 0, bySup: user.userId, toSup: 0, msg, time, daylight };
     if (input.teamId !== 0) {

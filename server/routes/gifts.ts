@@ -3,14 +3,16 @@ import type { ActionAnswer } from '../../wire/records.ts';
 import { authenticate, type SessionUser } from '../auth/sessions.ts';
 import { giftOf, insertGiftRequest, usedPoints } from '../data/gifts.ts';
 import { totalEarnedPoints } from '../data/points.ts';
-import type { Db } from '../db.ts';
+import { writeTransaction, type Db } from '../db.ts';
 import { MSG } from '../messages.ts';
 import { readGiftRequest } from '../validation.ts';
 import { refused, SIGNED_OUT } from './answers.ts';
 
 export const giftRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
-  // A gift is requested only while he has no request of it, waiting or delivered.
-  const requestGift = db.transaction((user: SessionUser, giftId: number): ActionAnswer => {
+  // A gift is requested only while he has no request of it, waiting or delivered. The write
+  // lock is held from the start: the balance read and the request written see no other
+  // connection's request between them.
+  const requestGift = writeTransaction(db, (user: SessionUser, giftId: number): ActionAnswer => {
     const gift = giftOf(db, user, giftId);
     if (!gift) return refused(MSG.giftUnknown);
     if (gift.taken === 1) return refused(MSG.giftDelivered);
@@ -24,7 +26,6 @@ export const giftRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) =>
     const giftId = readGiftRequest(request.body);
     const user = authenticate(db, request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
-    // IMMEDIATE: the balance read and the request written see no other connection's request between them.
-    return requestGift.immediate(user, giftId);
+    return requestGift(user, giftId);
   });
 };

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer, PointMembers } from '../../wire/records.ts';
 import { authenticate, type SessionUser } from '../auth/sessions.ts';
 import { claimPointCode, earnedPoint, insertEarnedPoint, unclaimableReason } from '../data/points.ts';
-import type { Db } from '../db.ts';
+import { writeTransaction, type Db } from '../db.ts';
 import { MSG } from '../messages.ts';
 import { pointCodeOf, readPointRequest } from '../validation.ts';
 import { refused, SIGNED_OUT } from './answers.ts';
@@ -16,9 +16,8 @@ const REFUSALS = {
 } as const;
 
 export const pointRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
-  // The claim is the first statement, a write, so the transaction holds the write lock from
-  // its start: a code is used once, by whoever changes its row.
-  const redeem = db.transaction((user: SessionUser, code: string): PointAnswer => {
+  // A code is used once, by whoever changes its row.
+  const redeem = writeTransaction(db, (user: SessionUser, code: string): PointAnswer => {
     const titleId = claimPointCode(db, user, code);
     if (titleId === null) return refused(REFUSALS[unclaimableReason(db, user, code)]);
     const point = earnedPoint(db, insertEarnedPoint(db, user.assoId, user.userId, titleId));

@@ -2,13 +2,15 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer } from '../../wire/records.ts';
 import { authenticate, type SessionUser } from '../auth/sessions.ts';
 import { insertStudentTask, taskStanding } from '../data/tasks.ts';
-import type { Db } from '../db.ts';
+import { writeTransaction, type Db } from '../db.ts';
 import { MSG } from '../messages.ts';
 import { readTaskRequest } from '../validation.ts';
 import { refused, SIGNED_OUT } from './answers.ts';
 
 export const taskRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
-  const choose = db.transaction((user: SessionUser, taskId: number): ActionAnswer => {
+  // The write lock is taken before the places are counted: no other connection to the file
+  // can take the last place between the count and the insert.
+  const choose = writeTransaction(db, (user: SessionUser, taskId: number): ActionAnswer => {
     const standing = taskStanding(db, user, taskId);
     if (!standing) return refused(MSG.taskUnknown);
     if (standing.holding) return refused(MSG.taskCurrent);
@@ -22,8 +24,6 @@ export const taskRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) =>
     const taskId = readTaskRequest(request.body);
     const user = authenticate(db, request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
-    // IMMEDIATE takes the write lock before the places are counted: no other connection to
-    // the file can take the last place between the count and the insert.
-    return choose.immediate(user, taskId);
+    return choose(user, taskId);
   });
 };

@@ -1,0 +1,80 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UserRecord } from '../wire/records.ts';
+import {
+  actionPath,
+  addAssociation,
+  authorization,
+  login,
+  signIn,
+  useTestServer,
+  type AssociationFixture,
+} from './test-support.ts';
+
+const WRITER = fileURLToPath(new URL('./second-writer.ts', import.meta.url));
+const WAVES = 25;
+
+const server = useTestServer();
+let alpha: AssociationFixture;
+let student: UserRecord;
+let supervisor: UserRecord;
+let writer: ChildProcess;
+
+beforeAll(async () => {
+  alpha = await addAssociation(server.db, 'alpha');
+  student = await signIn(server, 'std', 'alpha_std');
+  supervisor = await signIn(server, 'supervisor', 'alpha_sup');
+  writer = spawn(process.execPath, ['--import', 'tsx', WRITER, server.databasePath], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await once(writer.stdout!, 'data');
+});
+
+afterAll(() => {
+  writer.kill();
+});
+
+const writerRows = () => server.db.prepare('SELECT COUNT(*) FROM second_writer').pluck().get() as number;
+
+/** How many answers had each status. */
+const tally = (statuses: number[]) =>
+  statuses.reduce<Record<number, number>>(
+    (counts, status) => ({ ...counts, [status]: (counts[status] ?? 0) + 1 }),
+    {},
+  );
+
+/** One request of each action that reads and then writes, as a wave. */
+function wave(index: number): Promise<number>[] {
+  const post = (user: UserRecord, action: string, body: unknown) =>
+    server.post(actionPath(user, action), body, authorization(user)).then((answer) => answer.status);
+  const chat = { msg: 'سلام', time: '09:00', daylight: 'ص' };
+  return [
+    post(student, 'get_chats', { last_id: 0, self_last_id: 0 }),
+    post(supervisor, 'get_chats', { last_id: 0, self_last_id: 0 }),
+    post(student, 'send_chat_msg', { ...chat, to_sup: alpha.supervisorId }),
+    post(supervisor, 'send_chat_msg', { ...chat, team_id: alpha.teamId }),
+    server
+      .post('/api/std/register', {
+        name: 'حلقة الفجر',
+        p_name: 'ماجد بن سالم',
+        mobile: '0598765432',
+        username: `busy_${index}`,
+        password: 'fajr pass',
+      })
+      .then((answer) => answer.status),
+    login(server, 'std', 'alpha_std').then((answer) => answer.status),
+  ];
+}
+
+describe('another process writing the database', () => {
+  it('does not make any request fail', async () => {
+    const rowsBefore = writerRows();
+    const statuses: number[] = [];
+    for (let index = 0; index < WAVES; index++) statuses.push(...(await Promise.all(wave(index))));
+    expect(tally(statuses)).toEqual({ 200: statuses.length });
+    // The writer really wrote between the requests.
+    expect(writerRows() - rowsBefore).toBeGreaterThan(WAVES);
+  });
+});
