@@ -49,6 +49,25 @@ describe('chat synchronisation', () => {
     expect(auth.chats_request_active).toBe(false);
   });
 
+  it('skips entries that are not messages, merging the rest whole, saved and published', async () => {
+    const { auth, platform, events } = signedInStudent();
+    auth.get_last_std_chats();
+    const damaged = [
+      null,
+      7,
+      { ...fromSupervisor(5), id: undefined },
+      fromSupervisor(3),
+      'x',
+      fromSupervisor(4),
+    ];
+    platform.http.resolveNext(json({ data: { chat_last_id: 0, team_chats: [null], std_chats: damaged } }));
+    await flush();
+    expect(auth.chats?.chats.cs5?.map((message) => message.id)).toEqual([3, 4]);
+    expect([auth.chats?.total, auth.chats?.countNew.s5]).toEqual([2, 2]);
+    expect(platform.store.peek('chats')).toEqual(auth.chats);
+    expect(events).toEqual(['chatTotalCountNew', 'fetchStdChats', 'chatBox']);
+  });
+
   it('does nothing while a fetch is in flight, and does not queue the call', async () => {
     const { auth, platform } = signedInStudent();
     auth.get_last_std_chats();

@@ -14,17 +14,7 @@ import type {
   TaskRecord,
 } from './records';
 import type { PointMembers, UserKind } from '../../wire/records';
-import {
-  boolean,
-  dictionary,
-  integer,
-  list,
-  number,
-  numericId,
-  record,
-  refine,
-  text,
-} from './decode';
+import { boolean, dictionary, integer, list, number, numericId, record, refine, text } from './decode';
 
 export const namedRef = record<NamedRef>({ id: integer }, { name: text });
 

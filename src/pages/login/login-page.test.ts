@@ -78,6 +78,23 @@ describe('loginUser', () => {
     expect(harness.platform.sound.preloads).toHaveLength(1);
   });
 
+  it.each([
+    ['no user', undefined],
+    ['a user without credentials', { ...studentUser(), app: undefined }],
+    ['a user of an unknown kind', { ...studentUser(), loginAs: 'admin' }],
+    ['a user without an id', { ...studentUser(), info: { name: 'علي' } }],
+  ])('an accepting answer with %s signs nobody in', async (_name, user) => {
+    const harness = createPage();
+    answerLogin(harness, { valid: true, msg: 'مرحبا', user: user as UserRecord });
+    harness.page.setUsername('someone');
+    harness.page.setPassword('secret');
+    await harness.page.loginUser();
+    await flush();
+    expect([harness.auth.users, harness.auth.isLogin, harness.navigation.roots]).toEqual([null, false, []]);
+    expect(harness.platform.http.requests).toHaveLength(1);
+    expect(harness.platform.toast.last?.text).toBe('مرحبا');
+  });
+
   it('follows the returned record, not the kind chosen on the screen', async () => {
     const harness = createPage();
     answerLogin(harness, { valid: true, user: studentUser() });
