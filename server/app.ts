@@ -1,5 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import {
+  capConnections,
+  connectionOptions,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './connections.ts';
 import { allowCrossOriginApi } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { installErrorHandler } from './errors.ts';
@@ -25,14 +31,18 @@ export interface AppOptions {
   /** When given, an empty database is filled with the demo association, whose accounts use this password. */
   demoPassword?: string;
   logger?: FastifyServerOptions['logger'];
+  connectionLimits?: ConnectionLimits;
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
   // Refusals and faults are logged by the error handler; a line per request would drown them.
+  const connectionLimits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
+    ...connectionOptions(connectionLimits),
   });
+  capConnections(app, connectionLimits);
   const db = openDatabase(options.databasePath);
   app.addHook('onClose', async () => {
     db.close();

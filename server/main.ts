@@ -10,6 +10,7 @@ const app = buildApp({
   databasePath: settings.databasePath,
   snapshotVersion: settings.snapshotVersion,
   demoPassword: settings.demoPassword,
+  connectionLimits: settings.connectionLimits,
   logger: { level: 'info' },
 });
 

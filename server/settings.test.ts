@@ -10,6 +10,13 @@ describe('server settings', () => {
       databasePath: join(REPO_ROOT, 'data', 'qamrox.sqlite'),
       demoPassword: 'demo1234',
       snapshotVersion: 1.1,
+      connectionLimits: {
+        requestTimeout: 30_000,
+        headersTimeout: 10_000,
+        connectionTimeout: 20_000,
+        keepAliveTimeout: 5_000,
+        maxConnections: 1_000,
+      },
     });
   });
 
@@ -21,6 +28,11 @@ describe('server settings', () => {
         DATABASE: '/srv/q.sqlite',
         DEMO_PASSWORD: 'other',
         SNAPSHOT_VERSION: '1.2',
+        REQUEST_TIMEOUT_MS: '20000',
+        HEADERS_TIMEOUT_MS: '4000',
+        CONNECTION_TIMEOUT_MS: '3000',
+        KEEP_ALIVE_TIMEOUT_MS: '2000',
+        MAX_CONNECTIONS: '50',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -28,6 +40,13 @@ describe('server settings', () => {
       databasePath: '/srv/q.sqlite',
       demoPassword: 'other',
       snapshotVersion: 1.2,
+      connectionLimits: {
+        requestTimeout: 20_000,
+        headersTimeout: 4_000,
+        connectionTimeout: 3_000,
+        keepAliveTimeout: 2_000,
+        maxConnections: 50,
+      },
     });
     expect(readSettings({ PORT: '', DEMO_PASSWORD: '' })).toMatchObject({
       port: 8080,
@@ -43,6 +62,10 @@ describe('server settings', () => {
     ['SNAPSHOT_VERSION', 'v1', /SNAPSHOT_VERSION/],
     ['SNAPSHOT_VERSION', '-1', /SNAPSHOT_VERSION/],
     ['SNAPSHOT_VERSION', ' ', /SNAPSHOT_VERSION/],
+    ['REQUEST_TIMEOUT_MS', '0', /REQUEST_TIMEOUT_MS/],
+    ['MAX_CONNECTIONS', '1e3', /MAX_CONNECTIONS/],
+    ['KEEP_ALIVE_TIMEOUT_MS', '5 s', /KEEP_ALIVE_TIMEOUT_MS/],
+    ['HEADERS_TIMEOUT_MS', '40000', /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS/],
   ])('refuse %s=%j with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });

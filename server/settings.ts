@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SNAPSHOT_VERSION } from './app.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -10,6 +11,7 @@ export interface Settings {
   databasePath: string;
   demoPassword: string;
   snapshotVersion: number;
+  connectionLimits: ConnectionLimits;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -29,8 +31,37 @@ function versionOf(raw: string): number {
   return version;
 }
 
+type Environment = Record<string, string | undefined>;
+
+/** A whole number of at least `min`, from the variable `name`, or `fallback` when it is unset. */
+function wholeNumber(env: Environment, name: string, fallback: number, min = 1): number {
+  const raw = env[name];
+  if (!raw) return fallback;
+  const number = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(number) || number < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  }
+  return number;
+}
+
+function readConnectionLimits(env: Environment): ConnectionLimits {
+  const fallback = DEFAULT_CONNECTION_LIMITS;
+  const limits = {
+    requestTimeout: wholeNumber(env, 'REQUEST_TIMEOUT_MS', fallback.requestTimeout),
+    headersTimeout: wholeNumber(env, 'HEADERS_TIMEOUT_MS', fallback.headersTimeout),
+    connectionTimeout: wholeNumber(env, 'CONNECTION_TIMEOUT_MS', fallback.connectionTimeout),
+    keepAliveTimeout: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', fallback.keepAliveTimeout),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', fallback.maxConnections),
+  };
+  // Node refuses to start otherwise.
+  if (limits.headersTimeout > limits.requestTimeout) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  return limits;
+}
+
 /** The server's settings from the environment; an empty variable counts as unset. */
-export function readSettings(env: Record<string, string | undefined>): Settings {
+export function readSettings(env: Environment): Settings {
   const value = (name: string) => (env[name] ? env[name] : undefined);
   const port = value('PORT');
   const version = value('SNAPSHOT_VERSION');
@@ -40,5 +71,6 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     databasePath: value('DATABASE') ?? join(REPO_ROOT, 'data', 'qamrox.sqlite'),
     demoPassword: value('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     snapshotVersion: version === undefined ? DEFAULT_SNAPSHOT_VERSION : versionOf(version),
+    connectionLimits: readConnectionLimits(env),
   };
 }
