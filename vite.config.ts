@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { contentSecurityPolicy, policyText } from './wire/security-policy.ts';
 
 // @ionic/core's package.json declares no `sideEffects`, so Rollup keeps every
 // component module it reaches. Its per-component modules only define elements
@@ -17,10 +18,29 @@ function ionicTreeShaking(): Plugin {
   };
 }
 
+// The phone build is served by no server that could send the policy as a
+// header, so the built index.html carries it. The dev server's hot reload
+// needs more than the policy allows: built files only.
+function securityPolicyMeta(apiBaseUrl: string | undefined): Plugin {
+  const apiOrigin = apiBaseUrl ? new URL(apiBaseUrl).origin : undefined;
+  return {
+    name: 'security-policy-meta',
+    apply: 'build',
+    // Right after the charset, which must come first, and before every script it governs.
+    transformIndexHtml(html) {
+      const charset = '<meta charset="utf-8" />';
+      if (!html.includes(charset)) throw new Error(`index.html lost its ${charset}: the policy has no place`);
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${policyText(contentSecurityPolicy(apiOrigin))}" />`;
+      // Right after the charset, which must come first, and before every script it governs.
+      return html.replace(charset, `${charset}\n    ${meta}`);
+    },
+  };
+}
+
 const devServer = process.env.QAMROX_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
-export default defineConfig({
-  plugins: [vue(), ionicTreeShaking()],
+export default defineConfig(({ mode }) => ({
+  plugins: [vue(), ionicTreeShaking(), securityPolicyMeta(loadEnv(mode, process.cwd()).VITE_API_BASE_URL)],
   base: '/',
   server: {
     proxy: { '/api': devServer },
@@ -34,4 +54,4 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 15000,
   },
-});
+}));

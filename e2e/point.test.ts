@@ -17,6 +17,7 @@ import {
   settle,
 } from './harness.ts';
 import { startServer, type RunningServer } from './app-server.ts';
+import { policyViolations, recordPolicyViolations } from './policy-violations.ts';
 import { useBrowserSession } from './session.ts';
 import { openApp, signIn } from './ui.ts';
 
@@ -171,6 +172,7 @@ describe.skipIf(!chromiumPath)('barcode scanning in a real browser with a fake c
     const page = await (await phoneContext(browser)).newPage();
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
+    await recordPolicyViolations(page);
     // Records what the app asks of the camera.
     await page.addInitScript(() => {
       const asked: unknown[] = [];
@@ -207,6 +209,8 @@ describe.skipIf(!chromiumPath)('barcode scanning in a real browser with a fake c
     const wasm = requests.filter((url) => url.endsWith('.wasm'));
     expect(wasm).toHaveLength(1);
     expect(requests.filter((url) => !url.startsWith(server.url))).toEqual([]);
+    // The camera picture and the WebAssembly reader run within the page's policy.
+    expect(await policyViolations(page)).toEqual([]);
   });
 
   it('switches the camera and closes on "إلغاء" without sending anything', async () => {

@@ -14,15 +14,14 @@ export function contentSecurityPolicy(apiOrigin?: string): Record<string, string
     'default-src': ["'self'"],
     // No inline or injected script runs; WebAssembly only for the barcode decoder.
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
-    // Ionic's components write their styles at run time.
+    // Ionic's components put <style> elements in the page at run time; without
+    // 'unsafe-inline' the refresher, spinners and others lose their styles.
     'style-src': ["'self'", "'unsafe-inline'"],
-    // Icons are SVG data addresses; the scanner shows the camera as a blob.
-    'img-src': ["'self'", 'data:', 'blob:'],
+    'img-src': ["'self'"],
     'font-src': ["'self'"],
-    'media-src': ["'self'", 'blob:'],
-    // Ionic's icons read their SVG data addresses with fetch.
-    'connect-src': [...connect, 'data:'],
-    'worker-src': ["'self'", 'blob:'],
+    'media-src': ["'self'"],
+    'connect-src': connect,
+    'worker-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserOrSkip, settle } from './harness.ts';
+import { policyViolations, recordPolicyViolations } from './policy-violations.ts';
+import { useBrowserSession } from './session.ts';
+import { openApp, signIn, type Kind } from './ui.ts';
+
+const chromiumPath = browserOrSkip();
+
+/** Opens each tab of the signed-in user's container in turn. */
+async function visitEveryTab(page: Page): Promise<void> {
+  const tabs = page.locator('ion-tab-button');
+  const count = await tabs.count();
+  for (let i = 0; i < count; i++) {
+    await tabs.nth(i).click();
+    await settle(page);
+  }
+}
+
+describe.skipIf(!chromiumPath)('the content security policy in a real browser', () => {
+  const session = useBrowserSession(chromiumPath);
+
+  async function freshPage(): Promise<Page> {
+    const page = await session.newPage();
+    await recordPolicyViolations(page);
+    return page;
+  }
+
+  it('is sent with the page and lets the sign-in and registration screens work unhindered', async () => {
+    const page = await freshPage();
+    const response = await page.goto(session.server.url);
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await openApp(page, session.server.url);
+    await page.locator('.login-page .open-register').click();
+    await page.waitForURL('**/register');
+    await settle(page);
+    expect(await policyViolations(page)).toEqual([]);
+  });
+
+  it.each<[Kind, string]>([
+    ['std', 'demo_std'],
+    ['supervisor', 'demo_sup'],
+  ])('leaves every tab of a %s unhindered', async (kind, username) => {
+    const page = await freshPage();
+    await openApp(page, session.server.url);
+    await signIn(page, kind, username);
+    await visitEveryTab(page);
+    await page.locator('ion-menu-button:visible').click();
+    await settle(page);
+    expect(await policyViolations(page)).toEqual([]);
+  });
+
+  it('refuses a script injected into the page, inline or as a handler', async () => {
+    const page = await freshPage();
+    await openApp(page, session.server.url);
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.injectedRan = true';
+      document.body.append(script);
+      const image = document.createElement('div');
+      image.innerHTML = '<img src="data:," onerror="window.injectedRan = true">';
+      document.body.append(image);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return (window as unknown as { injectedRan?: boolean }).injectedRan ?? false;
+    });
+    expect(ran).toBe(false);
+    const violations = await policyViolations(page);
+    expect(violations.filter((entry) => entry.startsWith('script-src')).length).toBeGreaterThanOrEqual(2);
+  });
+});
