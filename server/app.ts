@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { DEFAULT_ACTION_LIMITS, enableAttemptLimits, type ActionLimits } from './attempt-limits.ts';
+import { DEFAULT_HASHING_LIMITS, HashingSlots, type HashingLimits } from './auth/hashing-slots.ts';
 import {
   capConnections,
   connectionOptions,
@@ -32,6 +34,8 @@ export interface AppOptions {
   demoPassword?: string;
   logger?: FastifyServerOptions['logger'];
   connectionLimits?: ConnectionLimits;
+  actionLimits?: ActionLimits;
+  hashingLimits?: HashingLimits;
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -56,8 +60,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
       if (await seedDemoData(db, demoPassword)) app.log.info('demo data created');
     });
   }
-  app.register(loginRoutes, { db });
-  app.register(registerRoutes, { db });
+  enableAttemptLimits(app);
+  const actionLimits = options.actionLimits ?? DEFAULT_ACTION_LIMITS;
+  // One set of slots for both routes that hash.
+  const hashing = new HashingSlots(options.hashingLimits ?? DEFAULT_HASHING_LIMITS);
+  app.register(loginRoutes, { db, limits: actionLimits.login, hashing });
+  app.register(registerRoutes, { db, limits: actionLimits.register, hashing });
   app.register(chatRoutes, { db });
   app.register(taskRoutes, { db });
   app.register(pointRoutes, { db });

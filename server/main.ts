@@ -11,6 +11,8 @@ const app = buildApp({
   snapshotVersion: settings.snapshotVersion,
   demoPassword: settings.demoPassword,
   connectionLimits: settings.connectionLimits,
+  actionLimits: settings.actionLimits,
+  hashingLimits: settings.hashingLimits,
   logger: { level: 'info' },
 });
 

@@ -17,6 +17,11 @@ describe('server settings', () => {
         keepAliveTimeout: 5_000,
         maxConnections: 1_000,
       },
+      actionLimits: {
+        login: { perAddress: 50, perName: 10, windowMs: 300_000 },
+        register: { perAddress: 10, perName: 5, windowMs: 3_600_000 },
+      },
+      hashingLimits: { concurrency: 2, queue: 64 },
     });
   });
 
@@ -33,6 +38,14 @@ describe('server settings', () => {
         CONNECTION_TIMEOUT_MS: '3000',
         KEEP_ALIVE_TIMEOUT_MS: '2000',
         MAX_CONNECTIONS: '50',
+        LOGIN_PER_ADDRESS: '0',
+        LOGIN_PER_NAME: '3',
+        LOGIN_WINDOW_MS: '1000',
+        REGISTER_PER_ADDRESS: '4',
+        REGISTER_PER_NAME: '0',
+        REGISTER_WINDOW_MS: '2000',
+        HASHING_THREADS: '1',
+        HASHING_QUEUE: '0',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -47,6 +60,11 @@ describe('server settings', () => {
         keepAliveTimeout: 2_000,
         maxConnections: 50,
       },
+      actionLimits: {
+        login: { perAddress: 0, perName: 3, windowMs: 1_000 },
+        register: { perAddress: 4, perName: 0, windowMs: 2_000 },
+      },
+      hashingLimits: { concurrency: 1, queue: 0 },
     });
     expect(readSettings({ PORT: '', DEMO_PASSWORD: '' })).toMatchObject({
       port: 8080,
@@ -65,6 +83,9 @@ describe('server settings', () => {
     ['REQUEST_TIMEOUT_MS', '0', /REQUEST_TIMEOUT_MS/],
     ['MAX_CONNECTIONS', '1e3', /MAX_CONNECTIONS/],
     ['KEEP_ALIVE_TIMEOUT_MS', '5 s', /KEEP_ALIVE_TIMEOUT_MS/],
+    ['LOGIN_WINDOW_MS', '0', /LOGIN_WINDOW_MS/],
+    ['REGISTER_PER_NAME', '-1', /REGISTER_PER_NAME/],
+    ['HASHING_THREADS', '0', /HASHING_THREADS/],
     ['HEADERS_TIMEOUT_MS', '40000', /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS/],
   ])('refuse %s=%j with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SNAPSHOT_VERSION } from './app.ts';
+import { DEFAULT_ACTION_LIMITS, type ActionLimits, type AttemptLimits } from './attempt-limits.ts';
+import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/hashing-slots.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -12,6 +14,8 @@ export interface Settings {
   demoPassword: string;
   snapshotVersion: number;
   connectionLimits: ConnectionLimits;
+  actionLimits: ActionLimits;
+  hashingLimits: HashingLimits;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -60,6 +64,22 @@ function readConnectionLimits(env: Environment): ConnectionLimits {
   return limits;
 }
 
+/** The limits of `LOGIN_*` or `REGISTER_*`; a count of 0 turns it off. */
+function readAttemptLimits(env: Environment, prefix: string, fallback: AttemptLimits): AttemptLimits {
+  return {
+    perAddress: wholeNumber(env, `${prefix}_PER_ADDRESS`, fallback.perAddress, 0),
+    perName: wholeNumber(env, `${prefix}_PER_NAME`, fallback.perName, 0),
+    windowMs: wholeNumber(env, `${prefix}_WINDOW_MS`, fallback.windowMs),
+  };
+}
+
+function readHashingLimits(env: Environment): HashingLimits {
+  return {
+    concurrency: wholeNumber(env, 'HASHING_THREADS', DEFAULT_HASHING_LIMITS.concurrency),
+    queue: wholeNumber(env, 'HASHING_QUEUE', DEFAULT_HASHING_LIMITS.queue, 0),
+  };
+}
+
 /** The server's settings from the environment; an empty variable counts as unset. */
 export function readSettings(env: Environment): Settings {
   const value = (name: string) => (env[name] ? env[name] : undefined);
@@ -72,5 +92,10 @@ export function readSettings(env: Environment): Settings {
     demoPassword: value('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     snapshotVersion: version === undefined ? DEFAULT_SNAPSHOT_VERSION : versionOf(version),
     connectionLimits: readConnectionLimits(env),
+    actionLimits: {
+      login: readAttemptLimits(env, 'LOGIN', DEFAULT_ACTION_LIMITS.login),
+      register: readAttemptLimits(env, 'REGISTER', DEFAULT_ACTION_LIMITS.register),
+    },
+    hashingLimits: readHashingLimits(env),
   };
 }

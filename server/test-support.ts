@@ -7,6 +7,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { ActionAnswer, LoginMembers, UserKind, UserRecord } from '../wire/records.ts';
 import { authorizationValue, STD_ACTION_PREFIX, SUP_ACTION_PREFIX } from '../wire/paths.ts';
 import { buildApp, type AppOptions } from './app.ts';
+import { NO_ACTION_LIMITS } from './attempt-limits.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { issueSession } from './auth/sessions.ts';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
@@ -20,6 +21,8 @@ export interface Answer<T> {
 
 export interface TestServer {
   url: string;
+  /** The instance itself, e.g. to inject a request from another client address. */
+  app: FastifyInstance;
   /** The database file the server uses. */
   databasePath: string;
   /** A second connection to the server's database, for fixtures and for looking at what it stored. */
@@ -53,6 +56,8 @@ async function startServer(setup: TestServerSetup = {}): Promise<RunningTestServ
     databasePath,
     // Never the repository's own build: a test says which app it serves.
     clientDir: join(dir, 'no-client'),
+    // Test files sign in and register more often than people do; the limits have their own tests.
+    actionLimits: NO_ACTION_LIMITS,
     ...appOptions,
   });
   prepare?.(app);
@@ -75,6 +80,7 @@ async function startServer(setup: TestServerSetup = {}): Promise<RunningTestServ
 
   return {
     url,
+    app,
     databasePath,
     db,
     post,
@@ -113,6 +119,9 @@ export function useTestServer(setup: TestServerSetup = {}): TestServer {
   return {
     get url() {
       return started().url;
+    },
+    get app() {
+      return started().app;
     },
     get databasePath() {
       return started().databasePath;

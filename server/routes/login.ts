@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer, LoginMembers } from '../../wire/records.ts';
+import { attemptLimiter, type AttemptLimits } from '../attempt-limits.ts';
+import type { HashingSlots } from '../auth/hashing-slots.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { issueSession } from '../auth/sessions.ts';
 import { findAccount } from '../data/accounts.ts';
 import type { Db } from '../db.ts';
 import { MSG } from '../messages.ts';
 import { follows, LOGIN_RULES, readLoginRequest } from '../validation.ts';
+import { refused, refusedForNow } from './answers.ts';
 
 let unmatchableHash: Promise<string> | undefined;
 
@@ -19,21 +22,31 @@ function hashForUnknownUser(): Promise<string> {
   return unmatchableHash;
 }
 
-const refused: ActionAnswer<LoginMembers> = { data: { valid: false, msg: MSG.wrongCredentials } };
+export interface LoginOptions {
+  db: Db;
+  limits: AttemptLimits;
+  hashing: HashingSlots;
+}
 
 /** Both kinds of user sign in here; `loginAs` picks the accounts searched. */
-export const loginRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
-  app.post('/api/std/login', async (request): Promise<ActionAnswer<LoginMembers>> => {
+export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (app, { db, limits, hashing }) => {
+  const attempts = attemptLimiter(app, limits);
+
+  app.post('/api/std/login', async (request, reply): Promise<ActionAnswer<LoginMembers>> => {
     const input = readLoginRequest(request.body);
+    const wait = await attempts.count(request);
+    if (wait !== null) return refusedForNow(reply, MSG.tooManyAttempts, wait);
     if (!follows(input.username, LOGIN_RULES.username) || !follows(input.password, LOGIN_RULES.password)) {
-      return refused;
+      return refused(MSG.wrongCredentials);
     }
     const account = findAccount(db, input.loginAs, input.username);
-    const passwordMatches = await verifyPassword(
-      input.password,
-      account?.passwordHash ?? (await hashForUnknownUser()),
+    const passwordMatches = await hashing.run(async () =>
+      verifyPassword(input.password, account?.passwordHash ?? (await hashForUnknownUser())),
     );
-    if (!account || !passwordMatches) return refused;
+    if (passwordMatches === null) return refusedForNow(reply, MSG.busy, 1);
+    if (!account || !passwordMatches) return refused(MSG.wrongCredentials);
+    // Only failed sign-ins count: a class signing in behind one address is not held back.
+    await attempts.uncount(request);
     const credentials = issueSession(db, input.loginAs, account.id, input);
     return { data: { valid: true, user: { loginAs: input.loginAs, app: credentials, info: account.info } } };
   });
