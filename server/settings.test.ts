@@ -21,7 +21,7 @@ describe('server settings', () => {
         login: { perAddress: 50, perName: 10, windowMs: 300_000 },
         register: { perAddress: 10, perName: 5, windowMs: 3_600_000 },
       },
-      hashingLimits: { concurrency: 2, queue: 64 },
+      hashingLimits: { concurrency: 2, queue: 32 },
     });
   });
 

@@ -10,7 +10,7 @@ export interface HashingLimits {
   queue: number;
 }
 
-export const DEFAULT_HASHING_LIMITS: HashingLimits = { concurrency: 2, queue: 64 };
+export const DEFAULT_HASHING_LIMITS: HashingLimits = { concurrency: 2, queue: 32 };
 
 export class HashingSlots {
   #running = 0;
