@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_ACTION_LIMITS, enableAttemptLimits, type ActionLimits } from './attempt-limits.ts';
 import { DEFAULT_HASHING_LIMITS, HashingSlots, type HashingLimits } from './auth/hashing-slots.ts';
+import { DEFAULT_SESSION_RULES, Sessions, type SessionRules } from './auth/sessions.ts';
 import {
   capConnections,
   connectionOptions,
@@ -36,6 +37,9 @@ export interface AppOptions {
   connectionLimits?: ConnectionLimits;
   actionLimits?: ActionLimits;
   hashingLimits?: HashingLimits;
+  sessionRules?: SessionRules;
+  /** The clock of sessions, in ms since 1970. */
+  now?: () => number;
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -64,13 +68,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const actionLimits = options.actionLimits ?? DEFAULT_ACTION_LIMITS;
   // One set of slots for both routes that hash.
   const hashing = new HashingSlots(options.hashingLimits ?? DEFAULT_HASHING_LIMITS);
-  app.register(loginRoutes, { db, limits: actionLimits.login, hashing });
+  const sessions = new Sessions(db, options.sessionRules ?? DEFAULT_SESSION_RULES, options.now);
+  app.register(loginRoutes, { db, sessions, limits: actionLimits.login, hashing });
   app.register(registerRoutes, { db, limits: actionLimits.register, hashing });
-  app.register(chatRoutes, { db });
-  app.register(taskRoutes, { db });
-  app.register(pointRoutes, { db });
-  app.register(giftRoutes, { db });
-  app.register(infoRoutes, { db, snapshotVersion: options.snapshotVersion ?? DEFAULT_SNAPSHOT_VERSION });
+  app.register(chatRoutes, { db, sessions });
+  app.register(taskRoutes, { db, sessions });
+  app.register(pointRoutes, { db, sessions });
+  app.register(giftRoutes, { db, sessions });
+  const snapshotVersion = options.snapshotVersion ?? DEFAULT_SNAPSHOT_VERSION;
+  app.register(infoRoutes, { db, sessions, snapshotVersion });
   serveClient(app, findClient(options.clientDir ?? DEFAULT_CLIENT_DIR));
   return app;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,7 +9,7 @@ import { insertCommittee, insertDegree } from './data/degrees.ts';
 import { insertGift, insertGiftRequest } from './data/gifts.ts';
 import { insertPointTitle, type NewPointTitle } from './data/points.ts';
 import { insertStudentTask, insertTask, insertTaskCategory } from './data/tasks.ts';
-import { applyMigrations, openDatabase, type Db } from './db.ts';
+import { applyMigrations, MIGRATIONS_DIR, openDatabase, type Db } from './db.ts';
 
 let dir: string;
 const open: Db[] = [];
@@ -62,6 +62,7 @@ describe('opening the database', () => {
       { version: 1, name: '001_accounts.sql' },
       { version: 2, name: '002_chats.sql' },
       { version: 3, name: '003_student_area.sql' },
+      { version: 4, name: '004_session_use.sql' },
     ]);
   });
 
@@ -300,6 +301,25 @@ describe('migrations', () => {
     expect(() => applyMigrations(db, migrationsDir())).toThrow(/missing/);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
     expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(0);
+  });
+
+  it('counts sessions from before their last use was recorded as used when it was added', () => {
+    const before = Object.fromEntries(
+      readdirSync(MIGRATIONS_DIR)
+        .filter((name) => name < '004')
+        .map((name) => [name, readFileSync(join(MIGRATIONS_DIR, name), 'utf8')]),
+    );
+    write(before);
+    const db = track(new Database(join(dir, 'old.sqlite')));
+    applyMigrations(db, migrationsDir());
+    db.prepare(
+      "INSERT INTO sessions (user_kind, user_id, selector, token_hash) VALUES ('std', 1, 'old', 'hash')",
+    ).run();
+    const start = Date.now();
+    expect(applyMigrations(db)).toEqual(['004_session_use.sql']);
+    const lastUsed = db.prepare("SELECT last_used_at FROM sessions WHERE selector = 'old'").pluck().get();
+    expect(lastUsed).toBeGreaterThanOrEqual(start - 1);
+    expect(lastUsed).toBeLessThanOrEqual(Date.now());
   });
 
   it.each([

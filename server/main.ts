@@ -13,6 +13,7 @@ const app = buildApp({
   connectionLimits: settings.connectionLimits,
   actionLimits: settings.actionLimits,
   hashingLimits: settings.hashingLimits,
+  sessionRules: settings.sessionRules,
   logger: { level: 'info' },
 });
 

@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings, REPO_ROOT } from './settings.ts';
 
+const DAY = 24 * 60 * 60 * 1000;
+
 describe('server settings', () => {
   it('default to loopback:8080, the data directory, the demo password and version 1.1', () => {
     expect(readSettings({})).toEqual({
@@ -22,6 +24,7 @@ describe('server settings', () => {
         register: { perAddress: 10, perName: 5, windowMs: 3_600_000 },
       },
       hashingLimits: { concurrency: 2, queue: 32 },
+      sessionRules: { idleMs: 30 * DAY, perUser: 10 },
     });
   });
 
@@ -46,6 +49,8 @@ describe('server settings', () => {
         REGISTER_WINDOW_MS: '2000',
         HASHING_THREADS: '1',
         HASHING_QUEUE: '0',
+        SESSION_IDLE_DAYS: '7',
+        SESSIONS_PER_USER: '2',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -65,6 +70,7 @@ describe('server settings', () => {
         register: { perAddress: 4, perName: 0, windowMs: 2_000 },
       },
       hashingLimits: { concurrency: 1, queue: 0 },
+      sessionRules: { idleMs: 7 * DAY, perUser: 2 },
     });
     expect(readSettings({ PORT: '', DEMO_PASSWORD: '' })).toMatchObject({
       port: 8080,
@@ -86,6 +92,8 @@ describe('server settings', () => {
     ['LOGIN_WINDOW_MS', '0', /LOGIN_WINDOW_MS/],
     ['REGISTER_PER_NAME', '-1', /REGISTER_PER_NAME/],
     ['HASHING_THREADS', '0', /HASHING_THREADS/],
+    ['SESSION_IDLE_DAYS', '0.5', /SESSION_IDLE_DAYS/],
+    ['SESSIONS_PER_USER', '0', /SESSIONS_PER_USER/],
     ['HEADERS_TIMEOUT_MS', '40000', /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS/],
   ])('refuse %s=%j with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SNAPSHOT_VERSION } from './app.ts';
 import { DEFAULT_ACTION_LIMITS, type ActionLimits, type AttemptLimits } from './attempt-limits.ts';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/hashing-slots.ts';
+import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -16,6 +17,7 @@ export interface Settings {
   connectionLimits: ConnectionLimits;
   actionLimits: ActionLimits;
   hashingLimits: HashingLimits;
+  sessionRules: SessionRules;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -80,6 +82,16 @@ function readHashingLimits(env: Environment): HashingLimits {
   };
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function readSessionRules(env: Environment): SessionRules {
+  const fallback = DEFAULT_SESSION_RULES;
+  return {
+    idleMs: wholeNumber(env, 'SESSION_IDLE_DAYS', fallback.idleMs / DAY_MS) * DAY_MS,
+    perUser: wholeNumber(env, 'SESSIONS_PER_USER', fallback.perUser),
+  };
+}
+
 /** The server's settings from the environment; an empty variable counts as unset. */
 export function readSettings(env: Environment): Settings {
   const value = (name: string) => (env[name] ? env[name] : undefined);
@@ -97,5 +109,6 @@ export function readSettings(env: Environment): Settings {
       register: readAttemptLimits(env, 'REGISTER', DEFAULT_ACTION_LIMITS.register),
     },
     hashingLimits: readHashingLimits(env),
+    sessionRules: readSessionRules(env),
   };
 }

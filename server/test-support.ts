@@ -9,7 +9,7 @@ import { authorizationValue, STD_ACTION_PREFIX, SUP_ACTION_PREFIX } from '../wir
 import { buildApp, type AppOptions } from './app.ts';
 import { NO_ACTION_LIMITS } from './attempt-limits.ts';
 import { hashPassword } from './auth/passwords.ts';
-import { issueSession } from './auth/sessions.ts';
+import { DEFAULT_SESSION_RULES, Sessions } from './auth/sessions.ts';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
 import { openDatabase, type Db } from './db.ts';
 
@@ -189,6 +189,7 @@ export function addSignedInStudents(
   prefix: string,
   count: number,
 ): { id: number; headers: Record<string, string> }[] {
+  const sessions = new Sessions(db, DEFAULT_SESSION_RULES);
   return Array.from({ length: count }, (_, index) => {
     const id = insertStudent(db, {
       assoId,
@@ -199,7 +200,7 @@ export function addSignedInStudents(
       username: `${prefix}_${index}`,
       passwordHash: 'no sign-in',
     });
-    const { selector, token } = issueSession(db, 'std', id, { pushToken: null, device: null });
+    const { selector, token } = sessions.issue('std', id, { pushToken: null, device: null });
     return { id, headers: { authorization: authorizationValue('std', selector, token) } };
   });
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Credentials, UserKind } from '../../wire/records.ts';
-import type { Db } from '../db.ts';
+import { writeTransaction, type Db } from '../db.ts';
 
 /** Who a request acts for, once its Authorization header has been checked. */
 export interface SessionUser {
@@ -22,20 +22,6 @@ function sha256(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
-/**
- * The selector finds the session; the token proves it. Only the token's hash is
- * stored, so a copy of the database does not let anyone sign in.
- */
-export function issueSession(db: Db, kind: UserKind, userId: number, device: DeviceInfo): Credentials {
-  const selector = randomBytes(16).toString('hex');
-  const token = randomBytes(32).toString('base64url');
-  db.prepare<[UserKind, number, string, string, string | null, number | null]>(
-    `INSERT INTO sessions (user_kind, user_id, selector, token_hash, push_token, device)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(kind, userId, selector, sha256(token).toString('hex'), device.pushToken, device.device);
-  return { selector, token };
-}
-
 interface ParsedAuthorization {
   kind: UserKind;
   selector: string;
@@ -54,9 +40,11 @@ function parseAuthorization(header: string | undefined): ParsedAuthorization | n
 }
 
 interface SessionRow {
+  id: number;
   user_kind: UserKind;
   user_id: number;
   token_hash: string;
+  last_used_at: number;
 }
 
 const ASSOCIATION_OF: Record<UserKind, string> = {
@@ -64,17 +52,81 @@ const ASSOCIATION_OF: Record<UserKind, string> = {
   supervisor: 'SELECT asso_id FROM supervisors WHERE id = ?',
 };
 
-/** The session user of a valid header; null for anything else, including a user who no longer exists. */
-export function authenticate(db: Db, header: string | undefined): SessionUser | null {
-  const parsed = parseAuthorization(header);
-  if (!parsed) return null;
-  const session = db
-    .prepare<[string], SessionRow>('SELECT user_kind, user_id, token_hash FROM sessions WHERE selector = ?')
-    .get(parsed.selector);
-  if (!session || session.user_kind !== parsed.kind) return null;
-  if (!timingSafeEqual(sha256(parsed.token), Buffer.from(session.token_hash, 'hex'))) return null;
-  const user = db
-    .prepare<[number], { asso_id: number }>(ASSOCIATION_OF[session.user_kind])
-    .get(session.user_id);
-  return user ? { kind: session.user_kind, userId: session.user_id, assoId: user.asso_id } : null;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface SessionRules {
+  /** A session unused for this long, in ms, no longer signs anyone in. */
+  idleMs: number;
+  /** Sessions kept per user: a sign-in beyond this many removes the least recently used. */
+  perUser: number;
+}
+
+export const DEFAULT_SESSION_RULES: SessionRules = { idleMs: 30 * DAY_MS, perUser: 10 };
+
+/** A session's use is written at most this often: a write per request would tell little more. */
+export const USE_RECORDED_EVERY_MS = 60_000;
+
+/** The sessions of the database, under the rules, on the clock `now` (ms since 1970). */
+export class Sessions {
+  readonly #db: Db;
+  readonly #rules: SessionRules;
+  readonly #now: () => number;
+  readonly #issue: (kind: UserKind, userId: number, device: DeviceInfo) => Credentials;
+
+  constructor(db: Db, rules: SessionRules, now: () => number = Date.now) {
+    this.#db = db;
+    this.#rules = rules;
+    this.#now = now;
+    this.#issue = writeTransaction(db, (kind: UserKind, userId: number, device: DeviceInfo) => {
+      const time = now();
+      // Every sign-in sweeps out the expired sessions, so the table does not keep them.
+      db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?').run(time - rules.idleMs);
+      const selector = randomBytes(16).toString('hex');
+      const token = randomBytes(32).toString('base64url');
+      db.prepare<[UserKind, number, string, string, string | null, number | null, number]>(
+        `INSERT INTO sessions (user_kind, user_id, selector, token_hash, push_token, device, last_used_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(kind, userId, selector, sha256(token).toString('hex'), device.pushToken, device.device, time);
+      db.prepare<{ kind: UserKind; user: number; keep: number }>(
+        `DELETE FROM sessions WHERE user_kind = @kind AND user_id = @user AND id NOT IN (
+           SELECT id FROM sessions WHERE user_kind = @kind AND user_id = @user
+           ORDER BY last_used_at DESC, id DESC LIMIT @keep)`,
+      ).run({ kind, user: userId, keep: rules.perUser });
+      return { selector, token };
+    });
+  }
+
+  /**
+   * A new session of the user. The selector finds the session; the token proves it. Only the
+   * token's hash is stored, so a copy of the database does not let anyone sign in.
+   */
+  issue(kind: UserKind, userId: number, device: DeviceInfo): Credentials {
+    return this.#issue(kind, userId, device);
+  }
+
+  /** The session user of a valid header; null for anything else, including a user who no longer exists. */
+  authenticate(header: string | undefined): SessionUser | null {
+    const parsed = parseAuthorization(header);
+    if (!parsed) return null;
+    const session = this.#db
+      .prepare<[string], SessionRow>(
+        'SELECT id, user_kind, user_id, token_hash, last_used_at FROM sessions WHERE selector = ?',
+      )
+      .get(parsed.selector);
+    if (!session || session.user_kind !== parsed.kind) return null;
+    if (!timingSafeEqual(sha256(parsed.token), Buffer.from(session.token_hash, 'hex'))) return null;
+    const time = this.#now();
+    const unusedFor = time - session.last_used_at;
+    if (unusedFor >= this.#rules.idleMs) return null;
+    const user = this.#db
+      .prepare<[number], { asso_id: number }>(ASSOCIATION_OF[session.user_kind])
+      .get(session.user_id);
+    if (!user) return null;
+    if (unusedFor >= USE_RECORDED_EVERY_MS) {
+      this.#db
+        .prepare<[number, number]>('UPDATE sessions SET last_used_at = ? WHERE id = ?')
+        .run(time, session.id);
+    }
+    return { kind: session.user_kind, userId: session.user_id, assoId: user.asso_id };
+  }
 }

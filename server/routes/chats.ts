@@ -6,7 +6,7 @@ import type {
   SendChatMembers,
   UserKind,
 } from '../../wire/records.ts';
-import { authenticate, type SessionUser } from '../auth/sessions.ts';
+import type { SessionUser } from '../auth/sessions.ts';
 import {
   allBelongTo,
   chatsAbove,
@@ -14,7 +14,8 @@ import {
   lastDeliveredChatId,
   recordDeliveredChatId,
 } from '../data/chats.ts';
-import { writeTransaction, type Db } from '../db.ts';
+import { writeTransaction } from '../db.ts';
+import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';
 import { refused, SIGNED_OUT } from './answers.ts';
 import {
@@ -41,7 +42,7 @@ function senderOrTextRefused(user: SessionUser, namedSender: number | undefined,
   return chatTextRuleBroken(msg);
 }
 
-export const chatRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
+export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
   // Synchronous, so the threshold read and the one written belong to the same answer.
   const deliver = writeTransaction(db, (user: SessionUser, cursor: GetChatsRequest): GetChatsMembers => {
     // The threshold is what earlier answers gave: a fresh install, which fetches everything
@@ -57,7 +58,7 @@ export const chatRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) =>
   for (const { prefix, kind } of FAMILIES) {
     app.post(`${prefix}/get_chats`, async (request): Promise<ActionAnswer<GetChatsMembers>> => {
       const cursor = readGetChatsRequest(request.body);
-      const user = authenticate(db, request.headers.authorization);
+      const user = sessions.authenticate(request.headers.authorization);
       if (user?.kind !== kind) return SIGNED_OUT;
       return { data: { valid: true, ...deliver(user, cursor) } };
     });
@@ -84,7 +85,7 @@ export const chatRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) =>
 
   app.post('/api/std/send_chat_msg', async (request): Promise<SendAnswer> => {
     const input = readStdChatSend(request.body);
-    const user = authenticate(db, request.headers.authorization);
+    const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
     const broken = senderOrTextRefused(user, input.byStd, input.msg);
     return broken ? refused(broken) : sendByStudent(user, input);
@@ -110,7 +111,7 @@ export const chatRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) =>
 
   app.post('/api/sup/send_chat_msg', async (request): Promise<SendAnswer> => {
     const input = readSupChatSend(request.body);
-    const user = authenticate(db, request.headers.authorization);
+    const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     const broken = senderOrTextRefused(user, input.bySup, input.msg);
     return broken ? refused(broken) : sendBySupervisor(user, input);

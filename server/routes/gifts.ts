@@ -1,14 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer } from '../../wire/records.ts';
-import { authenticate, type SessionUser } from '../auth/sessions.ts';
+import type { SessionUser } from '../auth/sessions.ts';
 import { giftOf, insertGiftRequest, usedPoints } from '../data/gifts.ts';
 import { totalEarnedPoints } from '../data/points.ts';
-import { writeTransaction, type Db } from '../db.ts';
+import { writeTransaction } from '../db.ts';
+import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';
 import { readGiftRequest } from '../validation.ts';
 import { refused, SIGNED_OUT } from './answers.ts';
 
-export const giftRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
+export const giftRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
   // A gift is requested only while he has no request of it, waiting or delivered. The write
   // lock is held from the start: the balance read and the request written see no other
   // connection's request between them.
@@ -24,7 +25,7 @@ export const giftRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) =>
 
   app.post('/api/std/gift', async (request): Promise<ActionAnswer> => {
     const giftId = readGiftRequest(request.body);
-    const user = authenticate(db, request.headers.authorization);
+    const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
     return requestGift(user, giftId);
   });

@@ -1,31 +1,29 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { StdSnapshot, SupSnapshot } from '../../wire/records.ts';
-import { authenticate } from '../auth/sessions.ts';
 import { studentSnapshotData, supervisorSnapshotData } from '../data/snapshots.ts';
-import type { Db } from '../db.ts';
+import type { RouteContext } from './context.ts';
 import { bodyObject, checkSupInfoRequest } from '../validation.ts';
 
 /** `valid` false tells the app that its credentials no longer count: it signs the user out. */
 const SIGNED_OUT = { valid: false } as const;
 
-export interface InfoOptions {
-  db: Db;
+export interface InfoOptions extends RouteContext {
   /** The newest app version, sent as `v` so older apps can tell the user to update. */
   snapshotVersion: number;
 }
 
-export const infoRoutes: FastifyPluginAsync<InfoOptions> = async (app, { db, snapshotVersion }) => {
+export const infoRoutes: FastifyPluginAsync<InfoOptions> = async (app, { db, sessions, snapshotVersion }) => {
   app.post('/api/std', async (request): Promise<StdSnapshot | typeof SIGNED_OUT> => {
     // Nothing is read from the body yet, but it must be a JSON object.
     bodyObject(request.body);
-    const user = authenticate(db, request.headers.authorization);
+    const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
     return { valid: true, v: snapshotVersion, data: studentSnapshotData(db, user) };
   });
 
   app.post('/api/sup', async (request): Promise<SupSnapshot | typeof SIGNED_OUT> => {
     checkSupInfoRequest(request.body);
-    const user = authenticate(db, request.headers.authorization);
+    const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     return { valid: true, v: snapshotVersion, data: supervisorSnapshotData(db, user) };
   });

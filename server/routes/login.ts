@@ -4,9 +4,8 @@ import type { ActionAnswer, LoginMembers } from '../../wire/records.ts';
 import { attemptLimiter, type AttemptLimits } from '../attempt-limits.ts';
 import type { HashingSlots } from '../auth/hashing-slots.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { issueSession } from '../auth/sessions.ts';
 import { findAccount } from '../data/accounts.ts';
-import type { Db } from '../db.ts';
+import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';
 import { follows, LOGIN_RULES, readLoginRequest } from '../validation.ts';
 import { refused, refusedForNow } from './answers.ts';
@@ -22,14 +21,16 @@ function hashForUnknownUser(): Promise<string> {
   return unmatchableHash;
 }
 
-export interface LoginOptions {
-  db: Db;
+export interface LoginOptions extends RouteContext {
   limits: AttemptLimits;
   hashing: HashingSlots;
 }
 
 /** Both kinds of user sign in here; `loginAs` picks the accounts searched. */
-export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (app, { db, limits, hashing }) => {
+export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
+  app,
+  { db, sessions, limits, hashing },
+) => {
   const attempts = attemptLimiter(app, limits);
 
   app.post('/api/std/login', async (request, reply): Promise<ActionAnswer<LoginMembers>> => {
@@ -47,7 +48,7 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (app, { db, l
     if (!account || !passwordMatches) return refused(MSG.wrongCredentials);
     // Only failed sign-ins count: a class signing in behind one address is not held back.
     await attempts.uncount(request);
-    const credentials = issueSession(db, input.loginAs, account.id, input);
+    const credentials = sessions.issue(input.loginAs, account.id, input);
     return { data: { valid: true, user: { loginAs: input.loginAs, app: credentials, info: account.info } } };
   });
 };

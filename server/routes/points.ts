@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer, PointMembers } from '../../wire/records.ts';
-import { authenticate, type SessionUser } from '../auth/sessions.ts';
+import type { SessionUser } from '../auth/sessions.ts';
 import { claimPointCode, earnedPoint, insertEarnedPoint, unclaimableReason } from '../data/points.ts';
-import { writeTransaction, type Db } from '../db.ts';
+import { writeTransaction } from '../db.ts';
+import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';
 import { pointCodeOf, readPointRequest } from '../validation.ts';
 import { refused, SIGNED_OUT } from './answers.ts';
@@ -15,7 +16,7 @@ const REFUSALS = {
   expired: MSG.pointCodeExpired,
 } as const;
 
-export const pointRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
+export const pointRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
   // A code is used once, by whoever changes its row.
   const redeem = writeTransaction(db, (user: SessionUser, code: string): PointAnswer => {
     const titleId = claimPointCode(db, user, code);
@@ -26,7 +27,7 @@ export const pointRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) =
 
   app.post('/api/std/point', async (request): Promise<PointAnswer> => {
     const text = readPointRequest(request.body);
-    const user = authenticate(db, request.headers.authorization);
+    const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
     if (text === '') return refused(MSG.pointCodeMissing);
     const code = pointCodeOf(text);

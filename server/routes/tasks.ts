@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer } from '../../wire/records.ts';
-import { authenticate, type SessionUser } from '../auth/sessions.ts';
+import type { SessionUser } from '../auth/sessions.ts';
 import { insertStudentTask, taskStanding } from '../data/tasks.ts';
-import { writeTransaction, type Db } from '../db.ts';
+import { writeTransaction } from '../db.ts';
+import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';
 import { readTaskRequest } from '../validation.ts';
 import { refused, SIGNED_OUT } from './answers.ts';
 
-export const taskRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) => {
+export const taskRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
   // The write lock is taken before the places are counted: no other connection to the file
   // can take the last place between the count and the insert.
   const choose = writeTransaction(db, (user: SessionUser, taskId: number): ActionAnswer => {
@@ -22,7 +23,7 @@ export const taskRoutes: FastifyPluginAsync<{ db: Db }> = async (app, { db }) =>
 
   app.post('/api/std/task', async (request): Promise<ActionAnswer> => {
     const taskId = readTaskRequest(request.body);
-    const user = authenticate(db, request.headers.authorization);
+    const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
     return choose(user, taskId);
   });
