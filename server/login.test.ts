@@ -69,6 +69,21 @@ describe('signing in', () => {
     expect(JSON.stringify(server.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
   });
 
+  it('keeps a push token of up to 4096 characters', async () => {
+    const pushToken = 'p'.repeat(4096);
+    const { body } = await server.post<ActionAnswer<LoginMembers>>('/api/std/login', {
+      loginAs: 'std',
+      username: 'alpha_std',
+      password: 'pass 1234',
+      pushToken,
+    });
+    const stored = server.db
+      .prepare('SELECT push_token FROM sessions WHERE selector = ?')
+      .pluck()
+      .get(body.data.user?.app.selector);
+    expect(stored).toBe(pushToken);
+  });
+
   it('keeps no push token when the app has none ("0")', async () => {
     const { body } = await login(server, 'std', 'alpha_std');
     const pushToken = server.db
@@ -124,6 +139,7 @@ describe('refused sign-in', () => {
     ['a number as user name', { ...good, username: 12345 }],
     ['a device other than 1 or 2', { ...good, device: 3 }],
     ['a number as push token', { ...good, pushToken: 0 }],
+    ['a push token over 4096 characters', { ...good, pushToken: 'x'.repeat(4097) }],
     ['a text as version', { ...good, version: '1.1' }],
     ['a list as body', [good]],
   ])('%s: a 400 refusal in the envelope', async (_case, body) => {

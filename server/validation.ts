@@ -104,6 +104,12 @@ export function readRegisterRequest(body: unknown): RegisterFields {
   };
 }
 
+/**
+ * The longest push registration kept. Push services' tokens are a few hundred characters; a
+ * longer one is not a token, and would be stored with every session.
+ */
+export const PUSH_TOKEN_MAX = 4096;
+
 export interface LoginInput {
   loginAs: UserKind;
   username: string;
@@ -119,6 +125,7 @@ export function readLoginRequest(body: unknown): LoginInput {
   if (loginAs !== 'std' && loginAs !== 'supervisor') throw new RequestRefused(MSG.badRequest);
   optional(object, 'version', isNumber);
   const pushToken = optional(object, 'pushToken', isString);
+  if (pushToken !== undefined && pushToken.length > PUSH_TOKEN_MAX) throw new RequestRefused(MSG.badRequest);
   return {
     loginAs,
     username: text(object, 'username'),
