@@ -11,7 +11,7 @@ import {
 } from './connections.ts';
 import { allowCrossOriginApi } from './cors.ts';
 import { openDatabase } from './db.ts';
-import { installErrorHandler } from './errors.ts';
+import { answerFrameworkError, installErrorHandler } from './errors.ts';
 import { chatRoutes } from './routes/chats.ts';
 import { giftRoutes } from './routes/gifts.ts';
 import { infoRoutes } from './routes/info.ts';
@@ -48,6 +48,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
+    frameworkErrors: answerFrameworkError,
     ...connectionOptions(connectionLimits),
   });
   capConnections(app, connectionLimits);

@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { MSG } from './messages.ts';
 import { useTestServer } from './test-support.ts';
@@ -53,6 +54,28 @@ describe('malformed requests', () => {
   it('still answers after all of them', async () => {
     expect((await server.post('/api/std', {})).body).toEqual({ valid: false });
   });
+});
+
+describe('addresses that do not decode', () => {
+  function rawGet(path: string): Promise<{ status: number; text: string }> {
+    const { hostname, port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      get({ host: hostname, port, path }, (response) => {
+        let text = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      }).on('error', reject);
+    });
+  }
+
+  it.each(['/%', '/api/std/%zz<b>', '/%E0%A4%A'])(
+    'GET %s: a 400 in the envelope, not echoing it',
+    async (path) => {
+      const { status, text } = await rawGet(path);
+      expect(status).toBe(400);
+      expect(JSON.parse(text)).toEqual({ data: { valid: false, msg: MSG.badRequest } });
+    },
+  );
 });
 
 describe('unknown requests', () => {

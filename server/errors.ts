@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ActionAnswer } from '../wire/records.ts';
 import { MSG } from './messages.ts';
 import { RequestRefused } from './validation.ts';
@@ -14,6 +14,19 @@ function clientErrorStatus(error: unknown): number | null {
 
 export function sendNotFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).send(refusal(MSG.notFound));
+}
+
+/**
+ * Fastify's option for the errors it meets before routing: an address that does not decode,
+ * such as `/%`. Answered in the envelope like any malformed request, without echoing the address.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  request.log.info({ err: error }, 'request refused');
+  void reply.code(400).send(refusal(MSG.badRequest));
 }
 
 /**
