@@ -63,6 +63,7 @@ describe('registering an association', () => {
 
   it.each([
     ['a short site name', { name: 'ab' }, MSG.siteName],
+    ['a site name of invisible characters', { name: '\u0600\u0601\u061C\u06DD' }, MSG.siteName],
     ['a long supervisor name', { p_name: 'ب'.repeat(31) }, MSG.supervisorName],
     ['a mobile not starting with 05', { mobile: '0998765432' }, MSG.mobile],
     ['an Arabic user name', { username: 'ماجد' }, MSG.username],

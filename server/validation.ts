@@ -64,9 +64,10 @@ export function follows(value: string, rule: TextRule): boolean {
   return value.length >= rule.min && value.length <= rule.max && (rule.pattern?.test(value) ?? true);
 }
 
-// ASCII letters, digits, underscore, space and the Arabic block U+0600-U+06FF. The
-// look-ahead refuses a name made of spaces only, which the app's form would let through.
-const NAME = /^(?=.*[^ ])[A-Za-z0-9_ \u0600-\u06FF]+$/;
+// ASCII letters, digits, underscore, space and the Arabic block U+0600-U+06FF, with at least
+// one letter or digit: the block also holds invisible format characters (U+0600-U+0605, U+061C,
+// U+06DD), marks and punctuation, and a name of those alone, or of spaces, shows as nothing.
+const NAME = /^(?=.*[\p{L}\p{N}])[A-Za-z0-9_ \u0600-\u06FF]+$/u;
 
 export const REGISTER_RULES = {
   name: { min: 3, max: 100, pattern: NAME, msg: MSG.siteName },
