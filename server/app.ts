@@ -20,6 +20,7 @@ import { pointRoutes } from './routes/points.ts';
 import { registerRoutes } from './routes/register.ts';
 import { taskRoutes } from './routes/tasks.ts';
 import { seedDemoData } from './seed.ts';
+import { sendSecurityHeaders } from './security-headers.ts';
 import { findClient, serveClient } from './static.ts';
 
 export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -58,6 +59,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   installErrorHandler(app);
+  sendSecurityHeaders(app);
   allowCrossOriginApi(app);
   const { demoPassword } = options;
   if (demoPassword !== undefined) {

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../wire/security-policy.ts';
 import { MSG } from './messages.ts';
 import { useTestServer } from './test-support.ts';
 
@@ -49,6 +50,32 @@ describe('serving the app', () => {
   it('does not answer a POST to a screen address with the page', async () => {
     expect((await server.post('/login', {})).status).toBe(404);
   });
+});
+
+describe('security headers', () => {
+  /** The directives of a Content-Security-Policy header, by name. */
+  const directives = (header: string | null) =>
+    Object.fromEntries(
+      (header ?? '').split(';').map((directive) => {
+        const [name = '', ...values] = directive.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+
+  it.each(['/', '/login', '/assets/app.js', '/assets/missing.js'])(
+    'GET %s carries the app policy, which no page may frame, and no upgrade to https',
+    async (path) => {
+      const { headers } = await server.get(path);
+      expect(directives(headers.get('content-security-policy'))).toEqual({
+        ...contentSecurityPolicy(),
+        'frame-ancestors': ["'none'"],
+      });
+      expect(headers.get('x-frame-options')).toBe('DENY');
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+      expect(headers.get('cross-origin-resource-policy')).toBe('same-origin');
+      expect(headers.get('cross-origin-embedder-policy')).toBeNull();
+    },
+  );
 });
 
 describe('without a built app', () => {

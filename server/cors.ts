@@ -7,11 +7,14 @@ function isApi(url: string): boolean {
 /**
  * A browser build served from another origin (a dev server, a preview) may call
  * the API. Credentials travel in the Authorization header, never in cookies, so
- * any origin may be allowed.
+ * any origin may be allowed, and any origin may read the answers (overriding the
+ * `same-origin` resource policy of the security headers).
  */
 export function allowCrossOriginApi(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (isApi(request.url)) reply.header('access-control-allow-origin', '*');
+    if (!isApi(request.url)) return;
+    reply.header('access-control-allow-origin', '*');
+    reply.header('cross-origin-resource-policy', 'cross-origin');
   });
   app.options('/api/*', (_request, reply) =>
     reply

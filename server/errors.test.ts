@@ -116,14 +116,16 @@ describe('calls from another origin', () => {
     expect(response.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
   });
 
-  it('get the allow-origin header on answers, refusals included', async () => {
+  it('may read answers, refusals included, whatever their origin', async () => {
     const answer = await server.post('/api/std', {});
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     const refused = await fetch(`${server.url}/api/std`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{',
     });
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    for (const { headers } of [answer, refused]) {
+      expect(headers.get('access-control-allow-origin')).toBe('*');
+      expect(headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    }
   });
 });
