@@ -42,6 +42,24 @@ console.log(`  PORT=${settings.port}`);
 console.log(`  DATABASE=${settings.databasePath}`);
 console.log(`  DEMO_PASSWORD=${settings.demoPassword}`);
 console.log(`  SNAPSHOT_VERSION=${settings.snapshotVersion}`);
+const { connectionLimits: connections, actionLimits, hashingLimits, sessionRules } = settings;
+console.log(
+  `  REQUEST_TIMEOUT_MS=${connections.requestTimeout} HEADERS_TIMEOUT_MS=${connections.headersTimeout}` +
+    ` CONNECTION_TIMEOUT_MS=${connections.connectionTimeout} KEEP_ALIVE_TIMEOUT_MS=${connections.keepAliveTimeout}` +
+    ` MAX_CONNECTIONS=${connections.maxConnections}`,
+);
+for (const [prefix, limits] of [
+  ['LOGIN', actionLimits.login],
+  ['REGISTER', actionLimits.register],
+] as const) {
+  console.log(
+    `  ${prefix}_PER_ADDRESS=${limits.perAddress} ${prefix}_PER_NAME=${limits.perName} ${prefix}_WINDOW_MS=${limits.windowMs}`,
+  );
+}
+console.log(`  HASHING_THREADS=${hashingLimits.concurrency} HASHING_QUEUE=${hashingLimits.queue}`);
+console.log(
+  `  SESSION_IDLE_DAYS=${sessionRules.idleMs / (24 * 60 * 60 * 1000)} SESSIONS_PER_USER=${sessionRules.perUser}`,
+);
 console.log(
   'Demo accounts (created with the demo data when the database was new, with the DEMO_PASSWORD of then):',
 );
