@@ -44,8 +44,8 @@ export interface AppOptions {
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  // Refusals and faults are logged by the error handler; a line per request would drown them.
   const connectionLimits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
+  // Refusals and faults are logged by the error handler; a line per request would drown them.
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
