@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../platform/types';
 import { decodeActionAnswer } from './api-client';
 import { getChatsMembers, sendChatMembers } from './chat-decoders';
 import { emptyChatStore, mergeChatAnswer, type MergeContext } from './chat-merge';
@@ -46,7 +47,7 @@ describe('action answers', () => {
     fc.assert(
       fc.property(answersLike(LOGIN_ANSWER), (value) => {
         const body = value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
-        const answer = decodeActionAnswer(body, loginMembers);
+        const answer = decodeActionAnswer(body as JsonObject, loginMembers);
         expect(typeof answer.data.valid).toBe('boolean');
         if (answer.data.msg !== undefined) expect(typeof answer.data.msg).toBe('string');
         if (answer.data.user !== undefined) expect(loginMembers.is({ user: answer.data.user })).toBe(true);

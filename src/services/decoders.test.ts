@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { getChatsMembers } from './chat-decoders';
 import { STD_INFO_ANSWER } from './sample-answers';
-import { decodeSnapshot } from './snapshot-decoders';
+import { decodeSnapshot, stdSnapshot } from './snapshot-decoders';
 import { loginMembers } from './user-decoders';
 
 const std = (data: Record<string, unknown>) =>
-  decodeSnapshot('std', { ...STD_INFO_ANSWER, data: { ...STD_INFO_ANSWER.data, ...data } })?.data;
+  stdSnapshot.decode({ ...STD_INFO_ANSWER, data: { ...STD_INFO_ANSWER.data, ...data } })?.data;
 
 describe('snapshot decoding', () => {
   it.each(['myTasks', 'tasks', 'points', 'gifts', 'committees', 'supervisors'])(
