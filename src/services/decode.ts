@@ -30,13 +30,18 @@ function decoder<T>(
   return { decode, is };
 }
 
+/**
+ * A number this app can count with: degrees, points and ids are far below
+ * 2^53, and sums of larger ones would no longer be exact, or even finite.
+ */
 const isFiniteNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
+  typeof value === 'number' && Math.abs(value) <= Number.MAX_SAFE_INTEGER;
 
 /** Decimal text such as "12" or "-1.5", as servers written in other languages send numbers. */
 const numberFromText = (value: string): number | undefined => {
   if (!/^\s*-?\d+(\.\d+)?\s*$/.test(value)) return undefined;
-  return Number(value);
+  const n = Number(value);
+  return isFiniteNumber(n) ? n : undefined;
 };
 
 export const text: Decoder<string> = decoder(

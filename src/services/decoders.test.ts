@@ -23,6 +23,7 @@ describe('snapshot decoding', () => {
     ['a list that is an object', { myTasks: { 0: {} } }, 'myTasks', undefined],
     ['points total as text', { total_points: '120' }, 'total_points', 120],
     ['points total that is not a number', { total_points: 'كثير' }, 'total_points', undefined],
+    ['points total too large to count with', { total_points: 1e308 }, 'total_points', undefined],
     ['a week of degrees holding only damage', { degrees: { '1': [null], '2': 'x' } }, 'degrees', {}],
     [
       'a task whose degree is a list',

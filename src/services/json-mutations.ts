@@ -22,7 +22,9 @@ type Mutation =
   | { kind: 'remove'; at: number }
   | { kind: 'insert'; at: number; value: Json };
 
-function apply(root: Json, paths: Path[], mutation: Mutation): Json {
+function apply(root: Json, paths: Path[], step: Mutation): Json {
+  // A copy: generated values may be shared (constants), and one put in twice could end up inside itself.
+  const mutation = 'value' in step ? { ...step, value: structuredClone(step.value) } : step;
   const path = paths[mutation.at % paths.length] ?? [];
   if (path.length === 0) return mutation.kind === 'replace' ? mutation.value : root;
   let parent = root as Record<string | number, Json>;
