@@ -2,6 +2,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy, policyText } from './wire/security-policy.ts';
+import { ionicElementsWhereUsed } from './build-plugins/ionic-elements.ts';
 
 // @ionic/core's package.json declares no `sideEffects`, so Rollup keeps every
 // component module it reaches. Its per-component modules only define elements
@@ -40,7 +41,12 @@ function securityPolicyMeta(apiBaseUrl: string | undefined): Plugin {
 const devServer = process.env.QAMROX_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), ionicTreeShaking(), securityPolicyMeta(loadEnv(mode, process.cwd()).VITE_API_BASE_URL)],
+  plugins: [
+    vue(),
+    ionicTreeShaking(),
+    ionicElementsWhereUsed(),
+    securityPolicyMeta(loadEnv(mode, process.cwd()).VITE_API_BASE_URL),
+  ],
   base: '/',
   server: {
     proxy: { '/api': devServer },
@@ -50,7 +56,7 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 900,
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'wire/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'wire/**/*.test.ts', 'build-plugins/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15000,
   },

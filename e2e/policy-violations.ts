@@ -23,3 +23,19 @@ export async function recordPolicyViolations(page: Page): Promise<void> {
 export function policyViolations(page: Page): Promise<string[]> {
   return page.evaluate(() => window.policyViolations ?? []);
 }
+
+/** Ionic elements on the page, also inside shadow roots, that were never defined: they would show nothing. */
+export function undefinedIonicElements(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = new Set<string>();
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        const tag = element.tagName.toLowerCase();
+        if (tag.startsWith('ion-') && !customElements.get(tag)) found.add(tag);
+        if (element.shadowRoot) visit(element.shadowRoot);
+      }
+    };
+    visit(document);
+    return [...found];
+  });
+}

@@ -1,20 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserOrSkip, settle } from './harness.ts';
-import { policyViolations, recordPolicyViolations } from './policy-violations.ts';
+import { policyViolations, recordPolicyViolations, undefinedIonicElements } from './policy-violations.ts';
 import { useBrowserSession } from './session.ts';
 import { openApp, signIn, type Kind } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
 
-/** Opens each tab of the signed-in user's container in turn. */
-async function visitEveryTab(page: Page): Promise<void> {
+/**
+ * Opens each tab of the signed-in user's container in turn and returns the
+ * Ionic elements left undefined on each: a later tab could define what an
+ * earlier one forgot, so each is looked at as it comes.
+ */
+async function visitEveryTab(page: Page): Promise<string[]> {
+  const undefinedOnTabs = await undefinedIonicElements(page);
   const tabs = page.locator('ion-tab-button');
   const count = await tabs.count();
   for (let i = 0; i < count; i++) {
     await tabs.nth(i).click();
     await settle(page);
+    undefinedOnTabs.push(...(await undefinedIonicElements(page)));
   }
+  return undefinedOnTabs;
 }
 
 describe.skipIf(!chromiumPath)('the content security policy in a real browser', () => {
@@ -35,16 +42,18 @@ describe.skipIf(!chromiumPath)('the content security policy in a real browser', 
     await page.waitForURL('**/register');
     await settle(page);
     expect(await policyViolations(page)).toEqual([]);
+    expect(await undefinedIonicElements(page)).toEqual([]);
   });
 
   it.each<[Kind, string]>([
     ['std', 'demo_std'],
     ['supervisor', 'demo_sup'],
-  ])('leaves every tab of a %s unhindered', async (kind, username) => {
+  ])('leaves every tab of a %s unhindered, each with its elements defined', async (kind, username) => {
     const page = await freshPage();
     await openApp(page, session.server.url);
     await signIn(page, kind, username);
-    await visitEveryTab(page);
+    // Elements are defined by the screens that use them: a screen that forgot one would show a gap.
+    expect(await visitEveryTab(page)).toEqual([]);
     await page.locator('ion-menu-button:visible').click();
     await settle(page);
     expect(await policyViolations(page)).toEqual([]);

@@ -15,13 +15,27 @@ import './theme/global.css';
 import AppRootView from './app/AppRootView.vue';
 import { STARTUP_GATE_KEY } from './app/navigation-context';
 import { installStartupGate, StartupGate } from './app/root-navigation';
-import { createAppRouter } from './app/router';
+import { createAppRouter, preloadScreen } from './app/router';
 import { createServices, SERVICES_KEY } from './app/services';
 import { createPlatform } from './platform';
+import { STORE_KEYS } from './services/auth-provider';
 import { resolveSettings } from './services/settings';
+import { decodeStoredUser } from './services/stored-records';
 
 const settings = resolveSettings(import.meta.env, window.location.origin);
-const services = createServices(createPlatform(), settings);
+const platform = createPlatform();
+// Opening the store and fetching the first screen's code run side by side,
+// while the app mounts, instead of one after the other. Start-up reads the
+// store again; the open database is reused and the chunk is cached.
+void platform.store
+  .get(STORE_KEYS.users)
+  .then(
+    (stored) => decodeStoredUser(stored)?.user.loginAs ?? 'login',
+    () => 'login' as const,
+  )
+  .then((screen) => preloadScreen(screen))
+  .catch((error: unknown) => console.warn('first screen not fetched ahead:', error));
+const services = createServices(platform, settings);
 const router = createAppRouter();
 const gate = new StartupGate();
 installStartupGate(router, gate);

@@ -2,16 +2,33 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import StartPage from './StartPage.vue';
 
+// The first screens' code, named so that start-up can fetch it early.
+const loadLogin = () => import('../pages/login/LoginPage.vue');
+const loadStdMain = () => import('../pages/std/std-main/StdMainPage.vue');
+const loadStdHome = () => import('../pages/std/std-home/StdHomePage.vue');
+const loadSupMain = () => import('../pages/sup/sup-main/SupMainPage.vue');
+const loadAttend = () => import('../pages/sup/attend/AttendPage.vue');
+
+/** What start-up will show: the sign-in screen, or a kind of user's first tab. */
+export type FirstScreen = 'login' | 'std' | 'supervisor';
+
+/** Fetches the code of the screen start-up will show, ahead of the navigation to it. */
+export function preloadScreen(screen: FirstScreen): Promise<unknown> {
+  if (screen === 'std') return Promise.all([loadStdMain(), loadStdHome()]);
+  if (screen === 'supervisor') return Promise.all([loadSupMain(), loadAttend()]);
+  return loadLogin();
+}
+
 const routes: RouteRecordRaw[] = [
   { path: '/', component: StartPage },
-  { path: '/login', name: 'LoginPage', component: () => import('../pages/login/LoginPage.vue') },
+  { path: '/login', name: 'LoginPage', component: loadLogin },
   { path: '/register', name: 'RegisterPage', component: () => import('../pages/register/RegisterPage.vue') },
   {
     path: '/std-main/',
-    component: () => import('../pages/std/std-main/StdMainPage.vue'),
+    component: loadStdMain,
     children: [
       { path: '', name: 'StdMainPage', redirect: '/std-main/home' },
-      { path: 'home', component: () => import('../pages/std/std-home/StdHomePage.vue') },
+      { path: 'home', component: loadStdHome },
       { path: 'select-task', component: () => import('../pages/std/select-task/SelectTaskPage.vue') },
       { path: 'point', component: () => import('../pages/std/point/PointPage.vue') },
       { path: 'degree', component: () => import('../pages/std/degree/DegreePage.vue') },
@@ -19,10 +36,10 @@ const routes: RouteRecordRaw[] = [
   },
   {
     path: '/sup-main/',
-    component: () => import('../pages/sup/sup-main/SupMainPage.vue'),
+    component: loadSupMain,
     children: [
       { path: '', name: 'SupMainPage', redirect: '/sup-main/attend' },
-      { path: 'attend', component: () => import('../pages/sup/attend/AttendPage.vue') },
+      { path: 'attend', component: loadAttend },
       { path: 'check-tasks', component: () => import('../pages/sup/check-tasks/CheckTasksPage.vue') },
       { path: 'degree', component: () => import('../pages/sup/sup-degree/SupDegreePage.vue') },
       { path: 'points', component: () => import('../pages/sup/sup-points/SupPointsPage.vue') },

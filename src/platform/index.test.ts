@@ -26,9 +26,10 @@ vi.mock('@capacitor-community/native-audio', () => ({ NativeAudio: {} }));
 describe('createPlatform', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('inside the phone app takes the Capacitor services', () => {
+  it('inside the phone app takes the Capacitor services', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-    expect(createPlatform()).toMatchObject({
+    const platform = createPlatform();
+    expect(platform).toMatchObject({
       http: nativeHttp,
       store: nativeKeyValueStore,
       credentials: nativeCredentialStore,
@@ -37,11 +38,13 @@ describe('createPlatform', () => {
       lifecycle: nativeLifecycle,
       chrome: nativeChrome,
       push: nativePush,
-      scanner: nativeScanner,
     });
+    const scanned = vi.spyOn(nativeScanner, 'scan').mockResolvedValue({ cancelled: true, text: '' });
+    await expect(platform.scanner.scan()).resolves.toEqual({ cancelled: true, text: '' });
+    expect(scanned).toHaveBeenCalledOnce();
   });
 
-  it('in a browser takes the web services', () => {
+  it('in a browser takes the web services', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
     const platform = createPlatform();
     expect(platform).toMatchObject({
@@ -50,8 +53,10 @@ describe('createPlatform', () => {
       lifecycle: webLifecycle,
       chrome: webChrome,
       push: webPush,
-      scanner: webScanner,
     });
+    const scanned = vi.spyOn(webScanner, 'scan').mockResolvedValue({ cancelled: true, text: '' });
+    await expect(platform.scanner.scan()).resolves.toEqual({ cancelled: true, text: '' });
+    expect(scanned).toHaveBeenCalledOnce();
     expect(platform.store).toBeInstanceOf(WebKeyValueStore);
     expect(platform.credentials).toBeInstanceOf(WebCredentialStore);
     expect(platform.sound).toBeInstanceOf(WebSoundPlayer);

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { alertController, loadingController, toastController } from '@ionic/vue';
 import { createAlertPresenter } from './alert';
 import { nativeBrowser } from './browser.native';
 import { webBrowser } from './browser.web';
@@ -13,17 +12,21 @@ import { nativeKeyValueStore } from './key-value.native';
 import { WebKeyValueStore } from './key-value.web';
 import { nativeLifecycle } from './lifecycle.native';
 import { webLifecycle } from './lifecycle.web';
+import { lazyController } from './lazy-controller';
 import { createLoadingPresenter } from './loading';
 import { nativePush } from './push.native';
 import { webPush } from './push.web';
-import { nativeScanner } from './scanner.native';
-import { webScanner } from './scanner.web';
 import { nativeSoundPlayer } from './sound.native';
 import { WebSoundPlayer } from './sound.web';
 import { createToastPresenter } from './toast';
-import type { Platform } from './types';
+import type { BarcodeScanner, Platform } from './types';
 
 export type * from './types';
+
+// The scanner (its overlay, camera code and reader) is fetched when a student first scans.
+const lazyScanner = (load: () => Promise<BarcodeScanner>): BarcodeScanner => ({
+  scan: () => load().then((scanner) => scanner.scan()),
+});
 
 /**
  * The device services for this run: Capacitor's plugins inside the phone app,
@@ -32,10 +35,12 @@ export type * from './types';
  */
 export function createPlatform(): Platform {
   // Ionic's overlays serve both: they are part of the page, not of the device.
+  // Their code comes with the first toast, dialog or indicator.
+  const overlays = () => import('./ionic-overlays');
   const presenters = {
-    toast: createToastPresenter(toastController),
-    alert: createAlertPresenter(alertController),
-    loading: createLoadingPresenter(loadingController),
+    toast: createToastPresenter(lazyController(() => overlays().then((m) => m.toastController))),
+    alert: createAlertPresenter(lazyController(() => overlays().then((m) => m.alertController))),
+    loading: createLoadingPresenter(lazyController(() => overlays().then((m) => m.loadingController))),
   };
   if (Capacitor.isNativePlatform()) {
     return {
@@ -47,7 +52,7 @@ export function createPlatform(): Platform {
       lifecycle: nativeLifecycle,
       chrome: nativeChrome,
       push: nativePush,
-      scanner: nativeScanner,
+      scanner: lazyScanner(() => import('./scanner.native').then((m) => m.nativeScanner)),
       ...presenters,
     };
   }
@@ -60,7 +65,7 @@ export function createPlatform(): Platform {
     lifecycle: webLifecycle,
     chrome: webChrome,
     push: webPush,
-    scanner: webScanner,
+    scanner: lazyScanner(() => import('./scanner.web').then((m) => m.webScanner)),
     ...presenters,
   };
 }
