@@ -1,5 +1,5 @@
 // Prints how long the chat merge and the web chat store take on this machine.
-// A script, not a test: run it with `npm run bench` and read the figures.
+// A script, not a test: run it with `npx tsx scripts/bench/chat-bench.ts` and read the figures.
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,29 +76,39 @@ async function benchBrowserStore(): Promise<void> {
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(url);
-    await page.waitForFunction(() => typeof window.benchWrite === 'function');
-    const writes: number[] = [];
-    const reads: number[] = [];
-    const jsonTimes: number[] = [];
-    let bytes = 0;
+    await page.waitForFunction(() => typeof window.benchSeed === 'function');
+    const oldWrite = await page.evaluate(() => window.benchOldWrite());
+    const persists: number[] = [];
+    const commits: number[] = [];
+    let conversations = 0;
     for (let run = 0; run < 5; run++) {
-      const written = await page.evaluate(() => window.benchWrite());
-      writes.push(written.ms);
-      jsonTimes.push(written.jsonMs);
-      bytes = written.bytes;
-      reads.push((await page.evaluate(() => window.benchRead())).ms);
+      await page.evaluate(() => window.benchSeed());
+      const written = await page.evaluate(() => window.benchMergePersist());
+      persists.push(written.mainThreadMs);
+      commits.push(written.committedMs);
+      conversations = written.conversations;
     }
     await page.reload();
-    await page.waitForFunction(() => typeof window.benchRead === 'function');
-    const afterReload = await page.evaluate(() => window.benchRead());
-    console.log(`web store (IndexedDB, headless Chromium): ${(bytes / 1e6).toFixed(1)} MB of JSON`);
+    await page.waitForFunction(() => typeof window.benchColdStart === 'function');
+    const cold = await page.evaluate(() => window.benchColdStart());
+    const conversion = await page.evaluate(() => window.benchConversion());
+    const kept = (conversations: number) => (conversations >= STUDENTS ? 'all kept' : 'SOME LOST');
+    console.log(`web store (IndexedDB, headless Chromium): ${(oldWrite.bytes / 1e6).toFixed(1)} MB of chats`);
     console.log(
-      `  write median ${fmt(median(writes))}, read median ${fmt(median(reads))} (goal: each under 200 ms)`,
+      `  persist after the merge (${conversations} conversations changed): main thread median ${fmt(median(persists))}, ` +
+        `worst ${fmt(Math.max(...persists))} (goal: under 20 ms); committed after ${fmt(median(commits))}`,
     );
-    console.log(`  of a write, the JSON text alone takes ${fmt(median(jsonTimes))} on the page's thread`);
     console.log(
-      `  after a reload: ${afterReload.conversations} conversations read back in ${fmt(afterReload.ms)}` +
-        (afterReload.conversations === STUDENTS ? ' (survived)' : ' (LOST)'),
+      `  for comparison, the whole store as one record: main thread ${fmt(oldWrite.mainThreadMs)}, ` +
+        `committed after ${fmt(oldWrite.committedMs)}`,
+    );
+    console.log(
+      `  cold start after a reload: ${cold.conversations} conversations (${kept(cold.conversations)}) in ` +
+        `${fmt(cold.ms)}, longest task ${fmt(cold.longestMs)} (goal: under 200 ms)`,
+    );
+    console.log(
+      `  first start after the upgrade, converting the single record: ${conversion.conversations} conversations ` +
+        `(${kept(conversion.conversations)}) in ${fmt(conversion.ms)}, longest task ${fmt(conversion.longestMs)}`,
     );
   } finally {
     await browser.close();

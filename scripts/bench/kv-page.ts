@@ -1,33 +1,134 @@
 import { WebKeyValueStore } from '../../src/platform/key-value.web';
-import { supervisorStore } from './chat-fixture';
+import type { KeyValueBatch, KeyValueStore } from '../../src/platform/types';
+import { ChatPersistence, LEGACY_CHATS_KEY } from '../../src/services/chat-persistence';
+import { mergeChatAnswer } from '../../src/services/chat-merge';
+import type { ChatStore } from '../../src/services/chat-store';
+import { newMessagesAnswer, supervisorContext, supervisorStore } from './chat-fixture';
 
-// Runs in headless Chromium: writes and reads a full supervisor chat store
-// through the web key-value store, the way the app keeps it under "chats".
-const store = new WebKeyValueStore('qamrox-bench');
+// Runs in headless Chromium: the web key-value store and the chat records on
+// it, with the supervisor fixture.
+const DATABASE = 'qamrox-bench';
 
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+/** The web store, remembering its last batch so that the page can wait for the write to end. */
+class WatchedStore extends WebKeyValueStore {
+  lastWrite: Promise<void> = Promise.resolve();
+
+  override apply(batch: KeyValueBatch): Promise<void> {
+    this.lastWrite = super.apply(batch);
+    return this.lastWrite;
+  }
+}
+
+/** Resolves in the next task: the time until then includes the microtasks queued by the caller. */
+const nextTask = () =>
+  new Promise<void>((resume) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resume();
+    channel.port2.postMessage(null);
+  });
+
+/**
+ * The longest stretch the page's thread was busy while `work` ran: a probe
+ * posts itself from task to task and notes the largest gap between two of its
+ * runs; Chromium's long-task entries (50 ms and more) are taken too.
+ */
+async function longestTask(work: () => Promise<unknown>): Promise<{ ms: number; longestMs: number }> {
+  let longest = 0;
+  let running = true;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const probe = (async () => {
+    let last = performance.now();
+    while (running) {
+      await nextTask();
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }
+  })();
   const start = performance.now();
-  const value = await work();
-  return { ms: performance.now() - start, value };
+  await work();
+  const ms = performance.now() - start;
+  running = false;
+  await probe;
+  observer.disconnect();
+  return { ms, longestMs: longest };
+}
+
+async function fresh(): Promise<WatchedStore> {
+  const store = new WatchedStore(DATABASE);
+  await store.apply({ removePrefixes: [''] });
+  return store;
 }
 
 declare global {
   interface Window {
-    benchWrite(): Promise<{ ms: number; bytes: number; jsonMs: number }>;
-    benchRead(): Promise<{ ms: number; conversations: number }>;
+    benchSeed(): Promise<void>;
+    benchMergePersist(): Promise<{ mainThreadMs: number; committedMs: number; conversations: number }>;
+    benchColdStart(): Promise<{ ms: number; longestMs: number; conversations: number }>;
+    benchOldWrite(): Promise<{ mainThreadMs: number; committedMs: number; bytes: number }>;
+    benchConversion(): Promise<{ ms: number; longestMs: number; conversations: number }>;
   }
 }
 
-window.benchWrite = async () => {
+let held: { store: WatchedStore; records: ChatPersistence; chats: ChatStore } | null = null;
+
+window.benchSeed = async () => {
+  const store = await fresh();
+  const records = new ChatPersistence(store);
   const chats = supervisorStore();
-  const text = await timed(() => Promise.resolve(JSON.stringify(chats)));
-  const { ms } = await timed(() => store.set('chats', chats));
-  return { ms, bytes: text.value.length, jsonMs: text.ms };
+  records.replace(chats);
+  await store.lastWrite;
+  held = { store, records, chats };
 };
 
-window.benchRead = async () => {
-  const { ms, value } = await timed(() => store.get('chats'));
-  const conversations =
-    value && typeof value === 'object' ? Object.keys((value as { chats: object }).chats).length : 0;
-  return { ms, conversations };
+// The merge runs before the clock starts: only writing its result is timed.
+window.benchMergePersist = async () => {
+  if (!held) throw new Error('benchSeed first');
+  const { store, records, chats } = held;
+  const answer = newMessagesAnswer();
+  const { changes } = mergeChatAnswer(chats, answer, supervisorContext(answer.chat_last_id));
+  await nextTask();
+  const start = performance.now();
+  records.append(chats, changes.keys);
+  await nextTask();
+  const mainThreadMs = performance.now() - start;
+  await store.lastWrite;
+  return { mainThreadMs, committedMs: performance.now() - start, conversations: changes.keys.length };
+};
+
+window.benchColdStart = async () => {
+  const records = new ChatPersistence(new WebKeyValueStore(DATABASE));
+  let conversations = 0;
+  const timed = await longestTask(async () => {
+    conversations = Object.keys((await records.load())?.chats ?? {}).length;
+  });
+  return { ...timed, conversations };
+};
+
+window.benchOldWrite = async () => {
+  const store: KeyValueStore = await fresh();
+  const chats = supervisorStore();
+  const bytes = JSON.stringify(chats).length;
+  await nextTask();
+  const start = performance.now();
+  const written = store.set(LEGACY_CHATS_KEY, chats);
+  await nextTask();
+  const mainThreadMs = performance.now() - start;
+  await written;
+  return { mainThreadMs, committedMs: performance.now() - start, bytes };
+};
+
+window.benchConversion = async () => {
+  const store = await fresh();
+  await store.set(LEGACY_CHATS_KEY, supervisorStore());
+  const records = new ChatPersistence(store);
+  let conversations = 0;
+  const timed = await longestTask(async () => {
+    conversations = Object.keys((await records.load())?.chats ?? {}).length;
+    await store.lastWrite;
+  });
+  return { ...timed, conversations };
 };

@@ -12,6 +12,14 @@ export interface HttpClient {
   postJson(url: string, headers: Record<string, string>, body: unknown): Promise<HttpResult>;
 }
 
+/** Several changes to the key-value store, applied as if the removals came first. */
+export interface KeyValueBatch {
+  /** Every key that starts with one of these is removed. */
+  removePrefixes?: string[];
+  remove?: string[];
+  set?: [key: string, value: unknown][];
+}
+
 /** Persistent store of JSON values. Values may be large (a supervisor's chat cache). */
 export interface KeyValueStore {
   /** null for a key never set (or removed); values come back as JSON copies. */
@@ -19,6 +27,14 @@ export interface KeyValueStore {
   /** Rejects a value that JSON cannot represent (undefined, a function). */
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every record whose key starts with `prefix`, read together, in no promised order. */
+  getPrefixed(prefix: string): Promise<[key: string, value: unknown][]>;
+  /**
+   * Applies a batch: on the web in one transaction (all or nothing), on the
+   * phone writes first and removals last, so that an interrupted batch loses
+   * nothing it was replacing. Values are turned into JSON before it returns.
+   */
+  apply(batch: KeyValueBatch): Promise<void>;
 }
 
 /** Storage for secrets (sign-in credentials); never plain text in web storage. */

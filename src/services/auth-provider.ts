@@ -11,8 +11,8 @@ import { STD_INFO_PATH, SUP_INFO_PATH } from '../../wire/paths';
 import type { Platform, PushRegistration } from '../platform/types';
 import { ApiClient, type MembersDecoder, type PendingRequest } from './api-client';
 import { getChatsMembers } from './chat-decoders';
+import { ChatPersistence } from './chat-persistence';
 import type { ChatStore } from './chat-store';
-import { decodeChatStore } from './chat-store';
 import {
   chatCursor,
   mergeChatAnswer,
@@ -28,7 +28,8 @@ import { decodeCredentials, decodeStoredUser, withoutCredentials } from './store
 
 export const CLIENT_VERSION = 1.1;
 
-export const STORE_KEYS = { users: 'users', data: 'data', chats: 'chats' } as const;
+/** Keys of the key-value store; the chat records are laid out by `ChatPersistence`. */
+export const STORE_KEYS = { users: 'users', data: 'data' } as const;
 /** Key of the sign-in credentials in the protected credential storage. */
 export const CREDENTIALS_KEY = 'app';
 
@@ -69,6 +70,7 @@ export class AuthProvider {
   private signInNumber = 0;
   private forcedSignOutHandler: ForcedSignOutHandler | null = null;
   private readonly api: ApiClient;
+  private readonly chatRecords: ChatPersistence;
 
   constructor(
     private readonly platform: AuthPlatform,
@@ -81,6 +83,7 @@ export class AuthProvider {
       currentUser: () => this.users,
       signInNumber: () => this.signInNumber,
     });
+    this.chatRecords = new ChatPersistence(platform.store);
   }
 
   setForcedSignOutHandler(handler: ForcedSignOutHandler): void {
@@ -108,7 +111,7 @@ export class AuthProvider {
 
   // ---- stored state ---------------------------------------------------
 
-  /** Loads "users" (with its credentials), then "data", then "chats", one after the other. */
+  /** Loads "users" (with its credentials), then "data", then the chat records, one after the other. */
   async build(): Promise<BuildResult> {
     this.buildAlertSound();
     try {
@@ -128,12 +131,7 @@ export class AuthProvider {
       return { ok: false, error: 'error build data' };
     }
     try {
-      const stored = await this.platform.store.get(STORE_KEYS.chats);
-      if (stored !== undefined && stored !== null) {
-        const chats = decodeChatStore(stored);
-        if (!chats) throw new Error('unreadable chat store');
-        this.chats = chats;
-      }
+      this.chats = await this.chatRecords.load();
     } catch {
       return { ok: false, error: 'error build chats' };
     }
@@ -174,7 +172,7 @@ export class AuthProvider {
   private clearStoredState(): void {
     ignore(this.platform.store.remove(STORE_KEYS.users));
     ignore(this.platform.store.remove(STORE_KEYS.data));
-    ignore(this.platform.store.remove(STORE_KEYS.chats));
+    this.chatRecords.removeAll();
     ignore(this.platform.credentials.remove(CREDENTIALS_KEY));
   }
 
@@ -349,9 +347,10 @@ export class AuthProvider {
   }
 
   private applyChatAnswer(variant: ChatVariant, answer: ChatAnswer, context: MergeContext): void {
-    const { store, newCount } = mergeChatAnswer(this.chats, answer, context);
+    const { store, newCount, changes } = mergeChatAnswer(this.chats, answer, context);
     this.chats = store;
-    this.setChat(this.chats);
+    if (changes.replaced) this.chatRecords.replace(store);
+    else this.chatRecords.append(store, changes.keys);
     if (newCount > 0) this.playAlertSound();
     const held = this.chats;
     this.bus.publish('chatTotalCountNew');
@@ -359,12 +358,18 @@ export class AuthProvider {
     this.bus.publish('chatBox', held);
   }
 
+  /** Writes the given cache whole, in place of what was stored; null removes it. */
   setChat(store: ChatStore | null): void {
-    ignore(this.platform.store.set(STORE_KEYS.chats, store));
+    this.chatRecords.replace(store);
   }
 
-  saveChat(): void {
-    this.setChat(this.chats);
+  /**
+   * Writes the held cache after a screen changed it: with a conversation key,
+   * that conversation and the counters only; without, everything.
+   */
+  saveChat(key?: string): void {
+    if (key === undefined || !this.chats) this.setChat(this.chats);
+    else this.chatRecords.rewrite(this.chats, [key]);
   }
 
   // ---- local updates of the student snapshot ---------------------------

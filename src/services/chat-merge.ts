@@ -63,6 +63,14 @@ function isDuplicate(held: ChatMessage[], planned: ChatMessage[], id: number, va
   return false;
 }
 
+/** What a merge changed: only appended messages and new conversations, unless it replaced the store. */
+export interface ChatChanges {
+  /** A new store was built (the server sent everything again), so everything is to be written. */
+  replaced: boolean;
+  /** Conversations created or appended to. */
+  keys: string[];
+}
+
 /** One message to append, with the counter it raises when it is unread. */
 interface Addition {
   key: string;
@@ -75,15 +83,16 @@ interface Addition {
  * (screens hold its lists) unless the server sent everything again, in which
  * case a new store is built. The additions are worked out before anything is
  * changed, so the store is either merged whole or left as it was. Returns the
- * store to hold and how many messages are new.
+ * store to hold, how many messages are new and what changed, for the writes.
  */
 export function mergeChatAnswer(
   held: ChatStore | null,
   answer: ChatAnswer,
   context: MergeContext,
-): { store: ChatStore; newCount: number } {
+): { store: ChatStore; newCount: number; changes: ChatChanges } {
   const { variant, userId } = context;
-  const store = context.sentLastId === 0 || !held ? emptyChatStore() : held;
+  const replaced = context.sentLastId === 0 || !held;
+  const store = replaced ? emptyChatStore() : held;
   const expected = [
     ...context.teamIds.map((id) => [teamKey(id), teamCounterKey(id)] as const),
     ...context.personIds.map((id) => [personKey(id), personCounterKey(id)] as const),
@@ -120,8 +129,12 @@ export function mergeChatAnswer(
     plan(personKey(otherParty), unread ? personCounterKey(sender) : null, message);
   }
 
+  const changed = new Set<string>();
   for (const [key, counterKey] of expected) {
-    if (!store.chats[key]) store.chats[key] = [];
+    if (!store.chats[key]) {
+      store.chats[key] = [];
+      changed.add(key);
+    }
     if (store.countNew[counterKey] === undefined) store.countNew[counterKey] = 0;
   }
   let newCount = 0;
@@ -131,7 +144,8 @@ export function mergeChatAnswer(
       newCount++;
     }
     (store.chats[key] as ChatMessage[]).push(message);
+    changed.add(key);
   }
   store.total += newCount;
-  return { store, newCount };
+  return { store, newCount, changes: { replaced, keys: [...changed] } };
 }

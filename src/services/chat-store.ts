@@ -10,8 +10,17 @@ export interface ChatStore {
   total: number;
 }
 
-const conversations = dictionary(list(storedChatMessage));
-const counters = dictionary(number);
+/** One stored conversation: damaged messages are left out. */
+export const storedConversation = list(storedChatMessage);
+/** The stored unread counters: counters that are not numbers are left out. */
+export const storedCounters = dictionary(number);
+const conversations = dictionary(storedConversation);
+
+/** A store of decoded conversations and counters, with `total` again their sum. */
+export function chatStoreOf(chats: ChatStore['chats'], countNew: ChatStore['countNew']): ChatStore {
+  const total = Object.values(countNew).reduce((sum, n) => sum + n, 0);
+  return { chats, countNew, total };
+}
 
 /**
  * Decodes a stored chat cache; null when it has no conversations or counters
@@ -21,8 +30,7 @@ const counters = dictionary(number);
 export function decodeChatStore(value: unknown): ChatStore | null {
   if (!isObject(value)) return null;
   const chats = conversations.decode(value.chats);
-  const countNew = counters.decode(value.countNew);
+  const countNew = storedCounters.decode(value.countNew);
   if (!chats || !countNew) return null;
-  const total = Object.values(countNew).reduce((sum, n) => sum + n, 0);
-  return { chats, countNew, total };
+  return chatStoreOf(chats, countNew);
 }

@@ -1,5 +1,5 @@
 import { toJsonText } from '../json';
-import type { KeyValueStore } from '../types';
+import type { KeyValueBatch, KeyValueStore } from '../types';
 
 const failure = (what: string) => Promise.reject(new Error(`fake store: ${what} failed`));
 
@@ -9,14 +9,14 @@ export class FakeKeyValueStore implements KeyValueStore {
   private readonly failingReads = new Set<string>();
   private failingWrites = false;
 
-  /** `get(key)` rejects until `failReads(key, false)`. */
+  /** `get(key)`, and `getPrefixed` of a prefix of that key, reject until `failReads(key, false)`. */
   failReads(key: string, failing = true): this {
     if (failing) this.failingReads.add(key);
     else this.failingReads.delete(key);
     return this;
   }
 
-  /** Every `set` and `remove` rejects (and changes nothing) until `failWrites(false)`. */
+  /** Every `set`, `remove` and `apply` rejects (and changes nothing) until `failWrites(false)`. */
   failWrites(failing = true): this {
     this.failingWrites = failing;
     return this;
@@ -51,6 +51,31 @@ export class FakeKeyValueStore implements KeyValueStore {
     } catch (error) {
       return Promise.reject(error);
     }
+    return Promise.resolve();
+  }
+
+  /** The keys stored now that start with `prefix`, sorted. */
+  keysWith(prefix: string): string[] {
+    return [...this.values.keys()].filter((key) => key.startsWith(prefix)).sort();
+  }
+
+  getPrefixed(prefix: string): Promise<[string, unknown][]> {
+    if ([...this.failingReads].some((key) => key.startsWith(prefix))) return failure(`reading ${prefix}`);
+    return Promise.resolve(this.keysWith(prefix).map((key) => [key, this.peek(key)]));
+  }
+
+  apply(batch: KeyValueBatch): Promise<void> {
+    if (this.failingWrites) return failure('applying a batch');
+    let texts: [string, string][];
+    try {
+      texts = (batch.set ?? []).map(([key, value]) => [key, toJsonText(value)]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    for (const prefix of batch.removePrefixes ?? [])
+      this.keysWith(prefix).forEach((key) => this.values.delete(key));
+    for (const key of batch.remove ?? []) this.values.delete(key);
+    for (const [key, text] of texts) this.values.set(key, text);
     return Promise.resolve();
   }
 
