@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendNotFound } from './errors.ts';
@@ -22,15 +22,42 @@ function isScreenAddress(request: FastifyRequest): boolean {
   return !lastSegment.includes('.');
 }
 
+/** A file Vite named after its content: `assets/<name>-<8 hash characters>.<ext>`, never in a subfolder. */
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+/**
+ * The Cache-Control of a file, by its path in the build (without a .br or .gz). A hashed file
+ * never changes; index.html names the current ones, so it is revalidated at every load (ETag or
+ * Last-Modified, answered 304 when unchanged) and a new build reaches the app at once. The files
+ * of public/ keep their names across builds: an hour before revalidation.
+ */
+function cacheControl(buildPath: string): string {
+  if (buildPath === 'index.html') return 'no-cache';
+  if (HASHED_ASSET.test(buildPath)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
 /** Serves the client's files at / and index.html for screen addresses; everything else unknown is a 404. */
 export function serveClient(app: FastifyInstance, clientDir: string | null): void {
-  // On the root instance itself, so that the not-found handler below has `reply.sendFile`.
-  if (clientDir) app.register(fastifyStatic, { root: clientDir });
+  if (clientDir) {
+    // On the root instance itself, so that the not-found handler below has `reply.sendFile`.
+    app.register(fastifyStatic, {
+      root: clientDir,
+      // The .br and .gz copies the build wrote, chosen by Accept-Encoding.
+      preCompressed: true,
+      // Set per kind of file below, instead of one max-age for all.
+      cacheControl: false,
+      setHeaders(res, file) {
+        const buildPath = relative(clientDir, file).split(sep).join('/');
+        res.setHeader('cache-control', cacheControl(buildPath.replace(/\.(?:br|gz)$/, '')));
+        // @fastify/static does not say that the answer depends on Accept-Encoding; a shared cache
+        // must not give a brotli copy to a client that cannot read it.
+        res.setHeader('vary', 'Accept-Encoding');
+      },
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
-    if (clientDir && isScreenAddress(request)) {
-      // A new build must reach the app at once: index.html names the current asset files.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
-    }
+    if (clientDir && isScreenAddress(request)) return reply.sendFile('index.html');
     return sendNotFound(reply);
   });
 }
