@@ -326,6 +326,8 @@ describe('sign-out and push token', () => {
     auth.setUser(studentUser());
     auth.data = stdSnapshot();
     auth.chats = { chats: {}, countNew: {}, total: 0 };
+    const records = ['chats', 'chats/#totals', 'chats/cs5', 'chats/+1'];
+    records.forEach((key) => platform.store.seed(key, []));
     auth.chats_request_active = true;
     const cancel = vi.fn();
     auth.resumeEvent = cancel;
@@ -342,7 +344,8 @@ describe('sign-out and push token', () => {
     expect(cancel).toHaveBeenCalledOnce();
     expect(auth.resumeEvent).toBeNull();
     expect(auth.chats_request_active).toBe(true);
-    expect(['users', 'data', 'chats'].map((key) => platform.store.has(key))).toEqual([false, false, false]);
+    expect(['users', 'data'].map((key) => platform.store.has(key))).toEqual([false, false]);
+    expect(platform.store.keysWith('chats')).toEqual([]);
     expect(auth.getPushToken()).toBe('device-1');
   });
 

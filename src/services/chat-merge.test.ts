@@ -177,6 +177,19 @@ describe('merging an answer', () => {
     expect(ids(store, 'cs12')).toEqual([13, 14]);
   });
 
+  const everyConversation = ['cs11', 'cs12', 'cs13', 'ct1', 'ct2'];
+  it.each([
+    ['a first sync replaces the store', false, 5, true, everyConversation],
+    ['sentLastId 0 replaces it too', true, 0, true, everyConversation],
+    ['a later sync names what it appended to or created', true, 5, false, ['cs13', 'ct1']],
+  ])('reports what changed: %s', (_name, held, sentLastId, replaced, keys) => {
+    const context = { ...supervisorContext(sentLastId), personIds: [11, 12, 13] };
+    const store = held ? mergeChatAnswer(null, {}, supervisorContext(0)).store : null;
+    const answer = { chat_last_id: 5, team_chats: [team(6, 1), team(6, 1)], std_chats: [] };
+    const { changes } = mergeChatAnswer(store, answer, context);
+    expect([changes.replaced, [...changes.keys].sort()]).toEqual([replaced, keys]);
+  });
+
   it('drops messages of conversations the snapshot does not list, and merges the rest', () => {
     const { store } = mergeChatAnswer(
       null,

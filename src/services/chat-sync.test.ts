@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../wire/records';
 import type { JsonObject } from '../platform/types';
 import { createHarness, flush, stdSnapshot, studentUser, supervisorUser, supSnapshot } from './test-fixtures';
+import { ChatPersistence } from './chat-persistence';
 import { chatTimeStamp, shortTime24 } from './chat-time';
 
 /** Answers are typed records; the fake takes them as the JSON they become. */
@@ -45,7 +46,7 @@ describe('chat synchronisation', () => {
     expect(auth.chats?.total).toBe(2);
     expect(platform.sound.plays).toEqual(['alert']);
     expect(events).toEqual(['chatTotalCountNew', 'fetchStdChats', 'chatBox']);
-    expect(platform.store.peek('chats')).toMatchObject({ total: 2 });
+    expect(platform.store.peek('chats/#totals')).toMatchObject({ total: 2 });
     expect(auth.chats_request_active).toBe(false);
   });
 
@@ -64,7 +65,7 @@ describe('chat synchronisation', () => {
     await flush();
     expect(auth.chats?.chats.cs5?.map((message) => message.id)).toEqual([3, 4]);
     expect([auth.chats?.total, auth.chats?.countNew.s5]).toEqual([2, 2]);
-    expect(platform.store.peek('chats')).toEqual(auth.chats);
+    expect(await new ChatPersistence(platform.store).load()).toEqual(auth.chats);
     expect(events).toEqual(['chatTotalCountNew', 'fetchStdChats', 'chatBox']);
   });
 
@@ -142,13 +143,38 @@ describe('chat synchronisation', () => {
     expect(platform.lifecycle.resumeHandlerCount).toBe(0);
   });
 
-  it('keeps the merged store in memory when it cannot be written', async () => {
+  it('keeps the merged store in memory when it cannot be written, and writes it whole once it can', async () => {
     const { auth, platform } = signedInStudent();
-    platform.store.failWrites();
     auth.get_last_std_chats();
     platform.http.resolveNext(json({ data: { chat_last_id: 0, std_chats: [fromSupervisor(3)] } }));
     await flush();
-    expect(auth.chats?.chats.cs5).toHaveLength(1);
+    platform.store.failWrites();
+    auth.get_last_std_chats();
+    platform.http.resolveNext(json({ data: { chat_last_id: 3, std_chats: [fromSupervisor(4)] } }));
+    await flush();
+    expect(auth.chats?.chats.cs5?.map((message) => message.id)).toEqual([3, 4]);
+    platform.store.failWrites(false);
+    auth.get_last_std_chats();
+    platform.http.resolveNext(json({ data: { chat_last_id: 4, std_chats: [fromSupervisor(5)] } }));
+    await flush();
+    expect(await new ChatPersistence(platform.store).load()).toEqual(auth.chats);
+  });
+
+  it('writes only the conversation a screen names, and everything when it names none', async () => {
+    const { auth, platform } = signedInStudent();
+    auth.get_last_std_chats();
+    platform.http.resolveNext(json({ data: { chat_last_id: 0, std_chats: [fromSupervisor(3)] } }));
+    await flush();
+    const chats = auth.chats as NonNullable<typeof auth.chats>;
+    (chats.chats.cs5 as ChatMessage[])[0] = { ...fromSupervisor(3), msg: 'مقروءة' };
+    chats.chats.ct2?.push({ ...fromSupervisor(9), team_id: 2 });
+    auth.saveChat('cs5');
+    await flush();
+    expect(platform.store.peek('chats/cs5')).toEqual(chats.chats.cs5);
+    expect(platform.store.peek('chats/ct2')).toEqual([]);
+    auth.saveChat();
+    await flush();
+    expect(await new ChatPersistence(platform.store).load()).toEqual(auth.chats);
   });
 });
 

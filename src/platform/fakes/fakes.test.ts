@@ -124,6 +124,15 @@ describe('FakeKeyValueStore', () => {
     expect(store.has('data')).toBe(false);
   });
 
+  it('fails prefixed reads that cover a failing key, and batches while writes fail', async () => {
+    const store = new FakeKeyValueStore().seed('chats/a', 1).seed('data', 2).failReads('chats/a');
+    await expect(store.getPrefixed('chats')).rejects.toThrow(/chats/);
+    expect(await store.getPrefixed('data')).toEqual([['data', 2]]);
+    store.failWrites();
+    await expect(store.apply({ removePrefixes: [''] })).rejects.toThrow();
+    expect(store.keysWith('')).toEqual(['chats/a', 'data']);
+  });
+
   it('refuses what JSON cannot hold, as the real stores do', async () => {
     await expect(new FakeKeyValueStore().set('data', undefined)).rejects.toThrow(TypeError);
   });
