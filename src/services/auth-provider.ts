@@ -119,10 +119,12 @@ export class AuthProvider {
     } catch {
       return { ok: false, error: 'error build user' };
     }
+    // Without a stored user the cached data and chats serve nobody: the sign-in
+    // screen comes without waiting for them, and the next sign-in brings its own.
+    if (!this.users) return { ok: true, data: null };
     try {
       const stored = await this.platform.store.get(STORE_KEYS.data);
-      // Without a user nobody reads it; the next sign-in brings its own.
-      if (stored !== undefined && stored !== null && this.users) {
+      if (stored !== undefined && stored !== null) {
         const snapshot = decodeSnapshot(this.users.loginAs, stored);
         if (!snapshot) throw new Error('unreadable snapshot');
         this.data = snapshot;
