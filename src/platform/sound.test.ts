@@ -99,8 +99,20 @@ class StubAudio extends EventTarget {
 }
 
 describe('web sound player', () => {
-  const player = (outcome: 'canplaythrough' | 'error' = 'canplaythrough') =>
-    new WebSoundPlayer((src) => new StubAudio(src, outcome) as unknown as HTMLAudioElement);
+  const player = (outcome: 'canplaythrough' | 'error' = 'canplaythrough', idle = () => Promise.resolve()) =>
+    new WebSoundPlayer((src) => new StubAudio(src, outcome) as unknown as HTMLAudioElement, idle);
+
+  it('fetches the file only once the page is idle, and a play meanwhile waits for it', async () => {
+    let becomeIdle = () => undefined as void;
+    const sounds = player('canplaythrough', () => new Promise<void>((resolve) => (becomeIdle = resolve)));
+    const preloaded = sounds.preload('alert', 'assets/sound/stairs.mp3');
+    const played = sounds.play('alert');
+    await Promise.resolve();
+    expect(StubAudio.made).toHaveLength(0);
+    becomeIdle();
+    await Promise.all([preloaded, played]);
+    expect(StubAudio.made[0]?.plays).toBe(1);
+  });
 
   beforeEach(() => {
     StubAudio.made = [];

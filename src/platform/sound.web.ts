@@ -8,13 +8,37 @@ function assetUrl(assetPath: string): string {
   return /^([a-z][a-z0-9+.-]*:|\/)/i.test(assetPath) ? assetPath : `${import.meta.env.BASE_URL}${assetPath}`;
 }
 
+/** Resolves once the page has nothing more urgent to do, or after a few seconds at the latest. */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 3000 });
+    else setTimeout(resolve, 1000);
+  });
+}
+
 export class WebSoundPlayer implements SoundPlayer {
   private readonly sounds = new Map<string, HTMLAudioElement>();
+  /** Preloads under way: a play waits for its sound's. */
+  private readonly loading = new Map<string, Promise<void>>();
 
-  constructor(private readonly createAudio: AudioFactory = (src) => new Audio(src)) {}
+  constructor(
+    private readonly createAudio: AudioFactory = (src) => new Audio(src),
+    // The sound is fetched once the first screen is up, not while it is being built.
+    private readonly idle: () => Promise<void> = whenIdle,
+  ) {}
 
   /** Resolves once the file can play through; rejects if it cannot be loaded. */
   preload(id: string, assetPath: string): Promise<void> {
+    const loaded = this.idle().then(() => this.load(id, assetPath));
+    this.loading.set(id, loaded);
+    const settled = () => {
+      if (this.loading.get(id) === loaded) this.loading.delete(id);
+    };
+    loaded.then(settled, settled);
+    return loaded;
+  }
+
+  private load(id: string, assetPath: string): Promise<void> {
     this.sounds.get(id)?.pause();
     const audio = this.createAudio(assetUrl(assetPath));
     audio.preload = 'auto';
@@ -34,7 +58,8 @@ export class WebSoundPlayer implements SoundPlayer {
   }
 
   /** Plays from the start, also while a previous play is still sounding. */
-  play(id: string): Promise<void> {
+  async play(id: string): Promise<void> {
+    await this.loading.get(id)?.catch(() => undefined);
     const audio = this.sounds.get(id);
     if (!audio) return Promise.reject(new Error(`sound ${id} is not loaded`));
     audio.currentTime = 0;
