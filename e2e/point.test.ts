@@ -17,7 +17,7 @@ import {
   settle,
 } from './harness.ts';
 import { startServer, type RunningServer } from './app-server.ts';
-import { policyViolations, recordPolicyViolations } from './policy-violations.ts';
+import { policyViolations, recordPolicyViolations } from './page-checks.ts';
 import { useBrowserSession } from './session.ts';
 import { openApp, signIn } from './ui.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserOrSkip, settle } from './harness.ts';
-import { policyViolations, recordPolicyViolations, undefinedIonicElements } from './policy-violations.ts';
+import { policyViolations, recordPolicyViolations, undefinedIonicElements } from './page-checks.ts';
 import { useBrowserSession } from './session.ts';
 import { openApp, signIn, type Kind } from './ui.ts';
 

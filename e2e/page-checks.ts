@@ -1,3 +1,4 @@
+// What real-browser tests check on any page: policy violations and undefined Ionic elements.
 import type { Page } from 'playwright-core';
 
 declare global {
