@@ -135,6 +135,20 @@ export interface PointTitle {
   title: string;
 }
 
+/** An evaluation committee as the supervisor snapshot lists it. */
+export interface SupCommittee {
+  id: number;
+  name: string;
+  /** 0 when degrees are recorded for it in the app. */
+  hidden: number;
+  /** Names of up to five degree kinds, slot 1 to 5; '' for a slot without one. */
+  val1: string;
+  val2: string;
+  val3: string;
+  val4: string;
+  val5: string;
+}
+
 export interface SupSnapshotData {
   stds: StudentEntry[];
   teams: NamedRef[];
@@ -142,6 +156,61 @@ export interface SupSnapshotData {
   points: PointTitle[];
   /** Sent back as `last_chat_id` with the next supervisor info request. */
   chats: number;
+  /** 1 when attendance is enabled for the association and the supervisor may take it. */
+  attend: number;
+  /** The committee under which attendance is recorded; 0 without attendance. */
+  attendID: number;
+  /** Entry n - 1 lists the period ids of week n that still have students to take. */
+  attend_week: NumericId[][];
+  /** Period id → its name. */
+  attend_periods: Record<string, string>;
+  committees: SupCommittee[];
+}
+
+/** The state `post_attend` records: present, late, absent, excused. */
+export type AttendState = 1 | 2 | 3 | 4;
+
+export interface AttendRequest {
+  /** The week's number and the period's id as decimal text. */
+  week: string;
+  period: string;
+  committee_id: NumericId;
+}
+
+export interface AttendMembers {
+  /** The students whose attendance for the week and period is still open. */
+  stds_id: NumericId[];
+}
+
+export interface PostAttendRequest extends AttendRequest {
+  type: AttendState;
+  stds_id: NumericId[];
+}
+
+/** A degree value as a number field hands it on: a number, or the field's text. */
+export type DegreeValue = number | string;
+
+export interface DegreeRequest {
+  /** Left out when no week was chosen. */
+  week?: string;
+  committee_id: string;
+  /** The degree kind's slot, 1 to 5, as text. */
+  type: string;
+}
+
+export interface StoredDegree {
+  /** The student's id. */
+  id: NumericId;
+  degree: DegreeValue;
+}
+
+export interface DegreeMembers {
+  degrees: StoredDegree[];
+}
+
+export interface PostDegreeRequest extends DegreeRequest {
+  /** [student id, degree] per student. */
+  stds_id: [NumericId, DegreeValue][];
 }
 
 /** The whole answer of an info request, kept as the server sent it. */

@@ -81,6 +81,26 @@ export const numericId: Decoder<number | string> = decoder(
   isNumericId,
 );
 
+/**
+ * A number, or a text that is a decimal number, kept as it came: for values
+ * that go back to the server unchanged.
+ */
+const isNumericValue = (value: unknown): value is number | string =>
+  isFiniteNumber(value) || (typeof value === 'string' && numberFromText(value) !== undefined);
+
+export const numericValue: Decoder<number | string> = decoder(
+  (value) => (isNumericValue(value) ? value : undefined),
+  isNumericValue,
+);
+
+/**
+ * A value that takes `fallback` when it cannot be decoded, for list entries
+ * whose position means something and must not be left out.
+ */
+export function orElse<T>(base: Decoder<T>, fallback: T): Decoder<T> {
+  return decoder((value) => base.decode(value) ?? structuredClone(fallback), base.is);
+}
+
 /** A list whose entries that cannot be decoded are left out; anything but a list is undecodable. */
 export function list<T>(entry: Decoder<T>): Decoder<T[]> {
   return decoder(

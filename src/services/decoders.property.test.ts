@@ -7,8 +7,16 @@ import { emptyChatStore, mergeChatAnswer, type MergeContext } from './chat-merge
 import { decodeChatStore } from './chat-store';
 import type { Decoder } from './decode';
 import { answersLike } from './json-mutations';
-import { CHATS_ANSWER, LOGIN_ANSWER, POINT_ANSWER, STD_INFO_ANSWER, SUP_INFO_ANSWER } from './sample-answers';
-import { pointMembers, stdSnapshot, supSnapshot } from './snapshot-decoders';
+import {
+  ATTEND_ANSWER,
+  CHATS_ANSWER,
+  DEGREE_ANSWER,
+  LOGIN_ANSWER,
+  POINT_ANSWER,
+  STD_INFO_ANSWER,
+  SUP_INFO_ANSWER,
+} from './sample-answers';
+import { attendMembers, degreeMembers, pointMembers, stdSnapshot, supSnapshot } from './snapshot-decoders';
 import { decodeStoredUser } from './stored-records';
 import { loginMembers } from './user-decoders';
 
@@ -24,6 +32,8 @@ describe.each([
   ['chat members', getChatsMembers as Decoder<unknown>, CHATS_ANSWER.data, CHATS_ANSWER.data],
   ['point members', pointMembers as Decoder<unknown>, POINT_ANSWER.data, membersOf(POINT_ANSWER.data)],
   ['send members', sendChatMembers as Decoder<unknown>, { valid: true, id: 9 }, { id: 9 }],
+  ['attend members', attendMembers as Decoder<unknown>, ATTEND_ANSWER.data, membersOf(ATTEND_ANSWER.data)],
+  ['degree members', degreeMembers as Decoder<unknown>, DEGREE_ANSWER.data, membersOf(DEGREE_ANSWER.data)],
 ])('%s decoder', (_name, decoder, sample, expected) => {
   it('decodes the real answer whole', () => {
     expect(decoder.decode(sample)).toEqual(expected);

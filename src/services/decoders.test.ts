@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getChatsMembers } from './chat-decoders';
-import { STD_INFO_ANSWER } from './sample-answers';
-import { decodeSnapshot, stdSnapshot } from './snapshot-decoders';
+import { STD_INFO_ANSWER, SUP_INFO_ANSWER } from './sample-answers';
+import { decodeSnapshot, degreeMembers, stdSnapshot, supSnapshot } from './snapshot-decoders';
 import { loginMembers } from './user-decoders';
 
 const std = (data: Record<string, unknown>) =>
@@ -52,6 +52,38 @@ describe('snapshot decoding', () => {
       data: { points: [{ id: '4', title: 'حضور' }, {}] },
     });
     expect(decoded?.data).toEqual({ points: [{ id: 4, title: 'حضور' }] });
+  });
+});
+
+describe('supervisor snapshot members', () => {
+  const sup = (data: Record<string, unknown>) =>
+    supSnapshot.decode({ ...SUP_INFO_ANSWER, data: { ...SUP_INFO_ANSWER.data, ...data } })?.data;
+
+  it.each([
+    // Week 3 must stay week 3: a damaged week before it is kept, empty.
+    ['a damaged week keeps its place', { attend_week: [[1], 'x', [3]] }, 'attend_week', [[1], [], [3]]],
+    ['a blank period id is left out', { attend_week: [[1, ' ', null]] }, 'attend_week', [[1]]],
+    ['a period name that is not a text', { attend_periods: { 1: 'أ', 2: 5 } }, 'attend_periods', { 1: 'أ' }],
+    ['attend as text', { attend: '1' }, 'attend', '1'],
+    ['a committee without an id', { committees: [{ name: 'أ', hidden: 0 }] }, 'committees', []],
+    [
+      'a committee kind that is not a text',
+      { committees: [{ id: 4, name: 'أ', hidden: 0, val1: 2, val2: 'ب' }] },
+      'committees',
+      [{ id: 4, name: 'أ', hidden: 0, val2: 'ب' }],
+    ],
+  ])('%s', (_name, data, member, expected) => {
+    expect(sup(data)?.[member as 'attend']).toEqual(expected);
+  });
+
+  it('keeps stored degrees as the server sent them and leaves out those that are not numbers', () => {
+    const decoded = degreeMembers.decode({
+      degrees: [{ id: 1, degree: '7.5' }, { id: 2, degree: 8 }, { id: 3, degree: 'x' }, { degree: 1 }],
+    });
+    expect(decoded?.degrees).toEqual([
+      { id: 1, degree: '7.5' },
+      { id: 2, degree: 8 },
+    ]);
   });
 });
 

@@ -17,6 +17,8 @@ export type DegreeRecord = Held<Wire.DegreeRecord, 'week' | 'cnum'>;
 export type CommitteeRecord = Held<Wire.CommitteeRecord, 'com_num'>;
 export type StudentEntry = Held<Wire.StudentEntry, 'id'>;
 export type PointTitle = Held<Wire.PointTitle, 'id'>;
+export type SupCommittee = Held<Wire.SupCommittee, 'id'>;
+export type StoredDegree = Wire.StoredDegree;
 
 export interface StdSnapshotData {
   team: NamedRef;
@@ -38,6 +40,14 @@ export interface SupSnapshotData {
   supervisors: NamedRef[];
   points: PointTitle[];
   chats: number;
+  /** Compared by numeric value: 1 given as text counts too. */
+  attend: Wire.NumericId;
+  /** Sent back as it came. */
+  attendID: Wire.NumericId;
+  /** Entry n - 1 holds week n's period ids; a damaged week is kept empty, so later weeks keep their numbers. */
+  attend_week: Wire.NumericId[][];
+  attend_periods: Record<string, string>;
+  committees: SupCommittee[];
 }
 
 // Any member of a held snapshot's `data` may be missing: screens stop where one is.

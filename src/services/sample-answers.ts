@@ -99,6 +99,26 @@ export const SUP_INFO_ANSWER = {
     supervisors: [{ id: 5, name: 'مريم' }],
     points: [{ id: 4, title: 'حضور مبكر' }],
     chats: 40,
+    attend: 1,
+    attendID: 9,
+    attend_week: [[1, 2], [], ['3']],
+    attend_periods: { '1': 'الفترة الأولى', '2': 'الفترة الثانية', '3': 'الفترة الثالثة' },
+    committees: [
+      { id: 4, name: 'لجنة الحفظ', hidden: 0, val1: 'الحفظ', val2: 'التجويد', val3: '', val4: '', val5: '' },
+      { id: 9, name: 'لجنة الحضور', hidden: 1, val1: 'الحضور', val2: '', val3: '', val4: '', val5: '' },
+    ],
+  },
+};
+
+export const ATTEND_ANSWER = { data: { valid: true, stds_id: [11, '12'] } };
+
+export const DEGREE_ANSWER = {
+  data: {
+    valid: true,
+    degrees: [
+      { id: 11, degree: 8.5 },
+      { id: '12', degree: '7' },
+    ],
   },
 };
 

@@ -9,12 +9,26 @@ import type {
   StdSnapshot,
   StdSnapshotData,
   StudentEntry,
+  StoredDegree,
+  SupCommittee,
   SupSnapshot,
   SupSnapshotData,
   TaskRecord,
 } from './records';
-import type { PointMembers, UserKind } from '../../wire/records';
-import { boolean, dictionary, integer, list, number, numericId, record, refine, text } from './decode';
+import type { AttendMembers, DegreeMembers, PointMembers, UserKind } from '../../wire/records';
+import {
+  boolean,
+  dictionary,
+  integer,
+  list,
+  number,
+  numericId,
+  numericValue,
+  orElse,
+  record,
+  refine,
+  text,
+} from './decode';
 
 export const namedRef = record<NamedRef>({ id: integer }, { name: text });
 
@@ -71,6 +85,20 @@ export const studentEntry = record<StudentEntry>(
 
 export const pointTitle = record<PointTitle>({ id: integer }, { title: text });
 
+export const supCommittee = record<SupCommittee>(
+  { id: numericId },
+  { name: text, hidden: numericId, val1: text, val2: text, val3: text, val4: text, val5: text },
+);
+
+/** A degree kept as the server sent it, a number or its decimal text: it goes back unchanged when saved. */
+export const storedDegree = record<StoredDegree>({ id: numericId, degree: numericValue }, {});
+
+/** The members of an accepted `get_attend` answer. */
+export const attendMembers = record<Partial<AttendMembers>>({}, { stds_id: list(numericId) });
+
+/** The members of an accepted `get_degree` answer. */
+export const degreeMembers = record<Partial<DegreeMembers>>({}, { degrees: list(storedDegree) });
+
 const stdData = record<Partial<StdSnapshotData>>(
   {},
   {
@@ -96,6 +124,12 @@ const supData = record<Partial<SupSnapshotData>>(
     supervisors: list(namedRef),
     points: list(pointTitle),
     chats: integer,
+    attend: numericId,
+    attendID: numericId,
+    // A week's place is its number: a damaged week stays, empty, so that later weeks keep theirs.
+    attend_week: list(orElse(list(numericId), [])),
+    attend_periods: dictionary(text),
+    committees: list(supCommittee),
   },
 );
 
