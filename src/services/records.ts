@@ -17,7 +17,8 @@ export type DegreeRecord = Held<Wire.DegreeRecord, 'week' | 'cnum'>;
 export type CommitteeRecord = Held<Wire.CommitteeRecord, 'com_num'>;
 export type StudentEntry = Held<Wire.StudentEntry, 'id'>;
 export type PointTitle = Held<Wire.PointTitle, 'id'>;
-export type SupCommittee = Held<Wire.SupCommittee, 'id'>;
+/** `hidden` is compared by numeric value, so its text is kept too. */
+export type SupCommittee = Omit<Held<Wire.SupCommittee, 'id'>, 'hidden'> & { hidden?: Wire.NumericId };
 export type StoredDegree = Wire.StoredDegree;
 
 export interface StdSnapshotData {

@@ -86,7 +86,7 @@ export const studentEntry = record<StudentEntry>(
 export const pointTitle = record<PointTitle>({ id: integer }, { title: text });
 
 export const supCommittee = record<SupCommittee>(
-  { id: numericId },
+  { id: integer },
   { name: text, hidden: numericId, val1: text, val2: text, val3: text, val4: text, val5: text },
 );
 

@@ -1,9 +1,7 @@
 import type { StdSnapshot } from '../../services/records';
 import type { AuthProvider } from '../../services/auth-provider';
 import type { Unsubscribe } from '../../services/event-bus';
-
-/** The pull-to-refresh spinner closes after this long, whatever the refresh does. */
-export const REFRESH_SPINNER_MS = 2000;
+import { REFRESH_SPINNER_MS } from '../shared/refresher';
 
 /**
  * What every student tab does when it is created: announce its title, follow

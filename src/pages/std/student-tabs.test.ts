@@ -3,7 +3,7 @@ import type { StdSnapshot } from '../../services/records';
 import { createHarness, flush, stdSnapshot, studentUser, task } from '../../services/test-fixtures';
 import { StdHomeState } from './std-home/std-home-page';
 import { groupTasks, isChoosable, SelectTaskState } from './select-task/select-task-page';
-import { REFRESH_SPINNER_MS } from './student-tab';
+import { REFRESH_SPINNER_MS } from '../shared/refresher';
 
 function signedIn(snapshot: StdSnapshot = stdSnapshot()) {
   const harness = createHarness();

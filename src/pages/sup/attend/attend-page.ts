@@ -1,0 +1,276 @@
+import type {
+  AttendMembers,
+  AttendRequest,
+  AttendState,
+  NumericId,
+  PostAttendRequest,
+} from '../../../../wire/records';
+import type { AuthProvider } from '../../../services/auth-provider';
+import type { Unsubscribe } from '../../../services/event-bus';
+import { sameId } from '../../../services/ids';
+import type { SupSnapshot } from '../../../services/records';
+import { attendMembers } from '../../../services/snapshot-decoders';
+import type { Platform } from '../../../platform/types';
+import { completion, InFlightGuard } from '../../shared/in-flight';
+import { followSupervisorSnapshot, refreshSupervisor, splitChoice } from '../supervisor-tab';
+import { TeamFilterDialog } from '../team-filter-dialog';
+import { admits, buildTeamGroups, type TeamGroup } from '../team-groups';
+
+export const ATTEND_TEXTS = {
+  title: 'Attend',
+  cannotAttendHeading: 'لايمكن اظهار التحضير',
+  cannotAttendText:
+    'يجب تفعيل التحضير بإضافة درجات التحضير من إعادادات واجهة الموقع, واذا لم تظهر ايضا فقد لا تمتلك صلاحية لتحضير الطلاب',
+  period: 'الفترة',
+  choose: 'اختيار',
+  weekHeading: 'الاسبوع ',
+  filter: 'تصفية',
+  search: 'بحث',
+  selectAll: 'تحديد الكل',
+  allTaken: 'تم تحضير جميع الطلاب لهذا الأسبوع',
+  noneOpen: 'لا يوجد طلاب لم يتم تحضيرهم',
+} as const;
+
+/** The state buttons in their order on screen, with the code each records. */
+export const ATTEND_BUTTONS: readonly { text: string; color: string; code: AttendState }[] = [
+  { text: 'حاضر', color: 'secondary', code: 1 },
+  { text: 'متأخر', color: 'warning', code: 2 },
+  { text: 'مستأذن', color: 'light', code: 4 },
+  { text: 'غائب', color: 'danger', code: 3 },
+];
+
+const MESSAGE_MS = 3500;
+
+export interface AttendStudent {
+  id: number;
+  name: string;
+  /** His attendance is open for the loaded week and period. */
+  isActive: boolean;
+  checked: boolean;
+  /** Not hidden by the search. */
+  show: boolean;
+}
+
+/** A week of the period drop-down: its disabled heading, then its periods valued "W,P". */
+export interface WeekChoice {
+  week: number;
+  heading: string;
+  periods: { value: string; label: string }[];
+}
+
+/** One row of the loaded list: a student with his group's name as the row's note. */
+export interface AttendRow {
+  student: AttendStudent;
+  team: string;
+}
+
+/** Weekly attendance per period: load the open students, tick, record a state. */
+export class AttendPageState {
+  isAttend: NumericId | undefined = undefined;
+  attendID: NumericId | undefined = undefined;
+  /** The snapshot's own `attend_week`: a finished period is removed from the held snapshot too. */
+  attendWeeks2: NumericId[][] = [];
+  attend_periods: Record<string, string> = {};
+  teams: TeamGroup<AttendStudent>[] = [];
+  selectWeek: string | undefined = undefined;
+  submitAtend = false;
+  filterTeam = -1;
+  searchFilter = '';
+  /** Raised by every rebuild, so that a completion can tell that the entries it saw are gone. */
+  private rebuilds = 0;
+  private unsubscribe: Unsubscribe | null = null;
+  private readonly guard = new InFlightGuard();
+  private readonly filterDialog: TeamFilterDialog;
+
+  constructor(
+    private readonly auth: AuthProvider,
+    private readonly platform: Pick<Platform, 'loading' | 'toast' | 'alert'>,
+  ) {
+    this.filterDialog = new TeamFilterDialog(platform.alert);
+  }
+
+  start(): void {
+    this.unsubscribe = followSupervisorSnapshot(this.auth, (snapshot) => this.setFetchData(snapshot));
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  get canAttend(): boolean {
+    return sameId(this.isAttend, 1);
+  }
+
+  /** Drops the loaded list and builds again; stops quietly at the first missing member. */
+  setFetchData(snapshot: SupSnapshot | null): void {
+    this.submitAtend = false;
+    this.rebuilds++;
+    const data = snapshot?.data;
+    if (data?.attend === undefined || data.attendID === undefined) return;
+    this.isAttend = data.attend;
+    this.attendID = data.attendID;
+    if (this.canAttend) {
+      if (!data.attend_week || !data.attend_periods) return;
+      this.attendWeeks2 = data.attend_week;
+      this.attend_periods = data.attend_periods;
+    }
+    const teams = buildTeamGroups<AttendStudent>(data, (student, name) => ({
+      id: student.id,
+      name,
+      isActive: false,
+      checked: false,
+      show: true,
+    }));
+    if (teams) this.teams = teams;
+  }
+
+  /** The drop-down's entries: per week its heading, then its periods still open. */
+  weekChoices(): WeekChoice[] {
+    return this.attendWeeks2.map((periods, index) => {
+      const week = index + 1;
+      return {
+        week,
+        heading: ATTEND_TEXTS.weekHeading + String(week),
+        periods: periods.map((period) => ({
+          value: `${String(week)},${String(period)}`,
+          label: this.attend_periods[String(period)] ?? String(period),
+        })),
+      };
+    });
+  }
+
+  /** The rows on screen: open students not hidden by the search, in the groups the filter admits. */
+  rows(): AttendRow[] {
+    const rows: AttendRow[] = [];
+    for (const group of this.teams) {
+      if (!admits(this.filterTeam, group)) continue;
+      for (const student of group.stds) {
+        if (student.isActive && student.show) rows.push({ student, team: group.name });
+      }
+    }
+    return rows;
+  }
+
+  private *entries(): Generator<AttendStudent> {
+    for (const group of this.teams) yield* group.stds;
+  }
+
+  /** Loads the open students of the chosen week and period. */
+  getAttend(): Promise<void> {
+    const choice = this.selectWeek;
+    if (choice === undefined) return Promise.resolve();
+    return this.guard.run('request', async () => {
+      const [week, period] = splitChoice(choice);
+      const loading = await this.platform.loading.show();
+      const request: AttendRequest = { week, period, committee_id: this.attendID ?? '' };
+      await completion(
+        this.auth.setSupData<AttendMembers>('get_attend', request, attendMembers),
+        (answer) => {
+          if (answer.data.valid) this.showOpen(answer.data.stds_id ?? []);
+        },
+        () => this.auth.checkNet(),
+      );
+      void loading.dismiss();
+    });
+  }
+
+  /** Works on the entries held now, which a rebuild during the request may have replaced. */
+  private showOpen(openIds: NumericId[]): void {
+    const open = new Set(openIds.map(Number));
+    this.submitAtend = true;
+    for (const student of this.entries()) {
+      student.isActive = open.has(student.id);
+      student.checked = false;
+      if (student.isActive) student.show = true;
+    }
+  }
+
+  /** Records the ticked open students, shown or not, with the state of `code`. */
+  postAttend(code: AttendState): Promise<void> {
+    const choice = this.selectWeek;
+    if (choice === undefined) return Promise.resolve();
+    return this.guard.run('request', async () => {
+      const [week, period] = splitChoice(choice);
+      const loading = await this.platform.loading.show();
+      const ticked = [...this.entries()].filter((student) => student.isActive && student.checked);
+      const request: PostAttendRequest = {
+        week,
+        period,
+        committee_id: this.attendID ?? '',
+        type: code,
+        stds_id: ticked.map((student) => student.id),
+      };
+      const rebuildsBefore = this.rebuilds;
+      await completion(
+        this.auth.setSupData('post_attend', request),
+        (answer) => {
+          // After a rebuild the ticked entries are gone and the new snapshot already
+          // says which periods are open: counting the new entries would finish the period.
+          if (answer.data.valid && this.rebuilds === rebuildsBefore) this.recorded(week, period);
+        },
+        () => this.auth.checkNet(),
+      );
+      void loading.dismiss();
+    });
+  }
+
+  private recorded(week: string, period: string): void {
+    let stillOpen = 0;
+    for (const student of this.entries()) {
+      if (student.isActive && student.checked) {
+        student.isActive = false;
+        student.checked = false;
+      }
+      if (student.isActive) stillOpen++;
+    }
+    if (stillOpen > 0) return;
+    void this.platform.toast.show(ATTEND_TEXTS.allTaken, MESSAGE_MS, 'top');
+    this.submitAtend = false;
+    const periods = this.attendWeeks2[Number(week) - 1];
+    const index = periods?.findIndex((entry) => sameId(entry, period)) ?? -1;
+    if (periods && index >= 0) periods.splice(index, 1);
+  }
+
+  /** Inverts the ticks of the open students of the admitted groups, hidden by the search or not. */
+  allCheckStds(): void {
+    for (const group of this.teams) {
+      if (!admits(this.filterTeam, group)) continue;
+      for (const student of group.stds) {
+        if (student.isActive) student.checked = !student.checked;
+      }
+    }
+  }
+
+  /** The search text, once the field has been still for its delay. */
+  onInput(text: string): void {
+    this.searchFilter = text;
+    if (text.trim() === '') {
+      this.onCancel();
+      return;
+    }
+    for (const student of this.entries()) {
+      if (!student.isActive) continue;
+      // As typed: untrimmed, an exact substring.
+      student.show = student.name.includes(text);
+      if (!student.show) student.checked = false;
+    }
+  }
+
+  /** Shows every entry again; ticks taken away by the search stay away. */
+  onCancel(): void {
+    for (const student of this.entries()) student.show = true;
+  }
+
+  showFilter(): Promise<void> {
+    return this.guard.run('filter', () =>
+      this.filterDialog.open(this.teams, this.filterTeam, (filter) => {
+        this.filterTeam = filter;
+      }),
+    );
+  }
+
+  doRefresh(complete: () => void): void {
+    refreshSupervisor(this.auth, complete);
+  }
+}

@@ -1,0 +1,212 @@
+import type {
+  DegreeMembers,
+  DegreeRequest,
+  DegreeValue,
+  NumericId,
+  PostDegreeRequest,
+} from '../../../../wire/records';
+import type { AuthProvider } from '../../../services/auth-provider';
+import type { Unsubscribe } from '../../../services/event-bus';
+import { sameId } from '../../../services/ids';
+import type { StoredDegree, SupCommittee, SupSnapshot } from '../../../services/records';
+import { degreeMembers } from '../../../services/snapshot-decoders';
+import type { Platform } from '../../../platform/types';
+import { completion, InFlightGuard } from '../../shared/in-flight';
+import { followSupervisorSnapshot, splitChoice } from '../supervisor-tab';
+import { TeamFilterDialog } from '../team-filter-dialog';
+import { admits, buildTeamGroups, type TeamGroup } from '../team-groups';
+
+export const SUP_DEGREE_TEXTS = {
+  title: 'supDegree',
+  evaluation: 'تقييم',
+  chooseType: 'اختيار النوع',
+  chooseWeek: 'الإسبوع',
+  choose: 'اختيار',
+  filter: 'تصفية',
+  applyToAll: 'تعميم',
+  save: 'حفظ',
+  notSaved: 'حدث خطأ لم يتم حفظ الدرجات',
+  noStudents: 'لا يوجد طلاب لتسجيل درجاتهم',
+} as const;
+
+const MESSAGE_MS = 3500;
+
+/** The weeks offered, whatever the association's calendar. */
+export const WEEKS: readonly string[] = Array.from({ length: 16 }, (_, i) => String(i + 1));
+
+const SLOTS = ['val1', 'val2', 'val3', 'val4', 'val5'] as const;
+
+export interface DegreeStudent {
+  id: number;
+  name: string;
+  /** Shown under the team filter: only shown students are saved. */
+  show: boolean;
+  /** As the server sent it or as the number field hands it on. */
+  degree: DegreeValue;
+}
+
+/** A committee of the type drop-down: its disabled heading, then its degree kinds valued "committee,slot". */
+export interface TypeChoice {
+  heading: string;
+  kinds: { value: string; label: string }[];
+}
+
+/** The loaded list: every group's heading, each followed by its shown students. */
+export type DegreeRow =
+  { kind: 'heading'; key: string; name: string } | { kind: 'student'; key: string; student: DegreeStudent };
+
+export function typeChoices(committees: readonly SupCommittee[]): TypeChoice[] {
+  return committees.map((committee) => ({
+    heading: committee.name ?? '',
+    kinds: SLOTS.flatMap((slot, index) => {
+      const label = committee[slot];
+      return label ? [{ value: `${String(committee.id)},${String(index + 1)}`, label }] : [];
+    }),
+  }));
+}
+
+/** Degree recording per committee, degree kind and week. */
+export class SupDegreePageState {
+  /** The snapshot's committees that are offered here (`hidden` 0). */
+  committees: SupCommittee[] = [];
+  teams: TeamGroup<DegreeStudent>[] = [];
+  /** "committee,slot" of the chosen degree kind. */
+  select: string | undefined = undefined;
+  week: string | undefined = undefined;
+  readonly weeks = WEEKS;
+  degreeForAll: DegreeValue = 0;
+  submit = false;
+  filterTeam = -1;
+  private unsubscribe: Unsubscribe | null = null;
+  private readonly guard = new InFlightGuard();
+  private readonly filterDialog: TeamFilterDialog;
+
+  constructor(
+    private readonly auth: AuthProvider,
+    private readonly platform: Pick<Platform, 'loading' | 'toast' | 'alert'>,
+  ) {
+    this.filterDialog = new TeamFilterDialog(platform.alert);
+  }
+
+  start(): void {
+    this.unsubscribe = followSupervisorSnapshot(this.auth, (snapshot) => this.setFetchData(snapshot));
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Drops loaded degrees and unsaved edits; the filter is kept but shows everyone until chosen again. */
+  setFetchData(snapshot: SupSnapshot | null): void {
+    this.submit = false;
+    const data = snapshot?.data;
+    if (!data?.committees) return;
+    this.committees = data.committees.filter((committee) => sameId(committee.hidden, 0));
+    const teams = buildTeamGroups<DegreeStudent>(data, (student, name) => ({
+      id: student.id,
+      name,
+      show: true,
+      degree: 0,
+    }));
+    if (teams) this.teams = teams;
+  }
+
+  typeChoices(): TypeChoice[] {
+    return typeChoices(this.committees);
+  }
+
+  /** The loaded list as rows: a group's heading stays when the filter hides its students. */
+  rows(): DegreeRow[] {
+    const rows: DegreeRow[] = [];
+    for (const group of this.teams) {
+      rows.push({ kind: 'heading', key: `g${String(group.id)}`, name: group.name });
+      for (const student of group.stds) {
+        if (student.show) rows.push({ kind: 'student', key: `s${String(student.id)}`, student });
+      }
+    }
+    return rows;
+  }
+
+  private *students(): Generator<DegreeStudent> {
+    for (const group of this.teams) yield* group.stds;
+  }
+
+  private request(): DegreeRequest | null {
+    if (this.select === undefined) return null;
+    const [committee, slot] = splitChoice(this.select);
+    return {
+      ...(this.week === undefined ? {} : { week: this.week }),
+      committee_id: committee,
+      type: slot,
+    };
+  }
+
+  /** Loads the stored degrees of the chosen kind and week; a student without one shows 0. */
+  getDegree(): Promise<void> {
+    const request = this.request();
+    if (!request) return Promise.resolve();
+    return this.guard.run('request', async () => {
+      const loading = await this.platform.loading.show();
+      await completion(
+        this.auth.setSupData<DegreeMembers>('get_degree', request, degreeMembers),
+        (answer) => {
+          if (answer.data.valid) this.showDegrees(answer.data.degrees ?? []);
+        },
+        () => this.auth.checkNet(),
+      );
+      void loading.dismiss();
+    });
+  }
+
+  private showDegrees(degrees: StoredDegree[]): void {
+    const byStudent = new Map<number, DegreeValue>();
+    // The first entry of a student counts, as a search in list order would find it.
+    for (const { id, degree } of degrees) {
+      if (!byStudent.has(Number(id))) byStudent.set(Number(id), degree);
+    }
+    this.submit = true;
+    for (const student of this.students()) student.degree = byStudent.get(student.id) ?? 0;
+  }
+
+  /** Sets the apply-to-all number for every shown student; hidden ones keep theirs. Sends nothing. */
+  setDegreeforAll(): void {
+    for (const student of this.students()) {
+      if (student.show) student.degree = this.degreeForAll;
+    }
+  }
+
+  /** Saves the shown students' numbers under the kind and week chosen now. */
+  postDegree(): Promise<void> {
+    const base = this.request();
+    if (!base) return Promise.resolve();
+    return this.guard.run('request', async () => {
+      const loading = await this.platform.loading.show();
+      const pairs: [NumericId, DegreeValue][] = [];
+      for (const student of this.students()) {
+        if (student.show) pairs.push([student.id, student.degree]);
+      }
+      const request: PostDegreeRequest = { ...base, stds_id: pairs };
+      await completion(
+        this.auth.setSupData('post_degree', request),
+        (answer) => {
+          if (!answer.data.valid) void this.platform.toast.show(SUP_DEGREE_TEXTS.notSaved, MESSAGE_MS, 'top');
+        },
+        () => this.auth.checkNet(),
+      );
+      void loading.dismiss();
+    });
+  }
+
+  showFilter(): Promise<void> {
+    return this.guard.run('filter', () =>
+      this.filterDialog.open(this.teams, this.filterTeam, (filter) => {
+        this.filterTeam = filter;
+        for (const group of this.teams) {
+          const shown = admits(filter, group);
+          for (const student of group.stds) student.show = shown;
+        }
+      }),
+    );
+  }
+}

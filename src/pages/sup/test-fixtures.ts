@@ -1,0 +1,55 @@
+// A small supervisor snapshot for the supervisor screens' tests.
+import type { StudentEntry, SupSnapshot, SupSnapshotData } from '../../services/records';
+import { createHarness, supervisorUser } from '../../services/test-fixtures';
+
+export const student = (id: number, name1: string, team_id: number): StudentEntry => ({
+  id,
+  name1,
+  name2: 'بن',
+  name4: 'آل',
+  team_id,
+});
+
+/** Teams 2 "النور" and 3 "الهدى"; student 14 has no team, student 15's team is not listed. */
+export function supData(overrides: Partial<SupSnapshotData> = {}): Partial<SupSnapshotData> {
+  return {
+    stds: [
+      student(11, 'علي', 2),
+      student(12, 'سعد', 3),
+      student(13, 'عمر', 2),
+      student(14, 'زيد', 0),
+      student(15, 'خالد', 99),
+    ],
+    teams: [
+      { id: 2, name: 'النور' },
+      { id: 3, name: 'الهدى' },
+    ],
+    supervisors: [{ id: 5, name: 'مريم' }],
+    points: [],
+    chats: 0,
+    attend: 1,
+    attendID: 9,
+    attend_week: [[1, 2], [], ['3']],
+    attend_periods: { '1': 'الأولى', '2': 'الثانية', '3': 'الثالثة' },
+    committees: [
+      { id: 4, name: 'الحفظ', hidden: 0, val1: 'حفظ', val2: '', val3: 'تجويد', val4: '', val5: '' },
+      { id: 6, name: 'الحضور', hidden: 1, val1: 'حضور', val2: '', val3: '', val4: '', val5: '' },
+      { id: 7, name: 'السلوك', hidden: '0', val1: '', val2: '', val3: '', val4: '', val5: '' },
+    ],
+    ...overrides,
+  };
+}
+
+export const supSnapshotOf = (data: Partial<SupSnapshotData> = supData()): SupSnapshot => ({
+  valid: true,
+  v: 1.1,
+  data,
+});
+
+/** A signed-in supervisor holding `snapshot`. */
+export function supervisorHarness(snapshot: SupSnapshot | null = supSnapshotOf(), manualHttp = false) {
+  const harness = createHarness({ manualHttp });
+  harness.auth.setUser(supervisorUser());
+  harness.auth.data = snapshot;
+  return harness;
+}
