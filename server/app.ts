@@ -12,7 +12,9 @@ import {
 import { allowCrossOriginApi } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { answerFrameworkError, installErrorHandler } from './errors.ts';
+import { attendanceRoutes } from './routes/attendance.ts';
 import { chatRoutes } from './routes/chats.ts';
+import { degreeRoutes } from './routes/degrees.ts';
 import { giftRoutes } from './routes/gifts.ts';
 import { infoRoutes } from './routes/info.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -78,6 +80,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(taskRoutes, { db, sessions });
   app.register(pointRoutes, { db, sessions });
   app.register(giftRoutes, { db, sessions });
+  app.register(attendanceRoutes, { db, sessions });
+  app.register(degreeRoutes, { db, sessions });
   const snapshotVersion = options.snapshotVersion ?? DEFAULT_SNAPSHOT_VERSION;
   app.register(infoRoutes, { db, sessions, snapshotVersion });
   serveClient(app, findClient(options.clientDir ?? DEFAULT_CLIENT_DIR));

@@ -38,6 +38,10 @@ describe('opening the database', () => {
       .all();
     expect(tables).toEqual([
       'associations',
+      'attendance_periods',
+      'attendance_records',
+      'attendance_settings',
+      'attendance_weeks',
       'chat_cursors',
       'chat_messages',
       'committees',
@@ -63,6 +67,7 @@ describe('opening the database', () => {
       { version: 2, name: '002_chats.sql' },
       { version: 3, name: '003_student_area.sql' },
       { version: 4, name: '004_session_use.sql' },
+      { version: 5, name: '005_supervisor_area.sql' },
     ]);
   });
 
@@ -316,7 +321,7 @@ describe('migrations', () => {
       "INSERT INTO sessions (user_kind, user_id, selector, token_hash) VALUES ('std', 1, 'old', 'hash')",
     ).run();
     const start = Date.now();
-    expect(applyMigrations(db)).toEqual(['004_session_use.sql']);
+    expect(applyMigrations(db)[0]).toBe('004_session_use.sql');
     const lastUsed = db.prepare("SELECT last_used_at FROM sessions WHERE selector = 'old'").pluck().get();
     expect(lastUsed).toBeGreaterThanOrEqual(start - 1);
     expect(lastUsed).toBeLessThanOrEqual(Date.now());

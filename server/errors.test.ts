@@ -81,7 +81,7 @@ describe('addresses that do not decode', () => {
 describe('unknown requests', () => {
   it.each([
     ['POST', '/api/std/no_such_action'],
-    ['POST', '/api/sup/get_attend'],
+    ['POST', '/api/sup/no_such_action'],
     ['GET', '/api/std'],
     ['GET', '/api/sup/login'],
   ])('%s %s: a 404 in the envelope', async (method, path) => {

@@ -76,6 +76,11 @@ describe('supervisor info', () => {
           supervisors: [{ id: alpha.supervisorId, name: 'سعيد alpha' }],
           points: [],
           chats: 0,
+          attend: 0,
+          attendID: 0,
+          attend_week: [],
+          attend_periods: {},
+          committees: [],
         },
       });
     },

@@ -47,6 +47,11 @@ describe('registering an association', () => {
       supervisors: [{ id: user.info.id, name: 'ماجد بن سالم' }],
       points: [],
       chats: 0,
+      attend: 0,
+      attendID: 0,
+      attend_week: [],
+      attend_periods: {},
+      committees: [],
     });
   });
 

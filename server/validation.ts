@@ -1,4 +1,5 @@
-import type { GetChatsRequest, UserKind } from '../wire/records.ts';
+import type { AttendState, GetChatsRequest, UserKind } from '../wire/records.ts';
+import type { Slot } from './data/degrees.ts';
 import { MSG } from './messages.ts';
 
 /** A request the server will not act on; the central error handler turns it into an answer. */
@@ -269,4 +270,130 @@ export function pointCodeOf(text: string): string | null {
   if (!/^\d+$/.test(text)) return null;
   const code = text.replace(/^0+/, '');
   return code === '' ? null : code;
+}
+
+/** A whole number ≥ 0 given as a number or its decimal text; null for any other value. */
+function wholeNumberOf(value: unknown): number | null {
+  if (!isNumericId(value)) return null;
+  const number = Number(value);
+  return Number.isSafeInteger(number) ? number : null;
+}
+
+/** The students a supervisor's action names: numbers or their decimal text, each once. */
+function studentIdList(value: unknown): number[] {
+  if (!Array.isArray(value)) throw new RequestRefused(MSG.badRequest);
+  return [...new Set(value.map(studentIdOf))];
+}
+
+function studentIdOf(value: unknown): number {
+  const id = wholeNumberOf(value);
+  if (id === null) throw new RequestRefused(MSG.badRequest);
+  return id;
+}
+
+/**
+ * The week, period and committee of an attendance action. They come from the snapshot, so
+ * only the association can tell whether they name anything: a value that is not a whole
+ * number (or its decimal text) is null, and is refused with the ones that name nothing.
+ */
+export interface AttendSelection {
+  week: number | null;
+  period: number | null;
+  committeeId: number | null;
+}
+
+export function readAttendRequest(body: unknown): AttendSelection {
+  const object = bodyObject(body);
+  return {
+    week: wholeNumberOf(object.week),
+    period: wholeNumberOf(object.period),
+    committeeId: wholeNumberOf(object.committee_id),
+  };
+}
+
+export interface AttendPost extends AttendSelection {
+  /** Null for anything but 1 to 4. */
+  state: AttendState | null;
+  studentIds: number[];
+}
+
+const isAttendState = (value: number | null): value is AttendState =>
+  value === 1 || value === 2 || value === 3 || value === 4;
+
+export function readPostAttendRequest(body: unknown): AttendPost {
+  const object = bodyObject(body);
+  const state = wholeNumberOf(object.type);
+  return {
+    ...readAttendRequest(object),
+    state: isAttendState(state) ? state : null,
+    studentIds: studentIdList(object.stds_id),
+  };
+}
+
+/** The weeks the app offers for degrees. */
+export const DEGREE_WEEKS = { first: 1, last: 16 } as const;
+
+/** The largest degree, either way: a degree may be a deduction. */
+export const DEGREE_MAX = 1000;
+
+export interface DegreeSelection {
+  /** Undefined when no week was chosen; null when it is not a week from 1 to 16. */
+  week: number | null | undefined;
+  committeeId: number | null;
+  /** Null for anything but 1 to 5. */
+  slot: Slot | null;
+}
+
+const isSlot = (value: number | null): value is Slot =>
+  value === 1 || value === 2 || value === 3 || value === 4 || value === 5;
+
+function degreeWeekOf(value: unknown): number | null | undefined {
+  // The app leaves the member out until a week is chosen.
+  if (value === undefined || value === '') return undefined;
+  const week = wholeNumberOf(value);
+  return week !== null && week >= DEGREE_WEEKS.first && week <= DEGREE_WEEKS.last ? week : null;
+}
+
+export function readDegreeRequest(body: unknown): DegreeSelection {
+  const object = bodyObject(body);
+  const slot = wholeNumberOf(object.type);
+  return {
+    week: degreeWeekOf(object.week),
+    committeeId: wholeNumberOf(object.committee_id),
+    slot: isSlot(slot) ? slot : null,
+  };
+}
+
+// A number field's text: the HTML form of a floating-point number ("-2", "4.5", ".5", "1e2").
+const DECIMAL_TEXT = /^-?(\d+(\.\d+)?|\.\d+)([eE][-+]?\d+)?$/;
+
+/** A degree as a number field hands it on, '' meaning 0; null when it is none or beyond DEGREE_MAX. */
+function degreeOf(value: unknown): number | null {
+  let degree: number;
+  if (typeof value === 'number') degree = value;
+  else if (value === '') degree = 0;
+  else if (isString(value) && DECIMAL_TEXT.test(value)) degree = Number(value);
+  else return null;
+  return Number.isFinite(degree) && Math.abs(degree) <= DEGREE_MAX ? degree : null;
+}
+
+export interface DegreePost extends DegreeSelection {
+  /** Student id → degree, the last pair of a student counting; null when any degree is not one. */
+  degrees: Map<number, number> | null;
+}
+
+export function readPostDegreeRequest(body: unknown): DegreePost {
+  const object = bodyObject(body);
+  const pairs = object.stds_id;
+  if (!Array.isArray(pairs)) throw new RequestRefused(MSG.badRequest);
+  const degrees = new Map<number, number>();
+  let allDegrees = true;
+  for (const pair of pairs) {
+    if (!Array.isArray(pair) || pair.length !== 2) throw new RequestRefused(MSG.badRequest);
+    const id = studentIdOf(pair[0]);
+    const degree = degreeOf(pair[1]);
+    if (degree === null) allDegrees = false;
+    else degrees.set(id, degree);
+  }
+  return { ...readDegreeRequest(object), degrees: allDegrees ? degrees : null };
 }

@@ -152,3 +152,15 @@ function findSupervisor(db: Db, username: string): LoginAccount | null {
 export function findAccount(db: Db, kind: UserKind, username: string): LoginAccount | null {
   return kind === 'std' ? findStudent(db, username) : findSupervisor(db, username);
 }
+
+const MEMBERS_OF: Record<'team' | 'student' | 'supervisor', string> = {
+  team: 'SELECT 1 FROM teams WHERE id = ? AND asso_id = ?',
+  student: 'SELECT 1 FROM students WHERE id = ? AND asso_id = ?',
+  supervisor: 'SELECT 1 FROM supervisors WHERE id = ? AND asso_id = ?',
+};
+
+/** Whether every id is a team, student or supervisor of the association: nobody writes outside his own. */
+export function allBelongTo(db: Db, assoId: number, what: keyof typeof MEMBERS_OF, ids: number[]): boolean {
+  const query = db.prepare<[number, number], 1>(MEMBERS_OF[what]).pluck();
+  return ids.every((id) => query.get(id, assoId) === 1);
+}

@@ -36,18 +36,6 @@ export function insertChatMessage(db: Db, message: NewChatMessage): number {
   return Number(result.lastInsertRowid);
 }
 
-const MEMBERS_OF: Record<'team' | 'student' | 'supervisor', string> = {
-  team: 'SELECT 1 FROM teams WHERE id = ? AND asso_id = ?',
-  student: 'SELECT 1 FROM students WHERE id = ? AND asso_id = ?',
-  supervisor: 'SELECT 1 FROM supervisors WHERE id = ? AND asso_id = ?',
-};
-
-/** Whether every id is a team, student or supervisor of the association: nobody writes outside his own. */
-export function allBelongTo(db: Db, assoId: number, what: keyof typeof MEMBERS_OF, ids: number[]): boolean {
-  const query = db.prepare<[number, number], 1>(MEMBERS_OF[what]).pluck();
-  return ids.every((id) => query.get(id, assoId) === 1);
-}
-
 // The wire form writes 0 for "no team"; WHERE clauses still see the stored NULL, since a table
 // column takes precedence over a result alias.
 const COLUMNS = 'id, COALESCE(team_id, 0) AS team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight';

@@ -1,4 +1,4 @@
-import type { CommitteeRecord, DegreeRecord } from '../../wire/records.ts';
+import type { CommitteeRecord, DegreeRecord, StoredDegree, SupCommittee } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db.ts';
 
@@ -10,6 +10,8 @@ export interface NewCommittee {
   comNum: number;
   name: string;
   kinds: Five<string>;
+  /** Not offered for degree recording in the app. */
+  hidden?: boolean;
 }
 
 export interface NewDegree {
@@ -22,11 +24,12 @@ export interface NewDegree {
 
 export function insertCommittee(db: Db, committee: NewCommittee): number {
   const result = db
-    .prepare<[number, number, string, ...Five<string>]>(
-      `INSERT INTO committees (asso_id, com_num, name, com_val1, com_val2, com_val3, com_val4, com_val5)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    .prepare<[number, number, string, number, ...Five<string>]>(
+      `INSERT INTO committees
+         (asso_id, com_num, name, hidden, com_val1, com_val2, com_val3, com_val4, com_val5)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(committee.assoId, committee.comNum, committee.name, ...committee.kinds);
+    .run(committee.assoId, committee.comNum, committee.name, committee.hidden ? 1 : 0, ...committee.kinds);
   return Number(result.lastInsertRowid);
 }
 
@@ -62,4 +65,73 @@ export function committeesOf(db: Db, user: SessionUser): CommitteeRecord[] {
        FROM committees WHERE asso_id = ? ORDER BY com_num`,
     )
     .all(user.assoId);
+}
+
+/** Every committee of the association, hidden ones included, by committee number. */
+export function supervisorCommittees(db: Db, assoId: number): SupCommittee[] {
+  return db
+    .prepare<[number], SupCommittee>(
+      `SELECT id, name, hidden, com_val1 AS val1, com_val2 AS val2, com_val3 AS val3,
+              com_val4 AS val4, com_val5 AS val5
+       FROM committees WHERE asso_id = ? ORDER BY com_num`,
+    )
+    .all(assoId);
+}
+
+/** A degree kind's slot, 1 to 5. */
+export type Slot = 1 | 2 | 3 | 4 | 5;
+
+// Column names come from this table, never from the request.
+const SLOT_COLUMNS = { 1: 'v1', 2: 'v2', 3: 'v3', 4: 'v4', 5: 'v5' } as const satisfies Record<Slot, string>;
+
+/**
+ * The names of the degree kinds of a committee of the association that records degrees in
+ * the app (not hidden), slot 1 first; null for any other committee.
+ */
+export function recordingCommitteeKinds(db: Db, assoId: number, committeeId: number): Five<string> | null {
+  return (
+    db
+      .prepare<[number, number], Five<string>>(
+        `SELECT com_val1, com_val2, com_val3, com_val4, com_val5
+         FROM committees WHERE id = ? AND asso_id = ? AND hidden = 0`,
+      )
+      .raw()
+      .get(committeeId, assoId) ?? null
+  );
+}
+
+/** A committee, week and slot of degree recording. */
+export interface DegreeKind {
+  committeeId: number;
+  week: number;
+  slot: Slot;
+}
+
+/** The slot's value of every stored degree of the committee and week, in student id order. */
+export function storedDegrees(db: Db, assoId: number, kind: DegreeKind): StoredDegree[] {
+  return db
+    .prepare<[number, number, number], StoredDegree>(
+      `SELECT student_id AS id, ${SLOT_COLUMNS[kind.slot]} AS degree FROM degrees
+       WHERE committee_id = ? AND week = ? AND asso_id = ?
+       ORDER BY student_id`,
+    )
+    .all(kind.committeeId, kind.week, assoId);
+}
+
+/**
+ * Sets the slot of each student's degree of the committee and week, creating the degree with
+ * the other slots 0. The students must be of the association (the key refuses others).
+ */
+export function storeDegrees(
+  db: Db,
+  assoId: number,
+  kind: DegreeKind,
+  values: ReadonlyMap<number, number>,
+): void {
+  const column = SLOT_COLUMNS[kind.slot];
+  const upsert = db.prepare<[number, number, number, number, number]>(
+    `INSERT INTO degrees (asso_id, student_id, committee_id, week, ${column}) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (student_id, committee_id, week) DO UPDATE SET ${column} = excluded.${column}`,
+  );
+  for (const [studentId, value] of values) upsert.run(assoId, studentId, kind.committeeId, kind.week, value);
 }

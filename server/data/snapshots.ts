@@ -1,8 +1,15 @@
-import type { NamedRef, StdSnapshotData, StudentEntry, SupSnapshotData } from '../../wire/records.ts';
+import type {
+  NamedRef,
+  PointTitle,
+  StdSnapshotData,
+  StudentEntry,
+  SupSnapshotData,
+} from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db.ts';
+import { attendanceCommitteeOf, openPeriodsByWeek, periodNames } from './attendance.ts';
 import { newestSupervisorChatId } from './chats.ts';
-import { committeesOf, degreesByWeek } from './degrees.ts';
+import { committeesOf, degreesByWeek, supervisorCommittees } from './degrees.ts';
 import { giftsOf, usedPoints } from './gifts.ts';
 import { earnedPoints, totalEarnedPoints } from './points.ts';
 import { choosableTasks, studentTasks } from './tasks.ts';
@@ -42,6 +49,21 @@ export function studentSnapshotData(db: Db, user: SessionUser): StdSnapshotData 
   };
 }
 
+/** Attendance as the snapshot gives it: all empty for a supervisor who may not take it. */
+function attendanceOf(
+  db: Db,
+  user: SessionUser,
+): Pick<SupSnapshotData, 'attend' | 'attendID' | 'attend_week' | 'attend_periods'> {
+  const committeeId = attendanceCommitteeOf(db, user);
+  if (committeeId === null) return { attend: 0, attendID: 0, attend_week: [], attend_periods: {} };
+  return {
+    attend: 1,
+    attendID: committeeId,
+    attend_week: openPeriodsByWeek(db, user.assoId, committeeId),
+    attend_periods: periodNames(db, user.assoId),
+  };
+}
+
 export function supervisorSnapshotData(db: Db, user: SessionUser): SupSnapshotData {
   return {
     // team_id 0 puts a student without a team into the screens' group 0.
@@ -55,7 +77,13 @@ export function supervisorSnapshotData(db: Db, user: SessionUser): SupSnapshotDa
       .prepare<[number], NamedRef>('SELECT id, name FROM teams WHERE asso_id = ? ORDER BY id')
       .all(user.assoId),
     supervisors: supervisorsOf(db, user.assoId),
-    points: [],
+    points: db
+      .prepare<[number], PointTitle>(
+        'SELECT id, name AS title FROM point_titles WHERE asso_id = ? ORDER BY id',
+      )
+      .all(user.assoId),
     chats: newestSupervisorChatId(db, user),
+    ...attendanceOf(db, user),
+    committees: supervisorCommittees(db, user.assoId),
   };
 }

@@ -7,13 +7,8 @@ import type {
   UserKind,
 } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
-import {
-  allBelongTo,
-  chatsAbove,
-  insertChatMessage,
-  lastDeliveredChatId,
-  recordDeliveredChatId,
-} from '../data/chats.ts';
+import { allBelongTo } from '../data/accounts.ts';
+import { chatsAbove, insertChatMessage, lastDeliveredChatId, recordDeliveredChatId } from '../data/chats.ts';
 import { writeTransaction } from '../db.ts';
 import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';

@@ -1,0 +1,74 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ActionAnswer, AttendMembers } from '../../wire/records.ts';
+import type { SessionUser } from '../auth/sessions.ts';
+import { allBelongTo } from '../data/accounts.ts';
+import {
+  attendanceCommitteeOf,
+  holdsPeriod,
+  openStudents,
+  recordAttendance,
+  type PeriodOfWeek,
+} from '../data/attendance.ts';
+import { writeTransaction } from '../db.ts';
+import { MSG } from '../messages.ts';
+import {
+  readAttendRequest,
+  readPostAttendRequest,
+  type AttendPost,
+  type AttendSelection,
+} from '../validation.ts';
+import { refused, SIGNED_OUT } from './answers.ts';
+import type { RouteContext } from './context.ts';
+
+interface Target {
+  committeeId: number;
+  at: PeriodOfWeek;
+}
+
+export const attendanceRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
+  /** The attendance committee and the week's period the request names, or why it is refused. */
+  function targetOf(user: SessionUser, input: AttendSelection): Target | string {
+    const committeeId = attendanceCommitteeOf(db, user);
+    // Without the right and without attendance alike: attendance is not his to take.
+    if (committeeId === null) return MSG.attendUnavailable;
+    if (input.committeeId !== committeeId) return MSG.attendCommittee;
+    const { week, period } = input;
+    if (week === null || period === null || !holdsPeriod(db, user.assoId, { week, period })) {
+      return MSG.attendPeriod;
+    }
+    return { committeeId, at: { week, period } };
+  }
+
+  app.post('/api/sup/get_attend', async (request): Promise<ActionAnswer<AttendMembers>> => {
+    const input = readAttendRequest(request.body);
+    const user = sessions.authenticate(request.headers.authorization);
+    if (user?.kind !== 'supervisor') return SIGNED_OUT;
+    const target = targetOf(user, input);
+    if (typeof target === 'string') return refused(target);
+    return { data: { valid: true, stds_id: openStudents(db, user.assoId, target.committeeId, target.at) } };
+  });
+
+  // Every student is checked before the first insert, in one transaction: a refused request
+  // writes nothing. Of two supervisors recording one student at once, the first write stands.
+  const record = writeTransaction(db, (user: SessionUser, input: AttendPost): ActionAnswer => {
+    const target = targetOf(user, input);
+    if (typeof target === 'string') return refused(target);
+    if (input.state === null) return refused(MSG.attendState);
+    if (!allBelongTo(db, user.assoId, 'student', input.studentIds)) return refused(MSG.studentsUnknown);
+    recordAttendance(db, {
+      assoId: user.assoId,
+      ...target,
+      state: input.state,
+      recordedBy: user.userId,
+      studentIds: input.studentIds,
+    });
+    return { data: { valid: true, msg: MSG.attendRecorded } };
+  });
+
+  app.post('/api/sup/post_attend', async (request): Promise<ActionAnswer> => {
+    const input = readPostAttendRequest(request.body);
+    const user = sessions.authenticate(request.headers.authorization);
+    if (user?.kind !== 'supervisor') return SIGNED_OUT;
+    return record(user, input);
+  });
+};
