@@ -1,11 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type {
   ActionAnswer,
+  AttendMembers,
+  DegreeMembers,
   GetChatsMembers,
   PointMembers,
   StdSnapshot,
   StdSnapshotData,
   SupSnapshot,
+  SupSnapshotData,
   UserRecord,
 } from '../wire/records.ts';
 import { openDatabase } from './db.ts';
@@ -13,6 +16,9 @@ import { MSG } from './messages.ts';
 import {
   addDemoPointCodes,
   DEMO_ACCOUNTS,
+  DEMO_ATTENDED,
+  DEMO_CLASS_DEGREES,
+  DEMO_PERIODS,
   DEMO_EXPIRED_CODE,
   DEMO_POINT_CODES,
   DEMO_UNREAD,
@@ -25,18 +31,23 @@ import { actionPath, authorization, signIn, useTestServer } from './test-support
 const DEMO_PASSWORD = 'seed-pass';
 const server = useTestServer({ demoPassword: DEMO_PASSWORD });
 
-const TABLES = ['associations', 'teams', 'supervisors', 'students', 'chat_messages', 'tasks', 'gifts'];
-const counts = () => TABLES.map((table) => server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
+const TABLES = ['teams', 'supervisors', 'students', 'chat_messages', 'tasks', 'gifts'];
+const counts = (assoId: number) =>
+  TABLES.map((table) =>
+    server.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE asso_id = ?`).pluck().get(assoId),
+  );
+
+// The association of each demo account: a new account must be placed here too.
+const ASSOCIATION_OF: Record<string, number> = { demo_std: 1, demo_sup: 1, demo_sup2: 2 };
 
 describe('demo data', () => {
-  it('fills a new database with one association, three teams, three supervisors, thirty students, nine chats, eight tasks and four gifts', () => {
-    expect(counts()).toEqual([1, 3, 3, 30, 9, 8, 4]);
-    expect(server.db.prepare('SELECT id, name, twitter, instagram FROM associations').get()).toEqual({
-      id: 1,
-      name: 'مدرسة قمرة',
-      twitter: '',
-      instagram: 'qamrox_demo',
-    });
+  it('fills a new database with two associations: three teams, three supervisors, thirty students, nine chats, eight tasks and four gifts; and two teams, one supervisor and six students', () => {
+    expect(server.db.prepare('SELECT id, name, twitter, instagram FROM associations').all()).toEqual([
+      { id: 1, name: 'مدرسة قمرة', twitter: '', instagram: 'qamrox_demo' },
+      { id: 2, name: 'حلقة الفجر', twitter: '', instagram: '' },
+    ]);
+    expect(counts(1)).toEqual([3, 3, 30, 9, 8, 4]);
+    expect(counts(2)).toEqual([2, 1, 6, 0, 0, 0]);
     expect(
       server.db.prepare('SELECT COUNT(*) FROM students WHERE team_id IS NULL').pluck().get(),
     ).toBeGreaterThan(0);
@@ -46,7 +57,7 @@ describe('demo data', () => {
     'lets the demo $kind $username sign in with the demo password',
     async ({ kind, username }) => {
       const user = await signIn(server, kind, username, DEMO_PASSWORD);
-      expect(user.info).toMatchObject({ asso_id: 1, twitter: '', instagram: 'qamrox_demo' });
+      expect(user.info.asso_id).toBe(ASSOCIATION_OF[username]);
     },
   );
 
@@ -63,7 +74,8 @@ describe('demo data', () => {
     ).toBe(1);
   });
 
-  it.each(DEMO_ACCOUNTS)(
+  // The second association has no chats.
+  it.each(DEMO_ACCOUNTS.filter(({ username }) => ASSOCIATION_OF[username] === 1))(
     'gives the demo $kind $username unread messages on his first fetch, counted as the app counts them',
     async ({ kind, username }) => {
       const user = await signIn(server, kind, username, DEMO_PASSWORD);
@@ -102,7 +114,8 @@ describe('demo data', () => {
 
   it('leaves a database that holds an association as it is', async () => {
     expect(await seedDemoData(server.db, 'another')).toBe(false);
-    expect(counts()).toEqual([1, 3, 3, 30, 9, 8, 4]);
+    expect(server.db.prepare('SELECT COUNT(*) FROM associations').pluck().get()).toBe(2);
+    expect(counts(1)).toEqual([3, 3, 30, 9, 8, 4]);
   });
 });
 
@@ -144,7 +157,7 @@ describe("demo_std's student area", () => {
     expect(open).toEqual([true, false]);
   });
 
-  it('has degrees in weeks 1 and 2 from two committees, one of them with a single degree kind', () => {
+  it('has degrees in weeks 1 and 2 from two committees, one of them with a single degree kind, beside the attendance committee without any', () => {
     expect(Object.keys(data.degrees)).toEqual(['1', '2']);
     expect(data.degrees['1']?.map((degree) => degree.cnum)).toEqual([1, 2]);
     const kinds = data.committees.map((committee) =>
@@ -159,6 +172,7 @@ describe("demo_std's student area", () => {
     expect(kinds).toEqual([
       [true, true, true, false, false],
       [false, true, false, false, false],
+      [false, false, false, false, false],
     ]);
   });
 
@@ -191,5 +205,117 @@ describe("demo_std's student area", () => {
     const db = openDatabase(':memory:');
     expect([unusedDemoPointCodes(db), addDemoPointCodes(db, 1)]).toEqual([null, null]);
     db.close();
+  });
+});
+
+describe('the supervisor area of the demo data', () => {
+  const snapshots: Record<string, { user: UserRecord; data: SupSnapshotData }> = {};
+  // Student ids by user name, as the tests of the app name them.
+  let idOf: (username: string) => number;
+
+  beforeAll(async () => {
+    for (const username of ['demo_sup', 'sup02', 'demo_sup2']) {
+      const user = await signIn(server, 'supervisor', username, DEMO_PASSWORD);
+      const { body } = await server.post<SupSnapshot>('/api/sup', {}, authorization(user));
+      snapshots[username] = { user, data: body.data };
+    }
+    const ids = new Map(
+      server.db
+        .prepare<[], [string, number]>('SELECT username, id FROM students')
+        .raw()
+        .all()
+        .map(([username, id]) => [username, id]),
+    );
+    idOf = (username) => ids.get(username) ?? 0;
+  });
+
+  const snapshot = (username: string) => {
+    const entry = snapshots[username];
+    if (!entry) throw new Error(`no snapshot of ${username}`);
+    return entry;
+  };
+
+  function ask<T>(username: string, action: string, body: object) {
+    const { user } = snapshot(username);
+    return server.post<ActionAnswer<T>>(actionPath(user, action), body, authorization(user));
+  }
+
+  it('lets demo_sup take attendance under the one hidden committee, and sup02 not', () => {
+    const { data } = snapshot('demo_sup');
+    const hidden = data.committees.filter((committee) => committee.hidden === 1);
+    expect(hidden.map((committee) => committee.name)).toEqual(['لجنة الحضور']);
+    expect([data.attend, data.attendID]).toEqual([1, hidden[0]?.id]);
+    const other = snapshot('sup02').data;
+    expect([other.attend, other.attendID, other.attend_week, other.attend_periods]).toEqual([0, 0, [], {}]);
+  });
+
+  it('holds the demo periods in weeks 1 and 2, every one with open students', () => {
+    const { attend_week, attend_periods } = snapshot('demo_sup').data;
+    const names = attend_week.map((periods) => periods.map((id) => attend_periods[String(id)]));
+    expect(names).toEqual(
+      [1, 2].map((week) => DEMO_PERIODS.filter((p) => p.weeks.includes(week)).map((p) => p.name)),
+    );
+  });
+
+  it("leaves open in week 1's first period everyone but the students recorded there, and everyone in its second", async () => {
+    const { data } = snapshot('demo_sup');
+    const [first, second] = data.attend_week[0] ?? [];
+    const attended = Object.keys(DEMO_ATTENDED).map(idOf);
+    const open = async (period: unknown) =>
+      (
+        await ask<AttendMembers>('demo_sup', 'get_attend', {
+          week: '1',
+          period: String(period),
+          committee_id: data.attendID,
+        })
+      ).body.data.stds_id;
+    const everyone = data.stds.map((student) => student.id);
+    expect(attended.length).toBeGreaterThan(2);
+    expect(await open(first)).toEqual(everyone.filter((id) => !attended.includes(id)));
+    expect(await open(second)).toEqual(everyone);
+  });
+
+  it('has degrees of the first committee in week 1 for several students, demo_std among them', async () => {
+    const { data } = snapshot('demo_sup');
+    const committee = data.committees[0];
+    expect(committee).toMatchObject({ name: 'لجنة الحفظ', hidden: 0, val1: 'الحفظ' });
+    const { body } = await ask<DegreeMembers>('demo_sup', 'get_degree', {
+      week: '1',
+      committee_id: String(committee?.id),
+      type: '1',
+    });
+    const expected = [
+      { id: idOf('demo_std'), degree: 8 },
+      ...Object.entries(DEMO_CLASS_DEGREES).map(([username, values]) => ({
+        id: idOf(username),
+        degree: values[0],
+      })),
+    ];
+    expect(body.data.degrees).toEqual(expected.sort((a, b) => a.id - b.id));
+  });
+
+  it('gives the second association its own students, teams, committee and attendance, with a week without periods', async () => {
+    const { data } = snapshot('demo_sup2');
+    const first = snapshot('demo_sup').data;
+    expect(data.stds).toHaveLength(6);
+    expect(data.teams).toHaveLength(2);
+    const firstIds = new Set(first.stds.map((student) => student.id));
+    expect(data.stds.filter((student) => firstIds.has(student.id))).toEqual([]);
+    expect(data.committees.map((committee) => [committee.name, committee.hidden])).toEqual([
+      ['لجنة التلاوة', 0],
+      ['لجنة الحضور', 1],
+    ]);
+    expect(data.attend).toBe(1);
+    expect(data.attend_week.map((periods) => periods.length)).toEqual([2, 0, 1]);
+    expect(Object.values(data.attend_periods)).toEqual(['فترة الفجر', 'فترة المغرب']);
+    const { body } = await ask<DegreeMembers>('demo_sup2', 'get_degree', {
+      week: '1',
+      committee_id: String(data.committees[0]?.id),
+      type: '1',
+    });
+    expect(body.data.degrees).toEqual([
+      { id: idOf('b_std01'), degree: 5 },
+      { id: idOf('b_std02'), degree: 3 },
+    ]);
   });
 });

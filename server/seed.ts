@@ -1,6 +1,21 @@
-import type { UserKind } from '../wire/records.ts';
+import type { AttendState, UserKind } from '../wire/records.ts';
 import { hashPassword } from './auth/passwords.ts';
-import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
+import {
+  insertAssociation,
+  insertStudent,
+  insertSupervisor,
+  insertTeam,
+  type NewAssociation,
+  type NewStudent,
+  type NewSupervisor,
+} from './data/accounts.ts';
+import {
+  enableAttendance,
+  grantAttendance,
+  holdPeriods,
+  insertPeriod,
+  recordAttendance,
+} from './data/attendance.ts';
 import { insertChatMessage, type NewChatMessage } from './data/chats.ts';
 import { insertCommittee, insertDegree, type Five } from './data/degrees.ts';
 import { deliverGiftRequest, insertGift, insertGiftRequest } from './data/gifts.ts';
@@ -22,11 +37,16 @@ import { writeTransaction, type Db } from './db.ts';
 
 const DEMO_STUDENT = 'demo_std';
 const DEMO_SUPERVISOR = 'demo_sup';
+const SECOND_SUPERVISOR = 'demo_sup2';
 
-/** The accounts to try the app with; every demo account has the demo password. */
+/**
+ * The accounts to try the app with; every demo account has the demo password. The second
+ * supervisor is of another association: nothing of the first is his to see.
+ */
 export const DEMO_ACCOUNTS: readonly { kind: UserKind; username: string }[] = [
   { kind: 'std', username: DEMO_STUDENT },
   { kind: 'supervisor', username: DEMO_SUPERVISOR },
+  { kind: 'supervisor', username: SECOND_SUPERVISOR },
 ];
 
 const ASSOCIATION = { name: 'مدرسة قمرة', twitter: '', instagram: 'qamrox_demo' };
@@ -218,14 +238,131 @@ const DEMO_DEGREES: readonly { committee: number; week: number; values: Five<num
   { committee: 0, week: 2, values: [7, 5, 4, 0, 0] },
 ];
 
+/** Periods of attendance, each with the weeks that hold it. */
+type DemoPeriods = readonly { name: string; weeks: readonly number[] }[];
+
+/** The periods of the demo attendance: two in week 1, three in week 2. */
+export const DEMO_PERIODS: DemoPeriods = [
+  { name: 'الفترة الأولى', weeks: [1, 2] },
+  { name: 'الفترة الثانية', weeks: [1, 2] },
+  { name: 'الفترة الثالثة', weeks: [2] },
+];
+
+/**
+ * The states recorded by demo_sup in week 1's first period, by user name; every other student
+ * is open there, and every student in every other period.
+ */
+export const DEMO_ATTENDED: Readonly<Record<string, AttendState>> = {
+  [DEMO_STUDENT]: 1,
+  std01: 1,
+  std02: 2,
+  std03: 3,
+  std04: 4,
+};
+
+/**
+ * Further degrees of the first committee (لجنة الحفظ) in week 1, by user name: with demo_std's,
+ * what a supervisor loads for that committee and week. std03 has none.
+ */
+export const DEMO_CLASS_DEGREES: Readonly<Record<string, Five<number>>> = {
+  std01: [7, 4, 2.5, 0, 0],
+  std02: [9.5, 5, 3, 0, 0],
+  std04: [6, 3.5, 2, 0, 0],
+  std05: [10, 5, 3, 0, 0],
+};
+
+/** The committee each demo association takes attendance under: hidden from degree recording. */
+const ATTENDANCE_COMMITTEE = 'لجنة الحضور';
+
+/** What the supervisor screens of an association show: attendance and degrees. */
+interface DemoSupervisorArea {
+  periods: DemoPeriods;
+  /** States in week 1's first period, by user name. */
+  attended: Readonly<Record<string, AttendState>>;
+  /** Degrees of the first committee in week 1, by user name. */
+  degrees: Readonly<Record<string, Five<number>>>;
+}
+
+/**
+ * Attendance under a new hidden committee numbered after `committeeIds`, which the supervisor
+ * `taker` may take, and degrees of the first of `committeeIds`.
+ */
+function seedSupervisorArea(
+  db: Db,
+  area: DemoSupervisorArea,
+  ids: { assoId: number; taker: number; committeeIds: readonly number[]; students: Map<string, number> },
+): void {
+  const { assoId } = ids;
+  const committeeId = insertCommittee(db, {
+    assoId,
+    comNum: ids.committeeIds.length + 1,
+    name: ATTENDANCE_COMMITTEE,
+    kinds: ['', '', '', '', ''],
+    hidden: true,
+  });
+  enableAttendance(db, assoId, committeeId);
+  grantAttendance(db, ids.taker);
+  const periods = area.periods.map(({ name, weeks }) => ({ id: insertPeriod(db, assoId, name), weeks }));
+  for (const { id, weeks } of periods) for (const week of weeks) holdPeriods(db, assoId, week, [id]);
+  const studentId = (username: string) => ids.students.get(username) ?? 0;
+  for (const [username, state] of Object.entries(area.attended)) {
+    recordAttendance(db, {
+      assoId,
+      committeeId,
+      at: { week: 1, period: periods[0]?.id ?? 0 },
+      state,
+      recordedBy: ids.taker,
+      studentIds: [studentId(username)],
+    });
+  }
+  for (const [username, values] of Object.entries(area.degrees)) {
+    insertDegree(db, {
+      assoId,
+      studentId: studentId(username),
+      committeeId: idAt(ids.committeeIds, 0),
+      week: 1,
+      values,
+    });
+  }
+}
+
+// The second association: a small one with its own supervisor, teams, students, committee and
+// attendance, so that nothing is seen to cross between associations. Its second period is held
+// in weeks 1 and 3: week 2 holds none.
+const SECOND_ASSOCIATION: NewAssociation = { name: 'حلقة الفجر', twitter: '', instagram: '' };
+const SECOND_TEAMS = ['فريق الصديق', 'فريق الفاروق'];
+const SECOND_SUPERVISORS = [
+  { username: SECOND_SUPERVISOR, name: 'فهد السالم', mobile: '0500000011', isMain: true },
+];
+const SECOND_STUDENTS = 'عبدالملك إياد مهند رامي قصي لؤي'.split(' ');
+const SECOND_COMMITTEES: readonly { comNum: number; name: string; kinds: Five<string> }[] = [
+  { comNum: 1, name: 'لجنة التلاوة', kinds: ['التلاوة', 'الأداء', '', '', ''] },
+];
+const SECOND_AREA: DemoSupervisorArea = {
+  periods: [
+    { name: 'فترة الفجر', weeks: [1] },
+    { name: 'فترة المغرب', weeks: [1, 3] },
+  ],
+  attended: { b_std01: 1 },
+  degrees: { b_std01: [5, 4, 0, 0, 0], b_std02: [3, 4.5, 0, 0, 0] },
+};
+
 function pick(names: readonly string[], index: number): string {
   return names[index % names.length] ?? '';
 }
 
 const idAt = (ids: readonly number[], index: number) => ids[index] ?? 0;
 
-/** Tasks, points, gifts and degrees, mostly demo_std's, so that every student screen shows something. */
-function seedStudentArea(db: Db, assoId: number, supervisorIds: number[], studentIds: number[]): void {
+/**
+ * Tasks, points, gifts and degrees, mostly demo_std's, so that every student screen shows
+ * something. Returns the committees' ids.
+ */
+function seedStudentArea(
+  db: Db,
+  assoId: number,
+  supervisorIds: readonly number[],
+  studentIds: readonly number[],
+): number[] {
   const demoStudent = idAt(studentIds, 0);
   for (const { cnum, cname, tasks } of DEMO_TASKS) {
     const categoryId = insertTaskCategory(db, assoId, cnum, cname);
@@ -267,47 +404,100 @@ function seedStudentArea(db: Db, assoId: number, supervisorIds: number[], studen
       values,
     });
   }
+  return committeeIds;
 }
 
+/** The people of a demo association. */
+interface DemoPeople {
+  association: NewAssociation;
+  teams: readonly string[];
+  supervisors: readonly Omit<NewSupervisor, 'assoId' | 'passwordHash'>[];
+  /** `team` is an index into `teams`. */
+  students: readonly (Omit<NewStudent, 'assoId' | 'teamId' | 'passwordHash'> & { team: number | null })[];
+}
+
+/** The demo password's hash for each of the people's accounts, supervisors' and students'. */
+interface Hashes {
+  supervisors: string[];
+  students: string[];
+}
+
+/** Each account gets its own salt, although all share the one demo password. */
+async function hashPasswords(people: DemoPeople, password: string): Promise<Hashes> {
+  const hash = () => hashPassword(password);
+  const [supervisors, students] = await Promise.all([
+    Promise.all(people.supervisors.map(hash)),
+    Promise.all(people.students.map(hash)),
+  ]);
+  return { supervisors, students };
+}
+
+function insertPeople(db: Db, people: DemoPeople, hashes: Hashes) {
+  const assoId = insertAssociation(db, people.association);
+  const teamIds = people.teams.map((name) => insertTeam(db, assoId, name));
+  const supervisorIds = people.supervisors.map((supervisor, index) =>
+    insertSupervisor(db, { ...supervisor, assoId, passwordHash: hashes.supervisors[index] ?? '' }),
+  );
+  const studentIds = people.students.map(({ team, ...student }, index) =>
+    insertStudent(db, {
+      ...student,
+      assoId,
+      teamId: team === null ? null : (teamIds[team] ?? null),
+      passwordHash: hashes.students[index] ?? '',
+    }),
+  );
+  const students = new Map(people.students.map(({ username }, index) => [username, idAt(studentIds, index)]));
+  return { assoId, teamIds, supervisorIds, studentIds, students };
+}
+
+const FIRST_PEOPLE: DemoPeople = {
+  association: ASSOCIATION,
+  teams: TEAMS,
+  supervisors: SUPERVISORS,
+  students: FIRST_NAMES.map((name1, index) => ({
+    team: teamIndexOf(index),
+    name1,
+    name2: pick(FATHER_NAMES, index),
+    name3: pick(GRANDFATHER_NAMES, index),
+    name4: pick(FAMILY_NAMES, index),
+    // The first student is the demo student; index 0 always has a team.
+    username: index === 0 ? DEMO_STUDENT : `std${String(index).padStart(2, '0')}`,
+  })),
+};
+
+// Its user names start with b_, which the first association's never do.
+const SECOND_PEOPLE: DemoPeople = {
+  association: SECOND_ASSOCIATION,
+  teams: SECOND_TEAMS,
+  supervisors: SECOND_SUPERVISORS,
+  students: SECOND_STUDENTS.map((name1, index) => ({
+    team: index % SECOND_TEAMS.length,
+    name1,
+    name2: pick(FATHER_NAMES, index + 3),
+    name3: pick(GRANDFATHER_NAMES, index + 2),
+    name4: 'القرشي',
+    username: `b_std${String(index + 1).padStart(2, '0')}`,
+  })),
+};
+
 /**
- * Fills an empty database with one demo association: three teams, three
- * supervisors, thirty students, a few chats, and tasks, point titles, gifts and
- * degrees. Returns false, changing nothing, when the database already holds an
- * association.
+ * Fills an empty database with the demo associations. The first has three teams, three
+ * supervisors, thirty students, a few chats, tasks, point titles, gifts, degrees and
+ * attendance; the second, smaller, its own supervisor, students, committee, degrees and
+ * attendance. Returns false, changing nothing, when the database already holds an association.
  */
 export async function seedDemoData(db: Db, password: string): Promise<boolean> {
   const isEmpty = () => db.prepare('SELECT 1 FROM associations LIMIT 1').get() === undefined;
   if (!isEmpty()) return false;
-  // Each account gets its own salt, although all share the one demo password.
-  const supervisors = await Promise.all(
-    SUPERVISORS.map(async (supervisor) => ({ ...supervisor, passwordHash: await hashPassword(password) })),
-  );
-  const students = await Promise.all(
-    FIRST_NAMES.map(async (name1, index) => ({
-      teamIndex: teamIndexOf(index),
-      name1,
-      name2: pick(FATHER_NAMES, index),
-      name3: pick(GRANDFATHER_NAMES, index),
-      name4: pick(FAMILY_NAMES, index),
-      // The first student is the demo student; index 0 always has a team.
-      username: index === 0 ? DEMO_STUDENT : `std${String(index).padStart(2, '0')}`,
-      passwordHash: await hashPassword(password),
-    })),
-  );
+  const [first, second] = await Promise.all([
+    hashPasswords(FIRST_PEOPLE, password),
+    hashPasswords(SECOND_PEOPLE, password),
+  ]);
 
   return writeTransaction(db, () => {
     // Another start may have seeded while the hashes were computed.
     if (!isEmpty()) return false;
-    const assoId = insertAssociation(db, ASSOCIATION);
-    const teamIds = TEAMS.map((name) => insertTeam(db, assoId, name));
-    const supervisorIds = supervisors.map((supervisor) => insertSupervisor(db, { ...supervisor, assoId }));
-    const studentIds = students.map(({ teamIndex, ...student }) =>
-      insertStudent(db, {
-        ...student,
-        assoId,
-        teamId: teamIndex === null ? null : (teamIds[teamIndex] ?? null),
-      }),
-    );
+    const { assoId, teamIds, supervisorIds, studentIds, students } = insertPeople(db, FIRST_PEOPLE, first);
     for (const { msg, time, daylight, ...route } of DEMO_CHATS) {
       const message: NewChatMessage = {
         assoId,
@@ -329,7 +519,23 @@ export async function seedDemoData(db: Db, password: string): Promise<boolean> {
       }
       insertChatMessage(db, message);
     }
-    seedStudentArea(db, assoId, supervisorIds, studentIds);
+    const committeeIds = seedStudentArea(db, assoId, supervisorIds, studentIds);
+    seedSupervisorArea(
+      db,
+      { periods: DEMO_PERIODS, attended: DEMO_ATTENDED, degrees: DEMO_CLASS_DEGREES },
+      { assoId, taker: idAt(supervisorIds, 0), committeeIds, students },
+    );
+
+    // Inserted after the whole first association, whose ids therefore do not depend on it.
+    const other = insertPeople(db, SECOND_PEOPLE, second);
+    seedSupervisorArea(db, SECOND_AREA, {
+      assoId: other.assoId,
+      taker: idAt(other.supervisorIds, 0),
+      committeeIds: SECOND_COMMITTEES.map((committee) =>
+        insertCommittee(db, { ...committee, assoId: other.assoId }),
+      ),
+      students: other.students,
+    });
     return true;
   })();
 }
