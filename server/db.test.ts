@@ -4,6 +4,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
+import {
+  enableAttendance,
+  holdPeriods,
+  insertPeriod,
+  recordAttendance,
+  type NewAttendance,
+} from './data/attendance.ts';
 import { insertChatMessage, type NewChatMessage } from './data/chats.ts';
 import { insertCommittee, insertDegree } from './data/degrees.ts';
 import { insertGift, insertGiftRequest } from './data/gifts.ts';
@@ -267,6 +274,109 @@ describe('the student area tables', () => {
     expect(db.prepare('SELECT total FROM degrees WHERE id = ?').pluck().get(id)).toBe(15);
     db.prepare('UPDATE degrees SET v3 = 0.5 WHERE id = ?').run(id);
     expect(db.prepare('SELECT total FROM degrees WHERE id = ?').pluck().get(id)).toBe(12.5);
+  });
+});
+
+describe('the supervisor area tables', () => {
+  function area() {
+    const db = track(openDatabase(':memory:'));
+    const a = insertAssociation(db, { name: 'أ' });
+    const b = insertAssociation(db, { name: 'ب' });
+    const student = { teamId: null, name1: 'x', name2: 'y', name4: 'z', passwordHash: 'h' };
+    const ofA = insertStudent(db, { ...student, assoId: a, username: 'of_a' });
+    const ofB = insertStudent(db, { ...student, assoId: b, username: 'of_b' });
+    const committee = (assoId: number) =>
+      insertCommittee(db, { assoId, comNum: 1, name: 'لجنة', kinds: ['', '', '', '', ''], hidden: true });
+    const committeeOfA = committee(a);
+    const committeeOfB = committee(b);
+    const periodOfA = insertPeriod(db, a, 'الأولى');
+    const periodOfB = insertPeriod(db, b, 'الأولى');
+    holdPeriods(db, a, 1, [periodOfA]);
+    const supervisor = insertSupervisor(db, { assoId: a, name: 'مشرف', username: 'sup', passwordHash: 'h' });
+    const record: NewAttendance = {
+      assoId: a,
+      committeeId: committeeOfA,
+      at: { week: 1, period: periodOfA },
+      state: 1,
+      recordedBy: supervisor,
+      studentIds: [ofA],
+    };
+    return { db, a, b, ofB, committeeOfA, committeeOfB, periodOfA, periodOfB, supervisor, record };
+  }
+  type Area = ReturnType<typeof area>;
+
+  it.each<[string, (area: Area) => unknown, RegExp]>([
+    [
+      'attendance under a committee of another association',
+      ({ db, a, committeeOfB }) => enableAttendance(db, a, committeeOfB),
+      /FOREIGN KEY/,
+    ],
+    [
+      'a week holding a period of another association',
+      ({ db, a, periodOfB }) => holdPeriods(db, a, 1, [periodOfB]),
+      /FOREIGN KEY/,
+    ],
+    [
+      'a period held twice in one week',
+      ({ db, a, periodOfA }) => holdPeriods(db, a, 1, [periodOfA]),
+      /UNIQUE/,
+    ],
+    ['week 0', ({ db, a, periodOfA }) => holdPeriods(db, a, 0, [periodOfA]), /CHECK/],
+    [
+      'a record of a student of another association',
+      ({ db, ofB, record }) => recordAttendance(db, { ...record, studentIds: [ofB] }),
+      /FOREIGN KEY/,
+    ],
+    [
+      'a record under a committee of another association',
+      ({ db, committeeOfB, record }) => recordAttendance(db, { ...record, committeeId: committeeOfB }),
+      /FOREIGN KEY/,
+    ],
+    [
+      'a record of a period its week does not hold',
+      ({ db, periodOfA, record }) => recordAttendance(db, { ...record, at: { week: 2, period: periodOfA } }),
+      /FOREIGN KEY/,
+    ],
+    [
+      'a state other than 1 to 4',
+      ({ db, record }) => [
+        recordAttendance(db, record),
+        db.prepare('UPDATE attendance_records SET state = 5').run(),
+      ],
+      /CHECK/,
+    ],
+    [
+      'a committee neither hidden nor shown',
+      ({ db, committeeOfA }) => db.prepare('UPDATE committees SET hidden = 2 WHERE id = ?').run(committeeOfA),
+      /CHECK/,
+    ],
+    [
+      'a right to take attendance other than 0 or 1',
+      ({ db, supervisor }) =>
+        db.prepare('UPDATE supervisors SET can_attend = 2 WHERE id = ?').run(supervisor),
+      /CHECK/,
+    ],
+  ])('refuses %s', (_case, act, error) => {
+    expect(() => act(area())).toThrow(error);
+  });
+
+  it('keeps the first record of a student in a period, and the record once its supervisor is removed', () => {
+    const { db, supervisor, record } = area();
+    expect(recordAttendance(db, record)).toBe(1);
+    expect(recordAttendance(db, { ...record, state: 3 })).toBe(0);
+    db.prepare('DELETE FROM supervisors WHERE id = ?').run(supervisor);
+    expect(db.prepare('SELECT state, recorded_by FROM attendance_records').all()).toEqual([
+      { state: 1, recorded_by: null },
+    ]);
+  });
+
+  it('ends attendance when its committee is removed', () => {
+    const { db, a, committeeOfA, record } = area();
+    enableAttendance(db, a, committeeOfA);
+    recordAttendance(db, record);
+    db.prepare('DELETE FROM committees WHERE id = ?').run(committeeOfA);
+    expect(db.prepare('SELECT COUNT(*) FROM attendance_settings').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM attendance_records').pluck().get()).toBe(0);
   });
 });
 

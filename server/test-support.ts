@@ -11,7 +11,9 @@ import { NO_ACTION_LIMITS } from './attempt-limits.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { DEFAULT_SESSION_RULES, Sessions } from './auth/sessions.ts';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
-import { openDatabase, type Db } from './db.ts';
+import { enableAttendance, grantAttendance, holdPeriods, insertPeriod } from './data/attendance.ts';
+import { insertCommittee } from './data/degrees.ts';
+import { openDatabase, writeTransaction, type Db } from './db.ts';
 
 export interface Answer<T> {
   status: number;
@@ -173,6 +175,62 @@ export async function addAssociation(db: Db, prefix: string): Promise<Associatio
   return { assoId, teamId, supervisorId, studentId, soloStudentId };
 }
 
+export interface AttendanceFixture {
+  committeeId: number;
+  /** In the order named. */
+  periodIds: number[];
+}
+
+/**
+ * Attendance for the association under a new hidden committee numbered `comNum`, which its main
+ * supervisor may take. `weeks[n - 1]` lists the periods week n holds, as indexes into `periods`.
+ */
+export function addAttendance(
+  db: Db,
+  association: AssociationFixture,
+  periods: string[],
+  weeks: number[][],
+  comNum = 99,
+): AttendanceFixture {
+  const { assoId } = association;
+  const committeeId = insertCommittee(db, {
+    assoId,
+    comNum,
+    name: 'لجنة الحضور',
+    kinds: ['', '', '', '', ''],
+    hidden: true,
+  });
+  enableAttendance(db, assoId, committeeId);
+  grantAttendance(db, association.supervisorId);
+  const periodIds = periods.map((name) => insertPeriod(db, assoId, name));
+  weeks.forEach((held, index) => {
+    holdPeriods(
+      db,
+      assoId,
+      index + 1,
+      held.map((period) => periodIds[period] ?? 0),
+    );
+  });
+  return { committeeId, periodIds };
+}
+
+/** `count` further students of the association, without sessions; returns their ids. */
+export function addStudents(db: Db, assoId: number, prefix: string, count: number): number[] {
+  return writeTransaction(db, () =>
+    Array.from({ length: count }, (_, index) =>
+      insertStudent(db, {
+        assoId,
+        teamId: null,
+        name1: 'طالب',
+        name2: String(index),
+        name4: prefix,
+        username: `${prefix}_${index}`,
+        passwordHash: 'no sign-in',
+      }),
+    ),
+  )();
+}
+
 /** A further supervisor `username` of the association, with PASSWORD. */
 export async function addSupervisor(db: Db, assoId: number, username: string): Promise<number> {
   const passwordHash = await hashPassword(PASSWORD);
@@ -190,16 +248,7 @@ export function addSignedInStudents(
   count: number,
 ): { id: number; headers: Record<string, string> }[] {
   const sessions = new Sessions(db, DEFAULT_SESSION_RULES);
-  return Array.from({ length: count }, (_, index) => {
-    const id = insertStudent(db, {
-      assoId,
-      teamId: null,
-      name1: 'طالب',
-      name2: String(index),
-      name4: prefix,
-      username: `${prefix}_${index}`,
-      passwordHash: 'no sign-in',
-    });
+  return addStudents(db, assoId, prefix, count).map((id) => {
     const { selector, token } = sessions.issue('std', id, { pushToken: null, device: null });
     return { id, headers: { authorization: authorizationValue('std', selector, token) } };
   });

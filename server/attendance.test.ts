@@ -1,0 +1,221 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ActionAnswer, AttendMembers, UserRecord } from '../wire/records.ts';
+import { grantAttendance } from './data/attendance.ts';
+import { insertCommittee } from './data/degrees.ts';
+import { MSG } from './messages.ts';
+import {
+  addAssociation,
+  addAttendance,
+  addStudents,
+  addSupervisor,
+  authorization,
+  signIn,
+  useTestServer,
+  type AssociationFixture,
+  type AttendanceFixture,
+} from './test-support.ts';
+
+const server = useTestServer();
+let alpha: AssociationFixture;
+let attendance: AttendanceFixture;
+let supervisor: UserRecord;
+let second: UserRecord;
+/** The association's six students, in id order. */
+let students: number[];
+let betaStudent: number;
+let betaPeriod: number;
+let degreeCommittee: number;
+
+beforeAll(async () => {
+  const db = server.db;
+  alpha = await addAssociation(db, 'alpha');
+  const beta = await addAssociation(db, 'beta');
+  students = [alpha.studentId, alpha.soloStudentId, ...addStudents(db, alpha.assoId, 'alpha_more', 4)];
+  betaStudent = beta.studentId;
+  // Week 1 holds both periods, week 2 the first only.
+  attendance = addAttendance(db, alpha, ['الأولى', 'الثانية'], [[0, 1], [0]]);
+  betaPeriod = addAttendance(db, beta, ['beta'], [[0], [0]]).periodIds[0] ?? 0;
+  degreeCommittee = insertCommittee(db, {
+    assoId: alpha.assoId,
+    comNum: 1,
+    name: 'لجنة الحفظ',
+    kinds: ['الحفظ', '', '', '', ''],
+  });
+  grantAttendance(db, await addSupervisor(db, alpha.assoId, 'alpha_second'));
+  supervisor = await signIn(server, 'supervisor', 'alpha_sup');
+  second = await signIn(server, 'supervisor', 'alpha_second');
+});
+
+/** The body naming week `week` and the period at `period` of the fixture, as the app sends it. */
+const at = (week: number, period: number) => ({
+  week: String(week),
+  period: String(attendance.periodIds[period]),
+  committee_id: attendance.committeeId,
+});
+
+const getAttend = (body: unknown) =>
+  server.post<ActionAnswer<AttendMembers>>('/api/sup/get_attend', body, authorization(supervisor));
+
+const postAttend = (body: unknown, user = supervisor) =>
+  server.post<ActionAnswer>('/api/sup/post_attend', body, authorization(user));
+
+const openAt = async (week: number, period: number) => (await getAttend(at(week, period))).body.data.stds_id;
+
+interface StoredRecord {
+  student_id: number;
+  week: number;
+  period_id: number;
+  state: number;
+  recorded_by: number;
+}
+
+const stored = () =>
+  server.db
+    .prepare<[], StoredRecord>(
+      'SELECT student_id, week, period_id, state, recorded_by FROM attendance_records ORDER BY id',
+    )
+    .all();
+const stateOf = (student: number | undefined, week: number, period: number) =>
+  stored().find(
+    (row) =>
+      row.student_id === student && row.week === week && row.period_id === attendance.periodIds[period],
+  )?.state;
+
+describe('the open students of a week and period', () => {
+  it.each<[string, () => object]>([
+    ['week and period as text, the committee as a number', () => at(1, 0)],
+    ['week and period as numbers', () => ({ ...at(1, 0), week: 1, period: attendance.periodIds[0] })],
+    ['the committee as text', () => ({ ...at(1, 0), committee_id: String(attendance.committeeId) })],
+  ])('are every student of the association in id order before any record, for %s', async (_case, body) => {
+    const { body: answer } = await getAttend(body());
+    expect(answer).toEqual({ data: { valid: true, stds_id: students } });
+  });
+});
+
+describe('recording attendance', () => {
+  it('records the state of the listed students, who leave the open list of that week and period only', async () => {
+    const [first, next] = students;
+    const { body } = await postAttend({ ...at(1, 0), type: 1, stds_id: [first, String(next)] });
+    expect(body).toEqual({ data: { valid: true, msg: MSG.attendRecorded } });
+    expect(await openAt(1, 0)).toEqual(students.slice(2));
+    expect(await openAt(1, 1)).toEqual(students);
+    expect(await openAt(2, 0)).toEqual(students);
+    expect(stored()).toEqual(
+      [first, next].map((student_id) => ({
+        student_id,
+        week: 1,
+        period_id: attendance.periodIds[0],
+        state: 1,
+        recorded_by: alpha.supervisorId,
+      })),
+    );
+  });
+
+  it.each<[unknown, number, number]>([
+    [1, 1, 0],
+    [2, 2, 1],
+    [3, 3, 2],
+    [4, 4, 3],
+    ['2', 2, 4],
+    ['4', 4, 5],
+  ])('accepts the state %j, stored as %i', async (type, state, student) => {
+    expect((await postAttend({ ...at(1, 1), type, stds_id: [students[student]] })).body.data.valid).toBe(
+      true,
+    );
+    expect(stateOf(students[student], 1, 1)).toBe(state);
+  });
+
+  it.each([0, 5, -1, 1.5, '1.5', 'x', '', null, undefined])(
+    'refuses the state %j and stores nothing',
+    async (type) => {
+      const before = stored().length;
+      const { status, body } = await postAttend({ ...at(2, 0), type, stds_id: [students[0]] });
+      expect(status).toBe(200);
+      expect(body).toEqual({ data: { valid: false, msg: MSG.attendState } });
+      expect(stored()).toHaveLength(before);
+    },
+  );
+
+  it('accepts an empty list and stores nothing', async () => {
+    const before = stored().length;
+    expect((await postAttend({ ...at(2, 0), type: 3, stds_id: [] })).body).toEqual({
+      data: { valid: true, msg: MSG.attendRecorded },
+    });
+    expect(stored()).toHaveLength(before);
+  });
+
+  it('keeps the first state of a student already recorded, also when two supervisors record him at once', async () => {
+    const [first, next, third] = students;
+    await postAttend({ ...at(2, 0), type: 3, stds_id: [first] });
+    const { body } = await postAttend({ ...at(2, 0), type: 1, stds_id: [first, next] });
+    expect(body.data.valid).toBe(true);
+    expect([stateOf(first, 2, 0), stateOf(next, 2, 0)]).toEqual([3, 1]);
+
+    const answers = await Promise.all([
+      postAttend({ ...at(2, 0), type: 2, stds_id: [third] }),
+      postAttend({ ...at(2, 0), type: 4, stds_id: [third] }, second),
+    ]);
+    expect(answers.map(({ body: answer }) => answer.data.valid)).toEqual([true, true]);
+    const records = stored().filter((row) => row.student_id === third && row.week === 2);
+    expect(records).toHaveLength(1);
+    expect([2, 4]).toContain(records[0]?.state);
+  });
+
+  it.each<[string, () => number]>([
+    ['a student of another association', () => betaStudent],
+    ['an id that is nobody', () => 999999],
+  ])('refuses the whole list when it holds %s, and stores nothing', async (_case, intruder) => {
+    const before = stored().length;
+    const ids = [students[4], intruder(), students[5]];
+    const { body } = await postAttend({ ...at(2, 0), type: 1, stds_id: ids });
+    expect(body).toEqual({ data: { valid: false, msg: MSG.studentsUnknown } });
+    expect(stored()).toHaveLength(before);
+  });
+
+  it.each<[string, unknown]>([
+    ['a list that is not a JSON object', '[1]'],
+    ['no stds_id', { type: 1 }],
+    ['a stds_id that is not a list', { type: 1, stds_id: '12' }],
+    ['an id that is not a number', { type: 1, stds_id: ['x'] }],
+    ['a fractional id', { type: 1, stds_id: [1.5] }],
+    ['a negative id', { type: 1, stds_id: [-1] }],
+  ])('answers a body with %s with a 400', async (_case, body) => {
+    const request = typeof body === 'string' ? body : { ...at(2, 0), ...(body as object) };
+    const answer = await postAttend(request);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ data: { valid: false, msg: MSG.badRequest } });
+  });
+});
+
+describe.each(['get_attend', 'post_attend'])('%s for what the association does not hold', (action) => {
+  const refusals: [string, () => object, string][] = [
+    ['no week', () => ({ ...at(1, 0), week: undefined }), MSG.attendPeriod],
+    ['a week that is not a number', () => ({ ...at(1, 0), week: 'x' }), MSG.attendPeriod],
+    ['week 0', () => ({ ...at(1, 0), week: '0' }), MSG.attendPeriod],
+    ['a fractional week', () => ({ ...at(1, 0), week: '1.5' }), MSG.attendPeriod],
+    ['a week that does not hold the period', () => at(2, 1), MSG.attendPeriod],
+    ['a week beyond the held ones', () => at(3, 0), MSG.attendPeriod],
+    ['no period', () => ({ ...at(1, 0), period: undefined }), MSG.attendPeriod],
+    ['a period id that is no period', () => ({ ...at(1, 0), period: '999999' }), MSG.attendPeriod],
+    ["another association's period", () => ({ ...at(1, 0), period: String(betaPeriod) }), MSG.attendPeriod],
+    ['no committee', () => ({ ...at(1, 0), committee_id: undefined }), MSG.attendCommittee],
+    ['a committee that is not a number', () => ({ ...at(1, 0), committee_id: 'x' }), MSG.attendCommittee],
+    [
+      'a committee of the association other than its attendance committee',
+      () => ({ ...at(1, 0), committee_id: degreeCommittee }),
+      MSG.attendCommittee,
+    ],
+  ];
+
+  it.each(refusals)('refuses %s with a message and stores nothing', async (_case, body, msg) => {
+    const before = stored().length;
+    const { status, body: answer } = await server.post<ActionAnswer>(
+      `/api/sup/${action}`,
+      { ...body(), type: 1, stds_id: [students[5]] },
+      authorization(supervisor),
+    );
+    expect(status).toBe(200);
+    expect(answer).toEqual({ data: { valid: false, msg } });
+    expect(stored()).toHaveLength(before);
+  });
+});

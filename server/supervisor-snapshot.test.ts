@@ -1,0 +1,124 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ActionAnswer, SupSnapshot, SupSnapshotData } from '../wire/records.ts';
+import { grantAttendance } from './data/attendance.ts';
+import { insertCommittee } from './data/degrees.ts';
+import { insertPointTitle } from './data/points.ts';
+import {
+  addAssociation,
+  addAttendance,
+  addStudents,
+  addSupervisor,
+  authorization,
+  signIn,
+  useTestServer,
+  type AssociationFixture,
+  type AttendanceFixture,
+} from './test-support.ts';
+
+const server = useTestServer();
+let alpha: AssociationFixture;
+let attendance: AttendanceFixture;
+let studentIds: number[];
+const titleIds: number[] = [];
+const committeeIds: Record<string, number> = {};
+
+beforeAll(async () => {
+  const db = server.db;
+  alpha = await addAssociation(db, 'alpha');
+  const beta = await addAssociation(db, 'beta');
+  const gamma = await addAssociation(db, 'gamma');
+  studentIds = [alpha.studentId, alpha.soloStudentId, ...addStudents(db, alpha.assoId, 'alpha_more', 2)];
+  const title = (assoId: number, name: string, createdBy: number) =>
+    insertPointTitle(db, { assoId, name, points: 5, dateEnd: '2099-12-31', createdBy, codes: [] });
+  titleIds.push(title(alpha.assoId, 'حضور', alpha.supervisorId));
+  title(beta.assoId, 'beta', beta.supervisorId);
+  titleIds.push(title(alpha.assoId, 'مشاركة', alpha.supervisorId));
+
+  // Number 2 first: the list follows the committee number, not the order of insertion.
+  committeeIds.conduct = insertCommittee(db, {
+    assoId: alpha.assoId,
+    comNum: 2,
+    name: 'لجنة السلوك',
+    kinds: ['', 'الانضباط', '', '', ''],
+  });
+  committeeIds.reciting = insertCommittee(db, {
+    assoId: alpha.assoId,
+    comNum: 1,
+    name: 'لجنة الحفظ',
+    kinds: ['الحفظ', 'التجويد', '', '', 'الأداء'],
+  });
+  // Week 1 names its periods out of id order; week 2 holds none; the fourth period no week.
+  attendance = addAttendance(db, alpha, ['الأولى', 'الثانية', 'الثالثة', 'الرابعة'], [[1, 0], [], [2]], 3);
+  addAttendance(db, beta, ['beta'], [[0], [0], [0], [0]]);
+  await addSupervisor(db, alpha.assoId, 'alpha_plain');
+  // The right without attendance in his association gives nothing.
+  grantAttendance(db, gamma.supervisorId);
+});
+
+async function snapshotOf(username: string): Promise<SupSnapshotData> {
+  const user = await signIn(server, 'supervisor', username);
+  const { body } = await server.post<SupSnapshot>('/api/sup', {}, authorization(user));
+  return body.data;
+}
+
+describe('the supervisor snapshot', () => {
+  it("lists the association's point titles in id order", async () => {
+    expect((await snapshotOf('alpha_sup')).points).toEqual([
+      { id: titleIds[0], title: 'حضور' },
+      { id: titleIds[1], title: 'مشاركة' },
+    ]);
+  });
+
+  it('lists every committee of the association, hidden ones too, by committee number', async () => {
+    const none = { val1: '', val2: '', val3: '', val4: '', val5: '' };
+    expect((await snapshotOf('alpha_plain')).committees).toEqual([
+      {
+        id: committeeIds.reciting,
+        name: 'لجنة الحفظ',
+        hidden: 0,
+        ...none,
+        val1: 'الحفظ',
+        val2: 'التجويد',
+        val5: 'الأداء',
+      },
+      { id: committeeIds.conduct, name: 'لجنة السلوك', hidden: 0, ...none, val2: 'الانضباط' },
+      { id: attendance.committeeId, name: 'لجنة الحضور', hidden: 1, ...none },
+    ]);
+  });
+
+  it.each([
+    ['a supervisor without the right', 'alpha_plain'],
+    ['a supervisor with the right in an association without attendance', 'gamma_sup'],
+  ])('gives %s no attendance', async (_case, username) => {
+    const data = await snapshotOf(username);
+    expect([data.attend, data.attendID, data.attend_week, data.attend_periods]).toEqual([0, 0, [], {}]);
+  });
+
+  it('gives a supervisor with the right the committee, the open periods by week position and every period name', async () => {
+    const data = await snapshotOf('alpha_sup');
+    const [first, second, third, fourth] = attendance.periodIds;
+    expect([data.attend, data.attendID]).toEqual([1, attendance.committeeId]);
+    expect(data.attend_week).toEqual([[first, second], [], [third]]);
+    expect(data.attend_periods).toEqual({
+      [String(first)]: 'الأولى',
+      [String(second)]: 'الثانية',
+      [String(third)]: 'الثالثة',
+      [String(fourth)]: 'الرابعة',
+    });
+  });
+
+  it('drops a period from its week once every student has a state for it, and the week stays in place', async () => {
+    const user = await signIn(server, 'supervisor', 'alpha_sup');
+    const [first, second, third] = attendance.periodIds;
+    const record = (period: number | undefined, ids: number[]) =>
+      server.post<ActionAnswer>(
+        '/api/sup/post_attend',
+        { week: '3', period: String(period), committee_id: attendance.committeeId, type: 1, stds_id: ids },
+        authorization(user),
+      );
+    expect((await record(third, studentIds.slice(1))).body.data.valid).toBe(true);
+    expect((await snapshotOf('alpha_sup')).attend_week).toEqual([[first, second], [], [third]]);
+    expect((await record(third, studentIds.slice(0, 1))).body.data.valid).toBe(true);
+    expect((await snapshotOf('alpha_sup')).attend_week).toEqual([[first, second], [], []]);
+  });
+});
