@@ -331,10 +331,10 @@ export function readPostAttendRequest(body: unknown): AttendPost {
 }
 
 /** The weeks the app offers for degrees. */
-export const DEGREE_WEEKS = { first: 1, last: 16 } as const;
+const DEGREE_WEEKS = { first: 1, last: 16 } as const;
 
 /** The largest degree, either way: a degree may be a deduction. */
-export const DEGREE_MAX = 1000;
+const DEGREE_MAX = 1000;
 
 export interface DegreeSelection {
   /** Undefined when no week was chosen; null when it is not a week from 1 to 16. */
