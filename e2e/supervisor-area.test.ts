@@ -102,6 +102,16 @@ describe.skipIf(!chromiumPath)('supervisor attendance and degree tabs in a real 
       })),
     );
 
+  /** Narrows the list to the first team after "الكل" and "غير محدد". */
+  async function chooseFirstTeam(): Promise<void> {
+    await page.locator('.sup-degree-page ion-button.filter-button').click();
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-title').innerText()).toBe('تصفية الطلاب');
+    await alert.locator('.alert-radio-label').nth(2).click();
+    await alert.locator('button', { hasText: 'تصفية' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+  }
+
   async function loadDegrees(): Promise<void> {
     await choose('.sup-degree-page .type-select', 'الحفظ');
     await choose('.sup-degree-page .week-select', '1');
@@ -115,14 +125,7 @@ describe.skipIf(!chromiumPath)('supervisor attendance and degree tabs in a real 
     const stored = (await degreeFields()).filter((field) => field.degree !== '0');
     expect(stored.length).toBeGreaterThan(0);
 
-    await page.locator('.sup-degree-page ion-button.filter-button').click();
-    const alert = page.locator('ion-alert');
-    await expect.poll(() => alert.locator('.alert-title').innerText()).toBe('تصفية الطلاب');
-    // The first team after "الكل" and "غير محدد".
-    await alert.locator('.alert-radio-label').nth(2).click();
-    await alert.locator('button', { hasText: 'تصفية' }).click();
-    await expect.poll(() => alert.count()).toBe(0);
-
+    await chooseFirstTeam();
     const teamRows = await degreeFields();
     await page.locator('.sup-degree-page ion-input.degree-for-all input').fill('9.5');
     await page.locator('.sup-degree-page ion-button.apply-all').click();
@@ -137,12 +140,13 @@ describe.skipIf(!chromiumPath)('supervisor attendance and degree tabs in a real 
     await settle(page);
     await openTab('تسجيل الدرجات');
     await loadDegrees();
-    const saved = await degreeFields();
-    const byName = new Map(saved.map((field) => [field.name, field.degree]));
-    for (const row of teamRows) expect([row.name, byName.get(row.name)]).toEqual([row.name, '9.5']);
-    // Students of other teams kept their stored numbers.
+    // The top of the list, before the filter: the stored numbers outside the team stayed.
+    const top = new Map((await degreeFields()).map((field) => [field.name, field.degree]));
     for (const field of stored.filter((entry) => !teamRows.some((row) => row.name === entry.name))) {
-      expect(byName.get(field.name)).toBe(field.degree);
+      if (top.has(field.name)) expect([field.name, top.get(field.name)]).toEqual([field.name, field.degree]);
     }
+    // Only rows near the screen are rendered: the team's rows, all of them, once it is chosen again.
+    await chooseFirstTeam();
+    expect(await degreeFields()).toEqual(teamRows.map((row) => ({ ...row, degree: '9.5' })));
   });
 });
