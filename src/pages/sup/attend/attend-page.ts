@@ -29,6 +29,7 @@ export const ATTEND_TEXTS = {
   selectAll: 'تحديد الكل',
   allTaken: 'تم تحضير جميع الطلاب لهذا الأسبوع',
   noneOpen: 'لا يوجد طلاب لم يتم تحضيرهم',
+  chooseHint: 'اختر الفترة ثم اضغط «اختيار» لعرض الطلاب',
 } as const;
 
 /** The state buttons in their order on screen, with the code each records. */

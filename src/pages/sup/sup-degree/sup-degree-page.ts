@@ -27,6 +27,7 @@ export const SUP_DEGREE_TEXTS = {
   save: 'حفظ',
   notSaved: 'حدث خطأ لم يتم حفظ الدرجات',
   noStudents: 'لا يوجد طلاب لتسجيل درجاتهم',
+  chooseHint: 'اختر النوع والأسبوع ثم اضغط «اختيار» لعرض الدرجات',
 } as const;
 
 const MESSAGE_MS = 3500;
