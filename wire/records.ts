@@ -116,7 +116,8 @@ export interface PointRequest {
 
 export type PointMembers = EarnedPoint;
 
-export interface GiftRequest {
+/** A student's request for a gift. */
+export interface GiftChoiceRequest {
   gift_id: NumericId;
 }
 
@@ -165,6 +166,113 @@ export interface SupSnapshotData {
   /** Period id → its name. */
   attend_periods: Record<string, string>;
   committees: SupCommittee[];
+  /** The student tasks waiting for a supervisor's verdict. */
+  std_tasks: TaskRow[];
+  /** The association's tasks, for the task filter. */
+  tasks: NamedRef[];
+  /** The association's gifts; the entry with id 0 stands for every request of every gift. */
+  gifts: NamedRef[];
+}
+
+/** A student's take of a task, waiting for a verdict. */
+export interface TaskRow {
+  stask_id: number;
+  std_id: number;
+  task_id: number;
+  name1: string;
+  name2: string;
+  name4: string;
+  team_name: string;
+  /** The task's name. */
+  name: string;
+}
+
+/** The verdict `post_std_task` records: done, not done, deduct. */
+export type Verdict = 1 | 2 | 3;
+
+export interface PostStdTaskRequest {
+  stask_id: NumericId;
+  type: Verdict;
+}
+
+export interface RemoveStdTaskRequest {
+  stask_id: NumericId;
+}
+
+/** One message to several students: `std_id` is their ids joined by commas ("12,7,12"). */
+export interface StudentsMessageRequest {
+  id: 0;
+  by_sup: number;
+  team_id: 0;
+  std_id: string;
+  msg: string;
+  /** The device's time, 24-hour, without leading zeros: "9:5". */
+  time: string;
+}
+
+export interface GetPointRequest {
+  /** Left out when no title is chosen. */
+  id?: NumericId;
+}
+
+export interface PointHolder {
+  /** The student's id. */
+  id: NumericId;
+  /** How many times he holds the title. */
+  total: number;
+}
+
+export interface GetPointMembers {
+  std_ids: PointHolder[];
+}
+
+export interface PostPointRequest {
+  id?: NumericId;
+  std_id: NumericId;
+  /** 1 grants the title once more, 0 takes one back. */
+  type: 0 | 1;
+}
+
+/** A new point title; a field never edited is left out. */
+export interface AddPointRequest {
+  name?: string;
+  /** What one code of the title is worth. */
+  point?: number | string;
+  /** How many codes to make. */
+  quantity?: number | string;
+  /** The last day its codes are accepted: YYYY-MM-DD, or a date-time whose date part counts. */
+  dateEnd?: string;
+}
+
+export interface AddPointMembers {
+  /** The new title's id. */
+  id: number;
+}
+
+export interface GetGiftRequest {
+  /** The gift's id as text; "0" asks for every request of every gift. */
+  gift_id: string;
+}
+
+/** A request for a gift, as `get_gift` lists it. */
+export interface GiftRequest {
+  /** The request's id, sent back as `sg_id`. */
+  id: number;
+  /** 0 waiting, 1 handed over. */
+  taken: number;
+  /** For one gift: the requesting student. */
+  std_id?: number;
+  /** For every gift: the student's name and the gift's. */
+  name?: string;
+  gift_name?: string;
+}
+
+export interface GetGiftMembers {
+  stds: GiftRequest[];
+}
+
+export interface GiftHandRequest {
+  sg_id: NumericId;
 }
 
 /** The state `post_attend` records: present, late, absent, excused. */

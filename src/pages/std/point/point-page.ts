@@ -1,5 +1,5 @@
 import type { GiftRecord, StdSnapshot } from '../../../services/records';
-import type { GiftRequest, NumericId, PointMembers, PointRequest } from '../../../../wire/records';
+import type { GiftChoiceRequest, NumericId, PointMembers, PointRequest } from '../../../../wire/records';
 import { pointMembers } from '../../../services/snapshot-decoders';
 import type { AuthProvider } from '../../../services/auth-provider';
 import type { Unsubscribe } from '../../../services/event-bus';
@@ -154,7 +154,7 @@ export class PointPageState {
 
   /** One request per gift at a time: a second "نعم" for it does nothing until the answer came. */
   private sendGift(giftId: NumericId): Promise<void> {
-    const request: GiftRequest = { gift_id: giftId };
+    const request: GiftChoiceRequest = { gift_id: giftId };
     return this.guard.run(`gift ${String(giftId)}`, () =>
       completion(
         this.auth.setData('gift', request),
