@@ -8,15 +8,27 @@ import { decodeChatStore } from './chat-store';
 import type { Decoder } from './decode';
 import { answersLike } from './json-mutations';
 import {
+  ADD_POINT_ANSWER,
   ATTEND_ANSWER,
   CHATS_ANSWER,
   DEGREE_ANSWER,
+  GET_GIFT_ANSWER,
+  GET_POINT_ANSWER,
   LOGIN_ANSWER,
   POINT_ANSWER,
   STD_INFO_ANSWER,
   SUP_INFO_ANSWER,
 } from './sample-answers';
-import { attendMembers, degreeMembers, pointMembers, stdSnapshot, supSnapshot } from './snapshot-decoders';
+import {
+  addPointMembers,
+  attendMembers,
+  degreeMembers,
+  getGiftMembers,
+  getPointMembers,
+  pointMembers,
+  stdSnapshot,
+  supSnapshot,
+} from './snapshot-decoders';
 import { decodeStoredUser } from './stored-records';
 import { loginMembers } from './user-decoders';
 
@@ -34,6 +46,24 @@ describe.each([
   ['send members', sendChatMembers as Decoder<unknown>, { valid: true, id: 9 }, { id: 9 }],
   ['attend members', attendMembers as Decoder<unknown>, ATTEND_ANSWER.data, membersOf(ATTEND_ANSWER.data)],
   ['degree members', degreeMembers as Decoder<unknown>, DEGREE_ANSWER.data, membersOf(DEGREE_ANSWER.data)],
+  [
+    'point holder members',
+    getPointMembers as Decoder<unknown>,
+    GET_POINT_ANSWER.data,
+    {
+      std_ids: [
+        { id: 11, total: 2 },
+        { id: '12', total: 1 },
+      ],
+    },
+  ],
+  ['new title members', addPointMembers as Decoder<unknown>, ADD_POINT_ANSWER.data, { id: 14 }],
+  [
+    'gift request members',
+    getGiftMembers as Decoder<unknown>,
+    GET_GIFT_ANSWER.data,
+    membersOf(GET_GIFT_ANSWER.data),
+  ],
 ])('%s decoder', (_name, decoder, sample, expected) => {
   it('decodes the real answer whole', () => {
     expect(decoder.decode(sample)).toEqual(expected);

@@ -20,6 +20,16 @@ export type PointTitle = Held<Wire.PointTitle, 'id'>;
 /** `hidden` is compared by numeric value, so its text is kept too. */
 export type SupCommittee = Omit<Held<Wire.SupCommittee, 'id'>, 'hidden'> & { hidden?: Wire.NumericId };
 export type StoredDegree = Wire.StoredDegree;
+export type TaskRow = Held<Wire.TaskRow, 'stask_id'> & {
+  /** Ticked on the task confirmation screen; set there, never by the server. */
+  checked?: boolean;
+};
+export type PointHolder = Held<Wire.PointHolder, 'id'>;
+/** `taken` is compared by value, so its text is kept too. */
+export type GiftRequest = Omit<Held<Wire.GiftRequest, 'id'>, 'taken' | 'std_id'> & {
+  taken?: Wire.NumericId;
+  std_id?: Wire.NumericId;
+};
 
 export interface StdSnapshotData {
   team: NamedRef;
@@ -49,6 +59,9 @@ export interface SupSnapshotData {
   attend_week: Wire.NumericId[][];
   attend_periods: Record<string, string>;
   committees: SupCommittee[];
+  std_tasks: TaskRow[];
+  tasks: NamedRef[];
+  gifts: NamedRef[];
 }
 
 // Any member of a held snapshot's `data` may be missing: screens stop where one is.

@@ -107,6 +107,45 @@ export const SUP_INFO_ANSWER = {
       { id: 4, name: 'لجنة الحفظ', hidden: 0, val1: 'الحفظ', val2: 'التجويد', val3: '', val4: '', val5: '' },
       { id: 9, name: 'لجنة الحضور', hidden: 1, val1: 'الحضور', val2: '', val3: '', val4: '', val5: '' },
     ],
+    std_tasks: [
+      {
+        stask_id: 31,
+        std_id: 11,
+        task_id: 3,
+        name1: 'علي',
+        name2: 'حسن',
+        name4: 'الأحمد',
+        team_name: 'النور',
+        name: 'حفظ جزء عم',
+      },
+    ],
+    tasks: [{ id: 3, name: 'حفظ جزء عم' }],
+    gifts: [
+      { id: 0, name: 'جميع الطلبات' },
+      { id: 6, name: 'قلم' },
+    ],
+  },
+};
+
+export const GET_POINT_ANSWER = {
+  data: {
+    valid: true,
+    std_ids: [
+      { id: 11, total: 2 },
+      { id: '12', total: '1' },
+    ],
+  },
+};
+
+export const ADD_POINT_ANSWER = { data: { valid: true, msg: 'تمت الإضافة', id: 14 } };
+
+export const GET_GIFT_ANSWER = {
+  data: {
+    valid: true,
+    stds: [
+      { id: 21, taken: 0, std_id: 11 },
+      { id: 22, taken: '1', name: 'سعد محمد العلي', gift_name: 'قلم' },
+    ],
   },
 };
 

@@ -9,13 +9,22 @@ import type {
   StdSnapshot,
   StdSnapshotData,
   StudentEntry,
+  GiftRequest,
+  PointHolder,
   StoredDegree,
   SupCommittee,
+  TaskRow,
   SupSnapshot,
   SupSnapshotData,
   TaskRecord,
 } from './records';
-import type { AttendMembers, DegreeMembers, PointMembers, UserKind } from '../../wire/records';
+import type {
+  AddPointMembers,
+  AttendMembers,
+  DegreeMembers,
+  PointMembers,
+  UserKind,
+} from '../../wire/records';
 import {
   boolean,
   dictionary,
@@ -93,6 +102,36 @@ export const supCommittee = record<SupCommittee>(
 /** A degree kept as the server sent it, a number or its decimal text: it goes back unchanged when saved. */
 export const storedDegree = record<StoredDegree>({ id: numericId, degree: numericValue }, {});
 
+// A tick is the screen's own state: one stored with the snapshot is not read back.
+export const taskRow = record<Omit<TaskRow, 'checked'>>(
+  { stask_id: integer },
+  {
+    std_id: integer,
+    task_id: integer,
+    name1: text,
+    name2: text,
+    name4: text,
+    team_name: text,
+    name: text,
+  },
+);
+
+export const pointHolder = record<PointHolder>({ id: numericId }, { total: integer });
+
+export const giftRequest = record<GiftRequest>(
+  { id: integer },
+  { taken: numericId, std_id: numericId, name: text, gift_name: text },
+);
+
+/** The members of an accepted `get_point` answer. */
+export const getPointMembers = record<{ std_ids?: PointHolder[] }>({}, { std_ids: list(pointHolder) });
+
+/** The members of an accepted `post_add_point` answer: the new title's id. */
+export const addPointMembers = record<Partial<AddPointMembers>>({}, { id: integer });
+
+/** The members of an accepted `get_gift` answer. */
+export const getGiftMembers = record<{ stds?: GiftRequest[] }>({}, { stds: list(giftRequest) });
+
 /** The members of an accepted `get_attend` answer. */
 export const attendMembers = record<Partial<AttendMembers>>({}, { stds_id: list(numericId) });
 
@@ -130,6 +169,9 @@ const supData = record<Partial<SupSnapshotData>>(
     attend_week: list(orElse(list(numericId), [])),
     attend_periods: dictionary(text),
     committees: list(supCommittee),
+    std_tasks: list(taskRow),
+    tasks: list(namedRef),
+    gifts: list(namedRef),
   },
 );
 
