@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
+import {
+  insertAssociation,
+  insertStudent,
+  insertSupervisor,
+  insertTeam,
+  setCurrentWeek,
+} from './data/accounts.ts';
 import {
   enableAttendance,
   holdPeriods,
@@ -75,6 +81,7 @@ describe('opening the database', () => {
       { version: 3, name: '003_student_area.sql' },
       { version: 4, name: '004_session_use.sql' },
       { version: 5, name: '005_supervisor_area.sql' },
+      { version: 6, name: '006_supervisor_verdicts.sql' },
     ]);
   });
 
@@ -350,6 +357,11 @@ describe('the supervisor area tables', () => {
       ({ db, committeeOfA }) => db.prepare('UPDATE committees SET hidden = 2 WHERE id = ?').run(committeeOfA),
       /CHECK/,
     ],
+    ...[0, 17].map((week): [string, (area: Area) => unknown, RegExp] => [
+      `a current week ${week}, outside the 16 weeks`,
+      ({ db, a }) => setCurrentWeek(db, a, week),
+      /CHECK/,
+    ]),
     [
       'a right to take attendance other than 0 or 1',
       ({ db, supervisor }) =>

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { StdSnapshot, SupSnapshot, UserRecord } from '../wire/records.ts';
-import { NO_TEAM } from './data/snapshots.ts';
+import { EVERY_GIFT, NO_TEAM } from './data/snapshots.ts';
 import { MSG } from './messages.ts';
 import {
   addAssociation,
@@ -81,6 +81,9 @@ describe('supervisor info', () => {
           attend_week: [],
           attend_periods: {},
           committees: [],
+          std_tasks: [],
+          tasks: [],
+          gifts: [EVERY_GIFT],
         },
       });
     },

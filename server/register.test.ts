@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ActionAnswer, SupSnapshot } from '../wire/records.ts';
+import { EVERY_GIFT } from './data/snapshots.ts';
 import { MSG } from './messages.ts';
 import { authorization, login, signIn, useTestServer } from './test-support.ts';
 
@@ -52,6 +53,9 @@ describe('registering an association', () => {
       attend_week: [],
       attend_periods: {},
       committees: [],
+      std_tasks: [],
+      tasks: [],
+      gifts: [EVERY_GIFT],
     });
   });
 

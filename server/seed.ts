@@ -31,7 +31,7 @@ import {
   insertStudentTask,
   insertTask,
   insertTaskCategory,
-  type Verdict,
+  type ClosedTake,
 } from './data/tasks.ts';
 import { writeTransaction, type Db } from './db.ts';
 
@@ -135,7 +135,7 @@ const FAR_FUTURE = '2099-12-31';
  */
 interface DemoTake {
   student: number;
-  closed?: Verdict;
+  closed?: ClosedTake;
 }
 
 interface DemoTask {

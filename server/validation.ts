@@ -1,4 +1,4 @@
-import type { AttendState, GetChatsRequest, UserKind } from '../wire/records.ts';
+import type { AttendState, GetChatsRequest, UserKind, Verdict } from '../wire/records.ts';
 import type { Slot } from './data/degrees.ts';
 import { MSG } from './messages.ts';
 
@@ -367,14 +367,19 @@ export function readDegreeRequest(body: unknown): DegreeSelection {
 // A number field's text: the HTML form of a floating-point number ("-2", "4.5", ".5", "1e2").
 const DECIMAL_TEXT = /^-?(\d+(\.\d+)?|\.\d+)([eE][-+]?\d+)?$/;
 
+/** A finite number, or its text as a number field gives it; null for anything else. */
+function decimalOf(value: unknown): number | null {
+  let number: number;
+  if (typeof value === 'number') number = value;
+  else if (isString(value) && DECIMAL_TEXT.test(value)) number = Number(value);
+  else return null;
+  return Number.isFinite(number) ? number : null;
+}
+
 /** A degree as a number field hands it on, '' meaning 0; null when it is none or beyond DEGREE_MAX. */
 function degreeOf(value: unknown): number | null {
-  let degree: number;
-  if (typeof value === 'number') degree = value;
-  else if (value === '') degree = 0;
-  else if (isString(value) && DECIMAL_TEXT.test(value)) degree = Number(value);
-  else return null;
-  return Number.isFinite(degree) && Math.abs(degree) <= DEGREE_MAX ? degree : null;
+  const degree = value === '' ? 0 : decimalOf(value);
+  return degree !== null && Math.abs(degree) <= DEGREE_MAX ? degree : null;
 }
 
 export interface DegreePost extends DegreeSelection {
@@ -396,4 +401,100 @@ export function readPostDegreeRequest(body: unknown): DegreePost {
     else degrees.set(id, degree);
   }
   return { ...readDegreeRequest(object), degrees: allDegrees ? degrees : null };
+}
+
+/** The take that a verdict or a removal names. */
+export function readTakeRequest(body: unknown): number {
+  return numericId(bodyObject(body), 'stask_id');
+}
+
+export interface VerdictPost {
+  takeId: number;
+  /** Null for anything but 1 to 3. */
+  verdict: Verdict | null;
+}
+
+const isVerdict = (value: number | null): value is Verdict => value === 1 || value === 2 || value === 3;
+
+export function readVerdictRequest(body: unknown): VerdictPost {
+  const object = bodyObject(body);
+  const verdict = wholeNumberOf(object.type);
+  return { takeId: numericId(object, 'stask_id'), verdict: isVerdict(verdict) ? verdict : null };
+}
+
+/** The point title of a supervisor's point action; null when none is chosen: the app leaves `id` out. */
+function titleIdOf(object: Body): number | null {
+  return object.id === undefined ? null : numericId(object, 'id');
+}
+
+export function readTitleHoldersRequest(body: unknown): number | null {
+  return titleIdOf(bodyObject(body));
+}
+
+export interface PointChange {
+  titleId: number | null;
+  studentId: number;
+  /** 1 grants the title once more, 0 takes one back; null for anything else. */
+  change: 0 | 1 | null;
+}
+
+export function readPointChangeRequest(body: unknown): PointChange {
+  const object = bodyObject(body);
+  const change = wholeNumberOf(object.type);
+  return {
+    titleId: titleIdOf(object),
+    studentId: numericId(object, 'std_id'),
+    change: change === 0 || change === 1 ? change : null,
+  };
+}
+
+/** What a new point title may be: the longest name, the largest worth of a code, the most codes. */
+export const POINT_TITLE_LIMITS = { name: 100, points: 1000, quantity: 1000 } as const;
+
+export interface PointTitleFields {
+  /** Trimmed. */
+  name: string;
+  points: number;
+  quantity: number;
+  /** YYYY-MM-DD. */
+  dateEnd: string;
+}
+
+// A day, alone or followed by a time of day with or without seconds, fractions and a zone, as a
+// date picker writes it. The day as written is the title's last one: a zone does not move it.
+const DATE_END =
+  /^(\d{4}-\d{2}-\d{2})(T([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,9})?)?(Z|[+-]([01]\d|2[0-3]):?[0-5]\d)?)?$/;
+
+/** The day of a date or date-time text, YYYY-MM-DD; null for anything else, or a day that does not exist. */
+export function dayOf(value: unknown): string | null {
+  const day = isString(value) ? DATE_END.exec(value)?.[1] : undefined;
+  if (day === undefined) return null;
+  const [year, month, date] = day.split('-').map(Number);
+  const check = new Date(0);
+  check.setUTCFullYear(year ?? 0, (month ?? 0) - 1, date);
+  return check.toISOString().slice(0, 10) === day ? day : null;
+}
+
+/**
+ * The new title a post_add_point request describes, or the message of the first rule it breaks,
+ * in form order. A field left out, or of another type, breaks its rule. `today` is YYYY-MM-DD
+ * in UTC: the last day may be today, when codes still count until midnight UTC.
+ */
+export function readAddPointRequest(body: unknown, today: string): PointTitleFields | string {
+  const object = bodyObject(body);
+  const name = isString(object.name) ? object.name.trim() : '';
+  if (name === '' || name.length > POINT_TITLE_LIMITS.name) return MSG.titleName;
+  const points = decimalOf(object.point);
+  if (points === null || points <= 0 || points > POINT_TITLE_LIMITS.points) return MSG.titlePoints;
+  const quantity = wholeNumberOf(object.quantity);
+  if (quantity === null || quantity < 1 || quantity > POINT_TITLE_LIMITS.quantity) return MSG.titleQuantity;
+  const dateEnd = dayOf(object.dateEnd);
+  if (dateEnd === null) return MSG.titleDateEnd;
+  if (dateEnd < today) return MSG.titleDatePast;
+  return { name, points, quantity, dateEnd };
+}
+
+/** The gift request that a hand-over or a removal names. */
+export function readGiftHandRequest(body: unknown): number {
+  return numericId(bodyObject(body), 'sg_id');
 }

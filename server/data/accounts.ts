@@ -34,6 +34,11 @@ export function insertAssociation(db: Db, association: NewAssociation): number {
   return Number(result.lastInsertRowid);
 }
 
+/** Sets the week in which the association's verdicts close takes, 1 to 16. */
+export function setCurrentWeek(db: Db, assoId: number, week: number): void {
+  db.prepare<[number, number]>('UPDATE associations SET current_week = ? WHERE id = ?').run(week, assoId);
+}
+
 /** The first word of a name, used where the app greets the person briefly. */
 export function firstWord(name: string): string {
   return name.trim().split(/\s+/)[0] ?? '';

@@ -1,6 +1,7 @@
-import type { GiftRecord } from '../../wire/records.ts';
+import type { GiftRecord, GiftRequest, NamedRef } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db.ts';
+import { studentDisplayName } from './accounts.ts';
 
 export interface NewGift {
   assoId: number;
@@ -64,5 +65,93 @@ export function usedPoints(db: Db, user: SessionUser): number {
       )
       .pluck()
       .get(user.userId, user.assoId) ?? 0
+  );
+}
+
+export function giftNames(db: Db, assoId: number): NamedRef[] {
+  return db
+    .prepare<[number], NamedRef>('SELECT id, name FROM gifts WHERE asso_id = ? ORDER BY id')
+    .all(assoId);
+}
+
+export function isGiftOf(db: Db, assoId: number, giftId: number): boolean {
+  return (
+    db
+      .prepare<[number, number], 1>('SELECT 1 FROM gifts WHERE id = ? AND asso_id = ?')
+      .pluck()
+      .get(giftId, assoId) === 1
+  );
+}
+
+/** The requests of one gift of the association: who asked and whether it is handed over, in id order. */
+export function requestsOfGift(db: Db, assoId: number, giftId: number): GiftRequest[] {
+  return db
+    .prepare<[number, number], GiftRequest>(
+      `SELECT id, student_id AS std_id, state AS taken FROM gift_requests
+       WHERE gift_id = ? AND asso_id = ? ORDER BY id`,
+    )
+    .all(giftId, assoId);
+}
+
+interface NamedRequestRow {
+  id: number;
+  taken: number;
+  name1: string;
+  name2: string;
+  name4: string;
+  gift_name: string;
+}
+
+/** Every request of every gift of the association, with the student's and the gift's name, in id order. */
+export function requestsOfAllGifts(db: Db, assoId: number): GiftRequest[] {
+  return db
+    .prepare<[number], NamedRequestRow>(
+      `SELECT r.id, r.state AS taken, s.name1, s.name2, s.name4, g.name AS gift_name
+       FROM gift_requests r
+       JOIN students s ON s.id = r.student_id
+       JOIN gifts g ON g.id = r.gift_id
+       WHERE r.asso_id = ? ORDER BY r.id`,
+    )
+    .all(assoId)
+    .map(({ id, taken, gift_name, ...student }) => ({
+      id,
+      taken,
+      name: studentDisplayName(student),
+      gift_name,
+    }));
+}
+
+/**
+ * Hands a waiting request of the association over. One conditional update: of two supervisors
+ * handing one request over, exactly one changes the row. False when nothing was changed.
+ */
+export function handOverGiftRequest(db: Db, assoId: number, requestId: number): boolean {
+  return (
+    db
+      .prepare<[number, number]>(
+        'UPDATE gift_requests SET state = 1 WHERE id = ? AND asso_id = ? AND state = 0',
+      )
+      .run(requestId, assoId).changes === 1
+  );
+}
+
+/**
+ * Removes a request of the association, waiting or handed over. The student's used points are the
+ * sum of his requests' prices, so his balance rises by this one's. False when there was none.
+ */
+export function removeGiftRequest(db: Db, assoId: number, requestId: number): boolean {
+  return (
+    db
+      .prepare<[number, number]>('DELETE FROM gift_requests WHERE id = ? AND asso_id = ?')
+      .run(requestId, assoId).changes === 1
+  );
+}
+
+export function isGiftRequestOf(db: Db, assoId: number, requestId: number): boolean {
+  return (
+    db
+      .prepare<[number, number], 1>('SELECT 1 FROM gift_requests WHERE id = ? AND asso_id = ?')
+      .pluck()
+      .get(requestId, assoId) === 1
   );
 }

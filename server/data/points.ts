@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { EarnedPoint } from '../../wire/records.ts';
+import type { EarnedPoint, PointHolder } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import { writeTransaction, type Db } from '../db.ts';
 
@@ -136,4 +136,44 @@ export function unusedPointCodes(db: Db, assoId: number): string[] {
     )
     .pluck()
     .all(assoId);
+}
+
+export function isPointTitleOf(db: Db, assoId: number, titleId: number): boolean {
+  return (
+    db
+      .prepare<[number, number], 1>('SELECT 1 FROM point_titles WHERE id = ? AND asso_id = ?')
+      .pluck()
+      .get(titleId, assoId) === 1
+  );
+}
+
+/** The students holding the title, by code or grant, with how many entries of it each holds, by student id. */
+export function titleHolders(db: Db, assoId: number, titleId: number): PointHolder[] {
+  return db
+    .prepare<[number, number], PointHolder>(
+      `SELECT student_id AS id, COUNT(*) AS total FROM earned_points
+       WHERE title_id = ? AND asso_id = ? GROUP BY student_id ORDER BY student_id`,
+    )
+    .all(titleId, assoId);
+}
+
+/**
+ * His newest entry of the title. Entries do not record whether a code or a grant made them, so
+ * a take-back removes the newest either way; a code it came from stays used.
+ */
+export function newestEarnedPoint(
+  db: Db,
+  student: SessionUser,
+  titleId: number,
+): { id: number; point: number } | undefined {
+  return db
+    .prepare<[number, number, number], { id: number; point: number }>(
+      `SELECT id, point FROM earned_points WHERE student_id = ? AND title_id = ? AND asso_id = ?
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(student.userId, titleId, student.assoId);
+}
+
+export function removeEarnedPoint(db: Db, id: number): void {
+  db.prepare<[number]>('DELETE FROM earned_points WHERE id = ?').run(id);
 }

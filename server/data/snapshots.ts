@@ -10,15 +10,18 @@ import type { Db } from '../db.ts';
 import { attendanceCommitteeOf, openPeriodsByWeek, periodNames } from './attendance.ts';
 import { newestSupervisorChatId } from './chats.ts';
 import { committeesOf, degreesByWeek, supervisorCommittees } from './degrees.ts';
-import { giftsOf, usedPoints } from './gifts.ts';
+import { giftNames, giftsOf, usedPoints } from './gifts.ts';
 import { earnedPoints, totalEarnedPoints } from './points.ts';
-import { choosableTasks, studentTasks } from './tasks.ts';
+import { choosableTasks, currentTakes, studentTasks, taskNames } from './tasks.ts';
 
 /**
  * The team a student without a team is given. Id 0 is never a real team; the
  * name is the one the supervisor screens give their group 0.
  */
 export const NO_TEAM: NamedRef = { id: 0, name: 'غير محدد' };
+
+/** The first entry of the snapshot's gifts: id 0 asks get_gift for every request of every gift. */
+export const EVERY_GIFT: NamedRef = { id: 0, name: 'جميع الطلبات' };
 
 function supervisorsOf(db: Db, assoId: number): NamedRef[] {
   return db
@@ -85,5 +88,8 @@ export function supervisorSnapshotData(db: Db, user: SessionUser): SupSnapshotDa
     chats: newestSupervisorChatId(db, user),
     ...attendanceOf(db, user),
     committees: supervisorCommittees(db, user.assoId),
+    std_tasks: currentTakes(db, user.assoId, NO_TEAM.name),
+    tasks: taskNames(db, user.assoId),
+    gifts: [EVERY_GIFT, ...giftNames(db, user.assoId)],
   };
 }

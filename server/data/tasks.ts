@@ -1,4 +1,4 @@
-import type { TaskRecord } from '../../wire/records.ts';
+import type { NamedRef, TaskRecord, TaskRow, Verdict } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db.ts';
 
@@ -11,9 +11,9 @@ export interface NewTask {
   retake: number;
 }
 
-/** A supervisor's verdict on a current take: 1 done, 2 not done, 3 deduct. */
-export interface Verdict {
-  verdict: 1 | 2 | 3;
+/** How a take was closed: the verdict (1 done, 2 not done, 3 deduct), its week and its degree. */
+export interface ClosedTake {
+  verdict: Verdict;
   week: number;
   stdegree: number;
 }
@@ -44,7 +44,11 @@ export function insertStudentTask(db: Db, assoId: number, studentId: number, tas
   return Number(result.lastInsertRowid);
 }
 
-export function closeStudentTask(db: Db, studentTaskId: number, { verdict, week, stdegree }: Verdict): void {
+export function closeStudentTask(
+  db: Db,
+  studentTaskId: number,
+  { verdict, week, stdegree }: ClosedTake,
+): void {
   db.prepare<[number, number, number, number]>(
     'UPDATE student_tasks SET active = 0, verdict = ?, week = ?, stdegree = ? WHERE id = ? AND active = 1',
   ).run(verdict, week, stdegree, studentTaskId);
@@ -121,4 +125,63 @@ export function studentTasks(db: Db, user: SessionUser): TaskRecord[] {
        ORDER BY s.id`,
     )
     .all(paramsOf(user));
+}
+
+/** The association's current takes, oldest first, with the student's team named `noTeam` when he has none. */
+export function currentTakes(db: Db, assoId: number, noTeam: string): TaskRow[] {
+  return db
+    .prepare<{ asso: number; noTeam: string }, TaskRow>(
+      `SELECT st.id AS stask_id, st.student_id AS std_id, st.task_id, s.name1, s.name2, s.name4,
+              COALESCE(tm.name, @noTeam) AS team_name, t.name
+       FROM student_tasks st
+       JOIN students s ON s.id = st.student_id
+       JOIN tasks t ON t.id = st.task_id
+       LEFT JOIN teams tm ON tm.id = s.team_id
+       WHERE st.asso_id = @asso AND st.active = 1
+       ORDER BY st.id`,
+    )
+    .all({ asso: assoId, noTeam });
+}
+
+export function taskNames(db: Db, assoId: number): NamedRef[] {
+  return db
+    .prepare<[number], NamedRef>('SELECT id, name FROM tasks WHERE asso_id = ? ORDER BY id')
+    .all(assoId);
+}
+
+/**
+ * Closes the association's current take with the verdict, in the association's current week:
+ * done earns the task's degree, not done 0, deduct minus the degree. One conditional update: of
+ * two supervisors judging one take, exactly one changes the row. False when nothing was changed.
+ */
+export function judgeTake(db: Db, assoId: number, takeId: number, verdict: Verdict): boolean {
+  const { changes } = db
+    .prepare<{ asso: number; take: number; verdict: Verdict }>(
+      `UPDATE student_tasks SET active = 0, verdict = @verdict,
+         week = (SELECT current_week FROM associations WHERE id = @asso),
+         stdegree = (SELECT CASE @verdict WHEN 1 THEN degree WHEN 2 THEN 0 ELSE -degree END
+                     FROM tasks WHERE id = student_tasks.task_id)
+       WHERE id = @take AND asso_id = @asso AND active = 1`,
+    )
+    .run({ asso: assoId, take: takeId, verdict });
+  return changes === 1;
+}
+
+/** Removes the association's current take: its place is free again. False when there was none. */
+export function removeCurrentTake(db: Db, assoId: number, takeId: number): boolean {
+  return (
+    db
+      .prepare<[number, number]>('DELETE FROM student_tasks WHERE id = ? AND asso_id = ? AND active = 1')
+      .run(takeId, assoId).changes === 1
+  );
+}
+
+/** Whether the take is a closed one of the association: why a verdict or removal changed nothing. */
+export function isClosedTake(db: Db, assoId: number, takeId: number): boolean {
+  return (
+    db
+      .prepare<[number, number], 1>('SELECT 1 FROM student_tasks WHERE id = ? AND asso_id = ? AND active = 0')
+      .pluck()
+      .get(takeId, assoId) === 1
+  );
 }

@@ -1,0 +1,92 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ActionAnswer, AddPointMembers, GetPointMembers } from '../../wire/records.ts';
+import type { SessionUser } from '../auth/sessions.ts';
+import { allBelongTo } from '../data/accounts.ts';
+import { usedPoints } from '../data/gifts.ts';
+import {
+  insertEarnedPoint,
+  insertPointTitle,
+  isPointTitleOf,
+  newestEarnedPoint,
+  newPointCodes,
+  removeEarnedPoint,
+  titleHolders,
+  totalEarnedPoints,
+} from '../data/points.ts';
+import { writeTransaction } from '../db.ts';
+import { MSG } from '../messages.ts';
+import {
+  readAddPointRequest,
+  readPointChangeRequest,
+  readTitleHoldersRequest,
+  type PointChange,
+  type PointTitleFields,
+} from '../validation.ts';
+import { refused, SIGNED_OUT } from './answers.ts';
+import type { RouteContext } from './context.ts';
+
+/** Today in UTC, YYYY-MM-DD: the last day a new title may end on at the earliest. */
+const utcToday = () => new Date().toISOString().slice(0, 10);
+
+// Any supervisor of the association reads, grants and takes back its titles, and creates new ones.
+export const pointTitleRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
+  app.post('/api/sup/get_point', async (request): Promise<ActionAnswer<GetPointMembers>> => {
+    const titleId = readTitleHoldersRequest(request.body);
+    const user = sessions.authenticate(request.headers.authorization);
+    if (user?.kind !== 'supervisor') return SIGNED_OUT;
+    if (titleId === null) return refused(MSG.titleMissing);
+    if (!isPointTitleOf(db, user.assoId, titleId)) return refused(MSG.titleUnknown);
+    return { data: { valid: true, std_ids: titleHolders(db, user.assoId, titleId) } };
+  });
+
+  // Balances are read and changed under the write lock: a gift request of the same student, on
+  // another connection, cannot spend the points between the check and the removal.
+  const change = writeTransaction(db, (user: SessionUser, input: PointChange): ActionAnswer => {
+    const { titleId, studentId } = input;
+    if (titleId === null) return refused(MSG.titleMissing);
+    if (input.change === null) return refused(MSG.pointChangeType);
+    if (!isPointTitleOf(db, user.assoId, titleId)) return refused(MSG.titleUnknown);
+    if (!allBelongTo(db, user.assoId, 'student', [studentId])) return refused(MSG.studentUnknown);
+    if (input.change === 1) {
+      insertEarnedPoint(db, user.assoId, studentId, titleId);
+      return { data: { valid: true, msg: MSG.pointGranted } };
+    }
+    // The student's balance as his own snapshot computes it.
+    const student: SessionUser = { kind: 'std', userId: studentId, assoId: user.assoId };
+    const newest = newestEarnedPoint(db, student, titleId);
+    if (!newest) return refused(MSG.pointNoneHeld);
+    if (totalEarnedPoints(db, student) - newest.point < usedPoints(db, student)) {
+      return refused(MSG.pointSpent);
+    }
+    removeEarnedPoint(db, newest.id);
+    return { data: { valid: true, msg: MSG.pointTakenBack } };
+  });
+
+  app.post('/api/sup/post_point', async (request): Promise<ActionAnswer> => {
+    const input = readPointChangeRequest(request.body);
+    const user = sessions.authenticate(request.headers.authorization);
+    if (user?.kind !== 'supervisor') return SIGNED_OUT;
+    return change(user, input);
+  });
+
+  // Codes are drawn and stored under one write lock: no other connection can store one of them
+  // between the check that it is free and the insert.
+  const create = writeTransaction(db, (user: SessionUser, fields: PointTitleFields): number =>
+    insertPointTitle(db, {
+      assoId: user.assoId,
+      name: fields.name,
+      points: fields.points,
+      dateEnd: fields.dateEnd,
+      createdBy: user.userId,
+      codes: newPointCodes(db, fields.quantity),
+    }),
+  );
+
+  app.post('/api/sup/post_add_point', async (request): Promise<ActionAnswer<AddPointMembers>> => {
+    const fields = readAddPointRequest(request.body, utcToday());
+    const user = sessions.authenticate(request.headers.authorization);
+    if (user?.kind !== 'supervisor') return SIGNED_OUT;
+    if (typeof fields === 'string') return refused(fields);
+    return { data: { valid: true, id: create(user, fields), msg: MSG.titleAdded(fields.quantity) } };
+  });
+};
