@@ -4,6 +4,9 @@ export const ROOT_SCREENS = {
   RegisterPage: '/register',
   StdMainPage: '/std-main',
   SupMainPage: '/sup-main',
+  // Pushed above the supervisor tab container from its points tab.
+  AddPointPage: '/add-point',
+  GiftsPage: '/gifts',
 } as const;
 
 export type RootScreen = keyof typeof ROOT_SCREENS;

@@ -45,6 +45,12 @@ const routes: RouteRecordRaw[] = [
       { path: 'points', component: () => import('../pages/sup/sup-points/SupPointsPage.vue') },
     ],
   },
+  {
+    path: '/add-point',
+    name: 'AddPointPage',
+    component: () => import('../pages/sup/add-point/AddPointPage.vue'),
+  },
+  { path: '/gifts', name: 'GiftsPage', component: () => import('../pages/sup/gifts/GiftsPage.vue') },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ];
 

@@ -1,5 +1,5 @@
 // A small supervisor snapshot for the supervisor screens' tests.
-import type { StudentEntry, SupSnapshot, SupSnapshotData } from '../../services/records';
+import type { StudentEntry, SupSnapshot, SupSnapshotData, TaskRow } from '../../services/records';
 import { createHarness, supervisorUser } from '../../services/test-fixtures';
 
 export const student = (id: number, name1: string, team_id: number): StudentEntry => ({
@@ -8,6 +8,17 @@ export const student = (id: number, name1: string, team_id: number): StudentEntr
   name2: 'بن',
   name4: 'آل',
   team_id,
+});
+
+export const taskRow = (stask_id: number, std_id: number, task_id: number): TaskRow => ({
+  stask_id,
+  std_id,
+  task_id,
+  name1: `طالب${std_id}`,
+  name2: 'بن',
+  name4: 'آل',
+  team_name: 'النور',
+  name: `مهمة ${task_id}`,
 });
 
 /** Teams 2 "النور" and 3 "الهدى"; student 14 has no team, student 15's team is not listed. */
@@ -35,6 +46,15 @@ export function supData(overrides: Partial<SupSnapshotData> = {}): Partial<SupSn
       { id: 4, name: 'الحفظ', hidden: 0, val1: 'حفظ', val2: '', val3: 'تجويد', val4: '', val5: '' },
       { id: 6, name: 'الحضور', hidden: 1, val1: 'حضور', val2: '', val3: '', val4: '', val5: '' },
       { id: 7, name: 'السلوك', hidden: '0', val1: '', val2: '', val3: '', val4: '', val5: '' },
+    ],
+    std_tasks: [taskRow(31, 12, 3), taskRow(32, 7, 4), taskRow(33, 12, 4), taskRow(34, 11, 3)],
+    tasks: [
+      { id: 3, name: 'حفظ' },
+      { id: 4, name: 'تلاوة' },
+    ],
+    gifts: [
+      { id: 0, name: 'جميع الطلبات' },
+      { id: 6, name: 'قلم' },
     ],
     ...overrides,
   };

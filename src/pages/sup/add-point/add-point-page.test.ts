@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { FakeNavigation } from '../../../app/test-navigation';
+import type { SupSnapshotData } from '../../../services/records';
+import { BASE_URL } from '../../../services/test-fixtures';
+import { supData, supervisorHarness, supSnapshotOf } from '../test-fixtures';
+import { AddPointPageState, formatDateEnd } from './add-point-page';
+
+const URL = `${BASE_URL}/api/sup/post_add_point`;
+const CHECK_NET = 'تأكد من اتصالك بمزود خدمة الانترنت';
+
+function createPage() {
+  const harness = supervisorHarness(supSnapshotOf(supData({ points: [{ id: 4, title: 'حضور مبكر' }] })));
+  const navigation = new FakeNavigation();
+  const page = new AddPointPageState(harness.auth, harness.platform, navigation);
+  const titles = () => (harness.auth.data?.data as Partial<SupSnapshotData>).points;
+  return { ...harness, page, navigation, titles };
+}
+
+describe('the date shown', () => {
+  it.each([
+    ['2026-12-31', 'Dec 31 2026'],
+    ['2027-01-05T10:00:00', 'Jan 05 2027'],
+    [undefined, ''],
+    ['31/12/2026', ''],
+  ])('%s shows as %j', (value, shown) => {
+    expect(formatDateEnd(value)).toBe(shown);
+  });
+});
+
+describe('adding a title', () => {
+  it('sends only the edited fields, in form order', async () => {
+    const { page, platform } = createPage();
+    platform.http.respond(URL, { data: { valid: false, msg: 'أدخل عدد النقاط' } });
+    await page.postAddPoint();
+    page.setField('dateEnd', '2026-12-31');
+    page.setField('name', 'مسابقة');
+    await page.postAddPoint();
+    expect(platform.http.requests.map((request) => request.body)).toEqual([
+      {},
+      { name: 'مسابقة', dateEnd: '2026-12-31' },
+    ]);
+    expect(Object.keys(platform.http.requests[1]?.body as object)).toEqual(['name', 'dateEnd']);
+    expect(platform.toast.last).toEqual({ text: 'أدخل عدد النقاط', ms: 3500, position: 'top' });
+  });
+
+  it('appends the new title to the held list and closes on "نعم" of a dialog that a tap outside leaves open', async () => {
+    const { page, platform, navigation, titles } = createPage();
+    platform.http.respond(URL, { data: { valid: true, msg: 'تمت إضافة العنوان', id: 14 } });
+    page.setField('name', 'مسابقة');
+    page.setField('point', '10');
+    page.setField('quantity', '5');
+    await page.postAddPoint();
+    expect(titles()).toEqual([
+      { id: 4, title: 'حضور مبكر' },
+      { id: 14, title: 'مسابقة' },
+    ]);
+    expect(platform.alert.current).toMatchObject({ header: 'اضافة عنوان', subHeader: 'تمت إضافة العنوان' });
+    expect(platform.alert.tapBackdrop()).toBe(false);
+    platform.alert.tap('نعم');
+    expect(navigation.backCount).toBe(1);
+    expect(platform.loading.openCount).toBe(0);
+  });
+
+  it('a failed request keeps the form and the screen', async () => {
+    const { page, platform, navigation, titles } = createPage();
+    platform.http.failNext();
+    page.setField('name', 'مسابقة');
+    await page.postAddPoint();
+    expect(platform.toast.last?.text).toBe(CHECK_NET);
+    expect([page.newPoint, navigation.backCount, titles()?.length]).toEqual([{ name: 'مسابقة' }, 0, 1]);
+  });
+});

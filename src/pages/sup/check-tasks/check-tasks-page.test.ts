@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import type { SupSnapshotData } from '../../../services/records';
+import { BASE_URL, flush } from '../../../services/test-fixtures';
+import { supData, supervisorHarness, supSnapshotOf } from '../test-fixtures';
+import { CHECK_TASKS_TEXTS, CheckTasksPageState, messageTime, VERDICT_BUTTONS } from './check-tasks-page';
+
+const VERDICT_URL = `${BASE_URL}/api/sup/post_std_task`;
+const REMOVE_URL = `${BASE_URL}/api/sup/remove_std_task`;
+const SEND_URL = `${BASE_URL}/api/sup/send_chat_msg`;
+const CHECK_NET = 'تأكد من اتصالك بمزود خدمة الانترنت';
+
+async function createPage(data: Partial<SupSnapshotData> = supData()) {
+  const harness = supervisorHarness(supSnapshotOf(data));
+  const clock = () => new Date(2026, 11, 23, 8, 5);
+  const page = reactive(
+    new CheckTasksPageState(harness.auth, harness.platform, clock),
+  ) as CheckTasksPageState;
+  page.start();
+  await flush();
+  return { ...harness, page };
+}
+
+const ids = (page: CheckTasksPageState) => page.rows().map((row) => row.stask_id);
+const ticked = (page: CheckTasksPageState) =>
+  page.stds_tasks.filter((row) => row.checked).map((row) => row.stask_id);
+const tick = (page: CheckTasksPageState, ...staskIds: number[]) => {
+  for (const row of page.stds_tasks) if (staskIds.includes(row.stask_id)) row.checked = true;
+};
+
+describe('the list and its filter', () => {
+  it('shows every row, then those of the chosen task; choosing a task clears every tick', async () => {
+    const { page, platform } = await createPage();
+    expect(ids(page)).toEqual([31, 32, 33, 34]);
+    tick(page, 31, 32);
+    await page.showFilter();
+    expect(platform.alert.current?.inputs?.map((input) => ('label' in input ? input.label : ''))).toEqual([
+      'الكل',
+      'حفظ',
+      'تلاوة',
+    ]);
+    platform.alert.tap('تصفية', '4');
+    expect(ids(page)).toEqual([32, 33]);
+    expect(ticked(page)).toEqual([]);
+  });
+
+  it('keeps selection mode and the filter across a refresh, with no row ticked', async () => {
+    const { page, auth } = await createPage();
+    page.openCheckStds();
+    page.filterTask = 3;
+    tick(page, 31);
+    auth.data = supSnapshotOf(supData());
+    auth.publishSup();
+    expect([page.checkStds, page.filterTask, ticked(page)]).toEqual([true, 3, []]);
+  });
+
+  it('keeps the rows it had when a snapshot lacks them', async () => {
+    const { page, auth } = await createPage();
+    auth.data = supSnapshotOf({ ...supData(), std_tasks: undefined });
+    auth.publishSup();
+    expect(ids(page)).toEqual([31, 32, 33, 34]);
+  });
+});
+
+describe('verdicts and deletions', () => {
+  it('places the verdicts in the order done, not done, deduct', () => {
+    expect(VERDICT_BUTTONS.map((button) => [button.text, button.code])).toEqual([
+      ['نفذ', 1],
+      ['لم ينفذ', 2],
+      ['خصم', 3],
+    ]);
+  });
+
+  it.each([
+    [
+      'a verdict',
+      (page: CheckTasksPageState) => page.post_stask(page.stds_tasks[1]!, 3),
+      VERDICT_URL,
+      { stask_id: 32, type: 3 },
+    ],
+    [
+      'a deletion',
+      (page: CheckTasksPageState) => page.remove(page.stds_tasks[1]!),
+      REMOVE_URL,
+      { stask_id: 32 },
+    ],
+  ])(
+    '%s accepted: the server message shows and the row leaves the snapshot too',
+    async (_name, act, url, body) => {
+      const { page, platform, auth } = await createPage();
+      platform.http.respond(url, { data: { valid: true, msg: 'تم' } });
+      await act(page);
+      expect(platform.http.requests[0]?.body).toEqual(body);
+      expect(platform.toast.last).toEqual({ text: 'تم', ms: 3500, position: 'top' });
+      expect(ids(page)).toEqual([31, 33, 34]);
+      expect((auth.data?.data as Partial<SupSnapshotData>).std_tasks?.map((row) => row.stask_id)).toEqual([
+        31, 33, 34,
+      ]);
+      expect(platform.loading.shown).toEqual([undefined]);
+    },
+  );
+
+  it.each([
+    ['refused', { valid: false, msg: 'لا' }, []],
+    ['failed', null, [CHECK_NET]],
+  ])('%s: the row stays', async (_name, answer, toasts) => {
+    const { page, platform } = await createPage();
+    if (answer) platform.http.respond(VERDICT_URL, { data: answer });
+    else platform.http.failNext();
+    await page.post_stask(page.stds_tasks[0]!, 1);
+    expect(ids(page)).toEqual([31, 32, 33, 34]);
+    expect(platform.toast.shown.map((toast) => toast.text)).toEqual(toasts);
+    expect(platform.loading.openCount).toBe(0);
+  });
+
+  it('removes nothing when a refresh replaced the list meanwhile, and a second tap sends nothing', async () => {
+    const { page, platform, auth } = await createPage();
+    platform.http.manual = true;
+    const row = page.stds_tasks[0]!;
+    const judging = page.post_stask(row, 1);
+    void page.post_stask(row, 2);
+    await flush();
+    expect(platform.http.requests).toHaveLength(1);
+    auth.data = supSnapshotOf(supData());
+    auth.publishSup();
+    platform.http.resolveNext({ data: { valid: true, msg: 'تم' } });
+    await judging;
+    expect(ids(page)).toEqual([31, 32, 33, 34]);
+  });
+});
+
+describe('selection mode', () => {
+  it('select-all inverts only the rows the filter admits; twice restores; closing clears all', async () => {
+    const { page } = await createPage();
+    page.openCheckStds();
+    tick(page, 31);
+    page.filterTask = 4;
+    page.allCheckStds();
+    expect(ticked(page)).toEqual([31, 32, 33]);
+    page.allCheckStds();
+    expect(ticked(page)).toEqual([31]);
+    page.closeCheckStds();
+    expect([page.checkStds, ticked(page)]).toEqual([false, []]);
+  });
+
+  it.each([
+    [new Date(2026, 0, 1, 8, 5), '8:5'],
+    [new Date(2026, 0, 1, 9, 30), '9:30'],
+    [new Date(2026, 0, 1, 0, 0), '0:0'],
+    [new Date(2026, 0, 1, 23, 59), '23:59'],
+  ])('the time of %s is %s', (date, text) => {
+    expect(messageTime(date)).toBe(text);
+  });
+
+  it('sends one message naming each ticked row, a student ticked twice twice, and leaves selection mode', async () => {
+    const { page, platform } = await createPage();
+    platform.http.respond(SEND_URL, { data: { valid: true, id: 90 } });
+    page.openCheckStds();
+    tick(page, 31, 32, 33);
+    await page.showMsgInput();
+    expect(platform.alert.current?.header).toBe('انشاء رسالة');
+    platform.alert.tap('ارسال', { msg: ' موعدنا غدا ' });
+    await flush();
+    expect(platform.http.requests[0]?.body).toEqual({
+      id: 0,
+      by_sup: 5,
+      team_id: 0,
+      std_id: '12,7,12',
+      msg: ' موعدنا غدا ',
+      time: '8:5',
+    });
+    expect([page.checkStds, ticked(page)]).toEqual([false, []]);
+    expect(platform.toast.last?.text).toBe(CHECK_TASKS_TEXTS.sent);
+  });
+
+  it.each([
+    ['only spaces', '   ', [31]],
+    ['nobody ticked', 'مرحبا', []],
+  ])('sends nothing with %s and shows nothing', async (_name, text, rows) => {
+    const { page, platform } = await createPage();
+    page.openCheckStds();
+    tick(page, ...rows);
+    await page.sendMessage(text);
+    expect(platform.http.requests).toEqual([]);
+    expect(platform.toast.shown).toEqual([]);
+    expect(platform.loading.openCount).toBe(0);
+  });
+
+  it.each([
+    ['refused', { valid: false }],
+    ['failed', null],
+  ])('%s: "حدث خطأ", and the ticks and selection mode stay', async (_name, answer) => {
+    const { page, platform } = await createPage();
+    if (answer) platform.http.respond(SEND_URL, { data: answer });
+    else platform.http.failNext();
+    page.openCheckStds();
+    tick(page, 34);
+    await page.sendMessage('مرحبا');
+    expect(platform.toast.last).toEqual({ text: 'حدث خطأ', ms: 3500, position: 'top' });
+    expect([page.checkStds, ticked(page)]).toEqual([true, [34]]);
+  });
+});

@@ -1,0 +1,216 @@
+import type {
+  PostStdTaskRequest,
+  RemoveStdTaskRequest,
+  StudentsMessageRequest,
+  Verdict,
+} from '../../../../wire/records';
+import type { AuthProvider } from '../../../services/auth-provider';
+import type { Unsubscribe } from '../../../services/event-bus';
+import { sameId } from '../../../services/ids';
+import type { NamedRef, SupSnapshot, TaskRow } from '../../../services/records';
+import type { Platform } from '../../../platform/types';
+import { completion, InFlightGuard } from '../../shared/in-flight';
+import { followSupervisorSnapshot, refreshSupervisor } from '../supervisor-tab';
+import { TeamFilterDialog } from '../team-filter-dialog';
+import { studentDisplayName } from '../team-groups';
+
+export const CHECK_TASKS_TEXTS = {
+  title: 'CheckTasks',
+  selectAll: 'تحديد الكل',
+  messageHeader: 'انشاء رسالة',
+  messagePlaceholder: 'نص الرسالة',
+  close: 'اغلاق',
+  send: 'ارسال',
+  sent: 'تم ارسال الرسالة بنجاح',
+  failed: 'حدث خطأ',
+  noTasks: 'لا توجد مهام بانتظار التأكيد',
+  noTasksForFilter: 'لا توجد مهام بانتظار التأكيد لهذه المهمة',
+} as const;
+
+/** The verdict buttons of a row, in their order on screen. */
+export const VERDICT_BUTTONS: readonly { text: string; color: string; code: Verdict }[] = [
+  { text: 'نفذ', color: 'secondary', code: 1 },
+  { text: 'لم ينفذ', color: 'warning', code: 2 },
+  { text: 'خصم', color: 'danger', code: 3 },
+];
+
+const MESSAGE_MS = 3500;
+
+/** The device's time, 24-hour, hour and minute without leading zeros: 9:5 for 09:05. */
+export function messageTime(now: Date): string {
+  return `${String(now.getHours())}:${String(now.getMinutes())}`;
+}
+
+export function taskRowName(row: TaskRow): string {
+  return studentDisplayName({ id: row.std_id ?? 0, name1: row.name1, name2: row.name2, name4: row.name4 });
+}
+
+/** Verdicts on the tasks students took, deletions, and one message to the ticked students. */
+export class CheckTasksPageState {
+  /** The snapshot's own `std_tasks`: rows judged here leave the held snapshot too. */
+  stds_tasks: TaskRow[] = [];
+  tasks: NamedRef[] = [];
+  checkStds = false;
+  filterTask = -1;
+  private unsubscribe: Unsubscribe | null = null;
+  private readonly guard = new InFlightGuard();
+  private readonly filterDialog: TeamFilterDialog;
+
+  constructor(
+    private readonly auth: AuthProvider,
+    private readonly platform: Pick<Platform, 'loading' | 'toast' | 'alert'>,
+    private readonly clock: () => Date = () => new Date(),
+  ) {
+    this.filterDialog = new TeamFilterDialog(platform.alert);
+  }
+
+  start(): void {
+    this.unsubscribe = followSupervisorSnapshot(this.auth, (snapshot) => this.setFetchData(snapshot));
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Selection mode and the filter stay; the new rows carry no tick. */
+  setFetchData(snapshot: SupSnapshot | null): void {
+    const data = snapshot?.data;
+    if (!data?.std_tasks) return;
+    this.stds_tasks = data.std_tasks;
+    if (!data.tasks) return;
+    this.tasks = data.tasks;
+  }
+
+  /** The rows the task filter admits, in list order. */
+  rows(): TaskRow[] {
+    if (this.filterTask === -1) return this.stds_tasks;
+    return this.stds_tasks.filter((row) => sameId(row.task_id, this.filterTask));
+  }
+
+  /** Records a verdict; the server's message is shown and the row leaves the list. */
+  post_stask(row: TaskRow, code: Verdict): Promise<void> {
+    const request: PostStdTaskRequest = { stask_id: row.stask_id, type: code };
+    return this.judge(row, 'post_std_task', request);
+  }
+
+  /** Deletes a row, without asking first. */
+  remove(row: TaskRow): Promise<void> {
+    const request: RemoveStdTaskRequest = { stask_id: row.stask_id };
+    return this.judge(row, 'remove_std_task', request);
+  }
+
+  private judge(row: TaskRow, action: string, request: object): Promise<void> {
+    return this.guard.run('request', async () => {
+      const loading = await this.platform.loading.show();
+      await completion(
+        this.auth.setSupData(action, request),
+        (answer) => {
+          if (!answer.data.valid) return;
+          this.showMessage(answer.data.msg);
+          // By identity: after a refresh replaced the list, the old row is no longer in it.
+          const index = this.stds_tasks.indexOf(row);
+          if (index >= 0) this.stds_tasks.splice(index, 1);
+        },
+        () => this.auth.checkNet(),
+      );
+      void loading.dismiss();
+    });
+  }
+
+  openCheckStds(): void {
+    this.checkStds = true;
+  }
+
+  closeCheckStds(): void {
+    this.checkStds = false;
+    this.untickAll();
+  }
+
+  /** Inverts the ticks of the rows the filter admits; hidden rows keep theirs. */
+  allCheckStds(): void {
+    for (const row of this.rows()) row.checked = !row.checked;
+  }
+
+  private untickAll(): void {
+    for (const row of this.stds_tasks) row.checked = false;
+  }
+
+  showFilter(): Promise<void> {
+    return this.guard.run('filter', () =>
+      this.filterDialog.open(this.tasks, this.filterTask, (filter) => {
+        this.filterTask = filter;
+        this.untickAll();
+      }),
+    );
+  }
+
+  /** The dialog "انشاء رسالة"; "ارسال" sends to the ticked rows' students and closes it in every case. */
+  showMsgInput(): Promise<void> {
+    return this.guard.run('compose', () =>
+      this.platform.alert.show({
+        header: CHECK_TASKS_TEXTS.messageHeader,
+        inputs: [{ type: 'text', name: 'msg', placeholder: CHECK_TASKS_TEXTS.messagePlaceholder }],
+        buttons: [
+          { text: CHECK_TASKS_TEXTS.close, role: 'cancel' },
+          {
+            text: CHECK_TASKS_TEXTS.send,
+            handler: (values) => {
+              const msg = (values as { msg?: unknown } | undefined)?.msg;
+              void this.sendMessage(typeof msg === 'string' ? msg : '');
+            },
+          },
+        ],
+      }),
+    );
+  }
+
+  /** One student per ticked row, so a student ticked twice is named twice. */
+  recipients(): string {
+    return this.stds_tasks
+      .filter((row) => row.checked)
+      .map((row) => String(row.std_id ?? ''))
+      .join(',');
+  }
+
+  sendMessage(text: string): Promise<void> {
+    return this.guard.run('request', async () => {
+      const loading = await this.platform.loading.show();
+      const recipients = this.recipients();
+      const sender = this.auth.users?.info.id;
+      if (text.trim() === '' || recipients === '' || sender === undefined) {
+        void loading.dismiss();
+        return;
+      }
+      const request: StudentsMessageRequest = {
+        id: 0,
+        by_sup: sender,
+        team_id: 0,
+        std_id: recipients,
+        msg: text,
+        time: messageTime(this.clock()),
+      };
+      await completion(
+        this.auth.setSupData('send_chat_msg', request),
+        (answer) => {
+          if (answer.data.valid) {
+            this.closeCheckStds();
+            this.showMessage(CHECK_TASKS_TEXTS.sent);
+          } else {
+            this.showMessage(CHECK_TASKS_TEXTS.failed);
+          }
+        },
+        () => this.showMessage(CHECK_TASKS_TEXTS.failed),
+      );
+      void loading.dismiss();
+    });
+  }
+
+  doRefresh(complete: () => void): void {
+    refreshSupervisor(this.auth, complete);
+  }
+
+  private showMessage(msg: string | undefined): void {
+    if (msg) void this.platform.toast.show(msg, MESSAGE_MS, 'top');
+  }
+}
