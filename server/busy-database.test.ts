@@ -3,9 +3,12 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../wire/records.ts';
+import { insertPointTitle } from './data/points.ts';
+import { insertStudentTask, insertTask, insertTaskCategory } from './data/tasks.ts';
 import {
   actionPath,
   addAssociation,
+  addStudents,
   authorization,
   login,
   signIn,
@@ -21,9 +24,25 @@ let alpha: AssociationFixture;
 let student: UserRecord;
 let supervisor: UserRecord;
 let writer: ChildProcess;
+let titleId: number;
+/** A current take for each wave to judge. */
+let takeIds: number[];
 
 beforeAll(async () => {
   alpha = await addAssociation(server.db, 'alpha');
+  const { db } = server;
+  const { assoId } = alpha;
+  titleId = insertPointTitle(db, {
+    assoId,
+    name: 'حضور',
+    points: 5,
+    dateEnd: '2099-12-31',
+    createdBy: alpha.supervisorId,
+    codes: [],
+  });
+  const categoryId = insertTaskCategory(db, assoId, 1, 'حفظ');
+  const taskId = insertTask(db, { assoId, categoryId, name: 'حفظ', degree: 5, places: WAVES, retake: 1 });
+  takeIds = addStudents(db, assoId, 'taker', WAVES).map((id) => insertStudentTask(db, assoId, id, taskId));
   student = await signIn(server, 'std', 'alpha_std');
   supervisor = await signIn(server, 'supervisor', 'alpha_sup');
   writer = spawn(process.execPath, ['--import', 'tsx', WRITER, server.databasePath], {
@@ -65,6 +84,9 @@ function wave(index: number): Promise<number>[] {
       })
       .then((answer) => answer.status),
     login(server, 'std', 'alpha_std').then((answer) => answer.status),
+    post(supervisor, 'post_std_task', { stask_id: takeIds[index], type: 1 }),
+    post(supervisor, 'post_point', { id: titleId, std_id: alpha.studentId, type: 1 }),
+    post(supervisor, 'post_add_point', { name: 'حضور', point: 5, quantity: 2, dateEnd: '2099-12-31' }),
   ];
 }
 

@@ -1,8 +1,12 @@
-// Who may take attendance and record degrees, and that nobody reaches another association's.
+// Who may take attendance and record degrees, and that nobody reaches another association's
+// attendance, degrees, takes, point titles or gift requests.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionAnswer, UserRecord } from '../wire/records.ts';
 import { grantAttendance } from './data/attendance.ts';
 import { insertCommittee, insertDegree } from './data/degrees.ts';
+import { insertGift, insertGiftRequest } from './data/gifts.ts';
+import { insertEarnedPoint, insertPointTitle } from './data/points.ts';
+import { closeStudentTask, insertStudentTask, insertTask, insertTaskCategory } from './data/tasks.ts';
 import { MSG } from './messages.ts';
 import {
   addAssociation,
@@ -16,11 +20,19 @@ import {
 
 const server = useTestServer();
 
-/** An association's fixture with its attendance committee, its one period, and a degree committee. */
+/**
+ * An association's fixture with its attendance committee, its one period, a degree committee, a
+ * current and a closed take of one task, a title its student holds, and his request of a gift.
+ */
 interface Side extends AssociationFixture {
   attendanceCommittee: number;
   period: number;
   degreeCommittee: number;
+  currentTake: number;
+  closedTake: number;
+  title: number;
+  gift: number;
+  giftRequest: number;
 }
 
 let alpha: Side;
@@ -36,11 +48,38 @@ async function side(prefix: string): Promise<Side> {
     name: `لجنة ${prefix}`,
     kinds: ['الحفظ', '', '', '', ''],
   });
+  const { db } = server;
+  const { assoId, studentId, soloStudentId } = association;
+  const task = insertTask(db, {
+    assoId,
+    categoryId: insertTaskCategory(db, assoId, 1, prefix),
+    name: prefix,
+    degree: 5,
+    places: 9,
+    retake: 1,
+  });
+  const closedTake = insertStudentTask(db, assoId, soloStudentId, task);
+  closeStudentTask(db, closedTake, { verdict: 1, week: 1, stdegree: 5 });
+  const title = insertPointTitle(db, {
+    assoId,
+    name: prefix,
+    points: 50,
+    dateEnd: '2099-12-31',
+    createdBy: association.supervisorId,
+    codes: [],
+  });
+  insertEarnedPoint(db, assoId, studentId, title);
+  const gift = insertGift(db, { assoId, name: prefix, des: '', points: 10 });
   return {
     ...association,
     attendanceCommittee: attendance.committeeId,
     period: attendance.periodIds[0] ?? 0,
     degreeCommittee,
+    currentTake: insertStudentTask(db, assoId, studentId, task),
+    closedTake,
+    title,
+    gift,
+    giftRequest: insertGiftRequest(db, assoId, studentId, gift),
   };
 }
 
@@ -79,11 +118,17 @@ const degreeBody = (committee: number, pairs: [number, number][]) => ({
   stds_id: pairs,
 });
 
-/** Every attendance record and degree stored. */
-const everything = () => [
-  server.db.prepare('SELECT * FROM attendance_records ORDER BY id').all(),
-  server.db.prepare('SELECT * FROM degrees ORDER BY id').all(),
-];
+/** Everything a supervisor's action may write. */
+const everything = () =>
+  [
+    'attendance_records',
+    'degrees',
+    'student_tasks',
+    'point_titles',
+    'point_codes',
+    'earned_points',
+    'gift_requests',
+  ].map((table) => server.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all());
 
 function act(username: string, action: string, body: object) {
   const user = users[username];
@@ -147,6 +192,76 @@ describe('limits of the supervisor actions', () => {
       MSG.studentsUnknown,
     ],
     [
+      "judging another association's current take",
+      'beta_sup',
+      'post_std_task',
+      () => ({ stask_id: alpha.currentTake, type: 3 }),
+      MSG.takeUnknown,
+    ],
+    [
+      "judging another association's closed take, which he is not told is closed",
+      'beta_sup',
+      'post_std_task',
+      () => ({ stask_id: alpha.closedTake, type: 1 }),
+      MSG.takeUnknown,
+    ],
+    [
+      "removing another association's take",
+      'beta_sup',
+      'remove_std_task',
+      () => ({ stask_id: alpha.currentTake }),
+      MSG.takeUnknown,
+    ],
+    [
+      "reading the holders of another association's title",
+      'beta_sup',
+      'get_point',
+      () => ({ id: alpha.title }),
+      MSG.titleUnknown,
+    ],
+    [
+      "granting another association's title to his own student",
+      'beta_sup',
+      'post_point',
+      () => ({ id: alpha.title, std_id: beta.studentId, type: 1 }),
+      MSG.titleUnknown,
+    ],
+    [
+      "granting his own title to another association's student",
+      'beta_sup',
+      'post_point',
+      () => ({ id: beta.title, std_id: alpha.studentId, type: 1 }),
+      MSG.studentUnknown,
+    ],
+    [
+      "taking another association's title back from its student",
+      'beta_sup',
+      'post_point',
+      () => ({ id: alpha.title, std_id: alpha.studentId, type: 0 }),
+      MSG.titleUnknown,
+    ],
+    [
+      "reading the requests of another association's gift",
+      'beta_sup',
+      'get_gift',
+      () => ({ gift_id: String(alpha.gift) }),
+      MSG.giftUnknown,
+    ],
+    [
+      "handing over another association's gift request",
+      'beta_sup',
+      'post_gift',
+      () => ({ sg_id: alpha.giftRequest }),
+      MSG.giftRequestUnknown,
+    ],
+    [
+      "removing another association's gift request",
+      'beta_sup',
+      'remove_gift',
+      () => ({ sg_id: alpha.giftRequest }),
+      MSG.giftRequestUnknown,
+    ],
+    [
       'reading attendance without the right',
       'alpha_plain',
       'get_attend',
@@ -180,6 +295,14 @@ describe('limits of the supervisor actions', () => {
     ['post_attend', () => attendBody(alpha.attendanceCommittee, alpha.period, [alpha.studentId])],
     ['get_degree', () => degreeBody(alpha.degreeCommittee, [])],
     ['post_degree', () => degreeBody(alpha.degreeCommittee, [[alpha.studentId, 1]])],
+    ['post_std_task', () => ({ stask_id: alpha.currentTake, type: 1 })],
+    ['remove_std_task', () => ({ stask_id: alpha.currentTake })],
+    ['get_point', () => ({ id: alpha.title })],
+    ['post_point', () => ({ id: alpha.title, std_id: alpha.studentId, type: 1 })],
+    ['post_add_point', () => ({ name: 'عنوان', point: 5, quantity: 2, dateEnd: '2099-12-31' })],
+    ['get_gift', () => ({ gift_id: '0' })],
+    ['post_gift', () => ({ sg_id: alpha.giftRequest })],
+    ['remove_gift', () => ({ sg_id: alpha.giftRequest })],
   ];
 
   it.each(

@@ -2,7 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionAnswer, SupSnapshot, SupSnapshotData } from '../wire/records.ts';
 import { grantAttendance } from './data/attendance.ts';
 import { insertCommittee } from './data/degrees.ts';
+import { insertGift } from './data/gifts.ts';
 import { insertPointTitle } from './data/points.ts';
+import { closeStudentTask, insertStudentTask, insertTask, insertTaskCategory } from './data/tasks.ts';
 import {
   addAssociation,
   addAttendance,
@@ -21,6 +23,9 @@ let attendance: AttendanceFixture;
 let studentIds: number[];
 const titleIds: number[] = [];
 const committeeIds: Record<string, number> = {};
+const taskIds: Record<string, number> = {};
+const takeIds: number[] = [];
+const giftIds: number[] = [];
 
 beforeAll(async () => {
   const db = server.db;
@@ -53,6 +58,34 @@ beforeAll(async () => {
   await addSupervisor(db, alpha.assoId, 'alpha_plain');
   // The right without attendance in his association gives nothing.
   grantAttendance(db, gamma.supervisorId);
+
+  const categories = new Map(
+    [alpha.assoId, beta.assoId].map((id) => [id, insertTaskCategory(db, id, 1, 'فئة')]),
+  );
+  const task = (assoId: number, name: string) =>
+    (taskIds[name] = insertTask(db, {
+      assoId,
+      categoryId: categories.get(assoId) ?? 0,
+      name,
+      degree: 5,
+      places: 9,
+      retake: 9,
+    }));
+  task(alpha.assoId, 'حفظ');
+  task(beta.assoId, 'beta');
+  task(alpha.assoId, 'مراجعة');
+  // The one without a team takes first; a closed take is no longer waiting for a verdict.
+  const take = (studentId: number, name: string, assoId = alpha.assoId) =>
+    insertStudentTask(db, assoId, studentId, taskIds[name] ?? 0);
+  takeIds.push(take(alpha.soloStudentId, 'مراجعة'));
+  closeStudentTask(db, take(alpha.studentId, 'مراجعة'), { verdict: 1, week: 1, stdegree: 5 });
+  take(beta.studentId, 'beta', beta.assoId);
+  takeIds.push(take(alpha.studentId, 'حفظ'));
+
+  const gift = (assoId: number, name: string) => insertGift(db, { assoId, name, des: '', points: 5 });
+  giftIds.push(gift(alpha.assoId, 'قلم'));
+  gift(beta.assoId, 'beta');
+  giftIds.push(gift(alpha.assoId, 'مصحف'));
 });
 
 async function snapshotOf(username: string): Promise<SupSnapshotData> {
@@ -66,6 +99,42 @@ describe('the supervisor snapshot', () => {
     expect((await snapshotOf('alpha_sup')).points).toEqual([
       { id: titleIds[0], title: 'حضور' },
       { id: titleIds[1], title: 'مشاركة' },
+    ]);
+  });
+
+  it("lists the association's current takes oldest first, with the student's names and team and the task's name", async () => {
+    const names = { name1: 'علي', name2: 'بن', name4: 'alpha' };
+    expect((await snapshotOf('alpha_sup')).std_tasks).toEqual([
+      {
+        stask_id: takeIds[0],
+        std_id: alpha.soloStudentId,
+        task_id: taskIds['مراجعة'],
+        ...names,
+        name1: 'عمر',
+        team_name: 'غير محدد',
+        name: 'مراجعة',
+      },
+      {
+        stask_id: takeIds[1],
+        std_id: alpha.studentId,
+        task_id: taskIds['حفظ'],
+        ...names,
+        team_name: 'فريق alpha',
+        name: 'حفظ',
+      },
+    ]);
+  });
+
+  it("lists the association's tasks, and its gifts after the entry 0 of every request, in id order", async () => {
+    const data = await snapshotOf('alpha_plain');
+    expect(data.tasks).toEqual([
+      { id: taskIds['حفظ'], name: 'حفظ' },
+      { id: taskIds['مراجعة'], name: 'مراجعة' },
+    ]);
+    expect(data.gifts).toEqual([
+      { id: 0, name: 'جميع الطلبات' },
+      { id: giftIds[0], name: 'قلم' },
+      { id: giftIds[1], name: 'مصحف' },
     ]);
   });
 

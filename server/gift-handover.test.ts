@@ -1,0 +1,173 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ActionAnswer, GetGiftMembers, StdSnapshot, UserRecord } from '../wire/records.ts';
+import { deliverGiftRequest, insertGift, insertGiftRequest } from './data/gifts.ts';
+import { MSG } from './messages.ts';
+import {
+  addAssociation,
+  addSupervisor,
+  authorization,
+  signIn,
+  useTestServer,
+  type AssociationFixture,
+} from './test-support.ts';
+
+const server = useTestServer();
+let alpha: AssociationFixture;
+let supervisor: UserRecord;
+let second: UserRecord;
+let student: UserRecord;
+const gifts: Record<string, number> = {};
+const requests: Record<string, number> = {};
+
+beforeAll(async () => {
+  const db = server.db;
+  alpha = await addAssociation(db, 'alpha');
+  const a = alpha.assoId;
+  const gift = (name: string, points: number) =>
+    (gifts[name] = insertGift(db, { assoId: a, name, des: '', points }));
+  gift('قلم', 20);
+  gift('مصحف', 30);
+  gift('كتاب', 10);
+  // Request ids do not follow the gifts: the list of every request is in request order.
+  requests.penOfStd = insertGiftRequest(db, a, alpha.studentId, gifts['قلم'] ?? 0);
+  requests.quranOfSolo = insertGiftRequest(db, a, alpha.soloStudentId, gifts['مصحف'] ?? 0);
+  requests.penOfSolo = insertGiftRequest(db, a, alpha.soloStudentId, gifts['قلم'] ?? 0);
+  deliverGiftRequest(db, requests.penOfSolo);
+  await addSupervisor(db, a, 'alpha_two');
+  supervisor = await signIn(server, 'supervisor', 'alpha_sup');
+  second = await signIn(server, 'supervisor', 'alpha_two');
+  student = await signIn(server, 'std', 'alpha_std');
+});
+
+function act<T = object>(action: string, body: unknown, user = supervisor) {
+  return server.post<ActionAnswer<T>>(`/api/sup/${action}`, body, authorization(user));
+}
+
+const requestsOf = async (giftId: unknown) =>
+  (await act<GetGiftMembers>('get_gift', { gift_id: giftId })).body.data;
+
+const stateOf = (id: number | undefined) =>
+  server.db.prepare('SELECT state FROM gift_requests WHERE id = ?').pluck().get(id);
+
+async function usedPoints() {
+  return (await server.post<StdSnapshot>('/api/std', {}, authorization(student))).body.data.used_points;
+}
+
+/** A new gift at `price` and a request of it by alpha_std, then a new price: the request keeps its own. */
+function newRequest(price: number, delivered = false): number {
+  const giftId = insertGift(server.db, {
+    assoId: alpha.assoId,
+    name: `هدية ${price}`,
+    des: '',
+    points: price,
+  });
+  const id = insertGiftRequest(server.db, alpha.assoId, alpha.studentId, giftId);
+  if (delivered) deliverGiftRequest(server.db, id);
+  server.db.prepare('UPDATE gifts SET points = 999 WHERE id = ?').run(giftId);
+  return id;
+}
+
+describe('reading gift requests', () => {
+  it("lists one gift's requests with the student and the state, in request order", async () => {
+    expect(await requestsOf(String(gifts['قلم']))).toEqual({
+      valid: true,
+      stds: [
+        { id: requests.penOfStd, std_id: alpha.studentId, taken: 0 },
+        { id: requests.penOfSolo, std_id: alpha.soloStudentId, taken: 1 },
+      ],
+    });
+    expect(await requestsOf(gifts['كتاب'])).toEqual({ valid: true, stds: [] });
+  });
+
+  it.each(['0', 0])('lists for the gift %j every request of every gift, with the names', async (giftId) => {
+    expect(await requestsOf(giftId)).toEqual({
+      valid: true,
+      stds: [
+        { id: requests.penOfStd, taken: 0, name: 'علي بن alpha', gift_name: 'قلم' },
+        { id: requests.quranOfSolo, taken: 0, name: 'عمر بن alpha', gift_name: 'مصحف' },
+        { id: requests.penOfSolo, taken: 1, name: 'عمر بن alpha', gift_name: 'قلم' },
+      ],
+    });
+  });
+
+  it('refuses a gift that does not exist', async () => {
+    expect(await requestsOf(99999)).toEqual({ valid: false, msg: MSG.giftUnknown });
+  });
+});
+
+describe('handing a gift over', () => {
+  it('hands a waiting request over once; the student sees it delivered', async () => {
+    const id = newRequest(5);
+    expect((await act('post_gift', { sg_id: String(id) })).body).toEqual({
+      data: { valid: true, msg: MSG.giftHandedOver },
+    });
+    expect(stateOf(id)).toBe(1);
+    const { body } = await server.post<StdSnapshot>('/api/std', {}, authorization(student));
+    expect(body.data.gifts.find((gift) => gift.name === 'هدية 5')?.taken).toBe(1);
+    expect((await act('post_gift', { sg_id: id }, second)).body).toEqual({
+      data: { valid: false, msg: MSG.giftAlreadyHanded },
+    });
+  });
+
+  it('hands a request over once when two supervisors do it at once', async () => {
+    const id = newRequest(6);
+    const answers = await Promise.all(
+      [supervisor, second].map((user) => act('post_gift', { sg_id: id }, user)),
+    );
+    expect(answers.map(({ body }) => body.data.msg).sort()).toEqual(
+      [MSG.giftHandedOver, MSG.giftAlreadyHanded].sort(),
+    );
+    expect(stateOf(id)).toBe(1);
+  });
+});
+
+describe('removing a gift request', () => {
+  it.each([
+    ['waiting', false],
+    ['handed over', true],
+  ])(
+    "removes a %s request and gives back the price it took to the student's balance",
+    async (_case, delivered) => {
+      const id = newRequest(7, delivered);
+      const before = await usedPoints();
+      expect((await act('remove_gift', { sg_id: id })).body).toEqual({
+        data: { valid: true, msg: MSG.giftRequestRemoved },
+      });
+      expect(stateOf(id)).toBeUndefined();
+      expect(await usedPoints()).toBe(before - 7);
+    },
+  );
+
+  it('removes a request once, and refunds it once, when two supervisors remove it at once', async () => {
+    const id = newRequest(8);
+    const before = await usedPoints();
+    const answers = await Promise.all(
+      [supervisor, second].map((user) => act('remove_gift', { sg_id: id }, user)),
+    );
+    expect(answers.map(({ body }) => body.data.msg).sort()).toEqual(
+      [MSG.giftRequestRemoved, MSG.giftRequestUnknown].sort(),
+    );
+    expect(await usedPoints()).toBe(before - 8);
+  });
+});
+
+describe('gift actions on requests that do not exist or malformed bodies', () => {
+  it.each(['post_gift', 'remove_gift'])('%s refuses a request that does not exist', async (action) => {
+    expect((await act(action, { sg_id: 99999 })).body).toEqual({
+      data: { valid: false, msg: MSG.giftRequestUnknown },
+    });
+  });
+
+  it.each([
+    ['get_gift', 'no gift_id', {}],
+    ['get_gift', 'a gift_id that is not a number', { gift_id: 'all' }],
+    ['post_gift', 'no sg_id', {}],
+    ['post_gift', 'a negative sg_id', { sg_id: -1 }],
+    ['remove_gift', 'a fractional sg_id', { sg_id: 1.5 }],
+    ['remove_gift', 'a sg_id that is not a number', { sg_id: 'x' }],
+  ] as const)('%s answers %s with a 400', async (action, _case, body) => {
+    const { status, body: answer } = await act(action, body);
+    expect(status).toBe(400);
+    expect(answer).toEqual({ data: { valid: false, msg: MSG.badRequest } });
+  });
+});
