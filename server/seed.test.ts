@@ -4,6 +4,8 @@ import type {
   AttendMembers,
   DegreeMembers,
   GetChatsMembers,
+  GetGiftMembers,
+  GetPointMembers,
   PointMembers,
   StdSnapshot,
   StdSnapshotData,
@@ -18,6 +20,9 @@ import {
   DEMO_ACCOUNTS,
   DEMO_ATTENDED,
   DEMO_CLASS_DEGREES,
+  DEMO_CURRENT_TAKES,
+  DEMO_CURRENT_WEEK,
+  DEMO_GIFT_REQUESTS,
   DEMO_PERIODS,
   DEMO_EXPIRED_CODE,
   DEMO_POINT_CODES,
@@ -41,13 +46,13 @@ const counts = (assoId: number) =>
 const ASSOCIATION_OF: Record<string, number> = { demo_std: 1, demo_sup: 1, demo_sup2: 2 };
 
 describe('demo data', () => {
-  it('fills a new database with two associations: three teams, three supervisors, thirty students, nine chats, eight tasks and four gifts; and two teams, one supervisor and six students', () => {
+  it('fills a new database with two associations: three teams, three supervisors, thirty students, nine chats, eight tasks and four gifts; and two teams, one supervisor, six students, a task and a gift', () => {
     expect(server.db.prepare('SELECT id, name, twitter, instagram FROM associations').all()).toEqual([
       { id: 1, name: 'مدرسة قمرة', twitter: '', instagram: 'qamrox_demo' },
       { id: 2, name: 'حلقة الفجر', twitter: '', instagram: '' },
     ]);
     expect(counts(1)).toEqual([3, 3, 30, 9, 8, 4]);
-    expect(counts(2)).toEqual([2, 1, 6, 0, 0, 0]);
+    expect(counts(2)).toEqual([2, 1, 6, 0, 1, 1]);
     expect(
       server.db.prepare('SELECT COUNT(*) FROM students WHERE team_id IS NULL').pluck().get(),
     ).toBeGreaterThan(0);
@@ -213,6 +218,10 @@ describe('the supervisor area of the demo data', () => {
   // Student ids by user name, as the tests of the app name them.
   let idOf: (username: string) => number;
 
+  // Student user names by id, and display names by user name.
+  let usernameOf: (id: unknown) => string;
+  let displayNameOf: (username: string) => string;
+
   beforeAll(async () => {
     for (const username of ['demo_sup', 'sup02', 'demo_sup2']) {
       const user = await signIn(server, 'supervisor', username, DEMO_PASSWORD);
@@ -227,6 +236,15 @@ describe('the supervisor area of the demo data', () => {
         .map(([username, id]) => [username, id]),
     );
     idOf = (username) => ids.get(username) ?? 0;
+    const usernames = new Map([...ids].map(([username, id]) => [id, username]));
+    usernameOf = (id) => usernames.get(Number(id)) ?? '';
+    const names = new Map(
+      server.db
+        .prepare<[], [string, string]>("SELECT username, name1 || ' ' || name2 || ' ' || name4 FROM students")
+        .raw()
+        .all(),
+    );
+    displayNameOf = (username) => names.get(username) ?? '';
   });
 
   const snapshot = (username: string) => {
@@ -292,6 +310,101 @@ describe('the supervisor area of the demo data', () => {
       })),
     ];
     expect(body.data.degrees).toEqual(expected.sort((a, b) => a.id - b.id));
+  });
+
+  it(`puts the demo association in week ${DEMO_CURRENT_WEEK}, after its closed takes, and the second in week 1`, () => {
+    expect(server.db.prepare('SELECT current_week FROM associations ORDER BY id').pluck().all()).toEqual([
+      DEMO_CURRENT_WEEK,
+      1,
+    ]);
+    const closedWeeks = server.db.prepare('SELECT week FROM student_tasks WHERE active = 0').pluck().all();
+    expect(Math.max(...(closedWeeks as number[]))).toBeLessThan(DEMO_CURRENT_WEEK);
+  });
+
+  it('gives the supervisors current takes of several students and tasks to judge, one by a student without a team', () => {
+    const { std_tasks, tasks } = snapshot('demo_sup').data;
+    expect(std_tasks.map((row) => ({ username: usernameOf(row.std_id), task: row.name }))).toEqual(
+      DEMO_CURRENT_TAKES,
+    );
+    expect(DEMO_CURRENT_TAKES.map((take) => take.username)).toEqual(
+      expect.arrayContaining(['std04', 'std05', 'std06', 'std07', 'std08']),
+    );
+    expect(new Set(std_tasks.map((row) => row.task_id)).size).toBeGreaterThanOrEqual(2);
+    expect(std_tasks.find((row) => usernameOf(row.std_id) === 'std06')?.team_name).toBe('غير محدد');
+    expect(tasks).toHaveLength(8);
+  });
+
+  it('lists the gift requests of several students, each gift on its own and all together', async () => {
+    const { gifts } = snapshot('demo_sup').data;
+    expect(gifts.map((gift) => gift.name)).toEqual([
+      'جميع الطلبات',
+      'قلم فاخر',
+      'مصحف مع حافظة',
+      'كتاب قصص الأنبياء',
+      'ساعة ذكية',
+    ]);
+    const all = (await ask<GetGiftMembers>('demo_sup', 'get_gift', { gift_id: '0' })).body.data.stds;
+    expect(all?.map(({ name, gift_name, taken }) => ({ name, gift_name, taken }))).toEqual(
+      DEMO_GIFT_REQUESTS.map(({ username, gift, state }) => ({
+        name: displayNameOf(username),
+        gift_name: gift,
+        taken: state === 'delivered' ? 1 : 0,
+      })),
+    );
+    const pen = gifts[1]?.id;
+    const { body } = await ask<GetGiftMembers>('demo_sup', 'get_gift', { gift_id: String(pen) });
+    expect(body.data.stds?.map(({ std_id, taken }) => [usernameOf(std_id), taken])).toEqual([
+      ['demo_std', 1],
+      ['std01', 1],
+      ['std02', 0],
+    ]);
+  });
+
+  it('has a title that three students hold, one of them twice', async () => {
+    const title = snapshot('demo_sup').data.points.find((point) => point.title === 'مسابقة رمضان');
+    const { body } = await ask<GetPointMembers>('demo_sup', 'get_point', { id: title?.id });
+    expect(body.data.std_ids?.map(({ id, total }) => [usernameOf(id), total])).toEqual([
+      ['demo_std', 1],
+      ['std01', 2],
+      ['std02', 1],
+    ]);
+  });
+
+  it("gives the second association a take, a title and a gift request of its own, and none of the first's", async () => {
+    const { data } = snapshot('demo_sup2');
+    expect(data.std_tasks.map((row) => [usernameOf(row.std_id), row.name])).toEqual([
+      ['b_std01', 'تلاوة سورة الكهف'],
+    ]);
+    expect(data.points.map((point) => point.title)).toEqual(['حضور الفجر']);
+    expect(data.gifts.map((gift) => gift.name)).toEqual(['جميع الطلبات', 'سجادة صلاة']);
+    const requests = (await ask<GetGiftMembers>('demo_sup2', 'get_gift', { gift_id: 0 })).body.data.stds;
+    expect(requests?.map(({ name, taken }) => [name, taken])).toEqual([[displayNameOf('b_std02'), 0]]);
+    const holders = await ask<GetPointMembers>('demo_sup2', 'get_point', { id: data.points[0]?.id });
+    expect(holders.body.data.std_ids).toEqual([{ id: idOf('b_std02'), total: 1 }]);
+  });
+
+  it('keeps demo_sup2 from every take, title and gift request of the first association, changing nothing', async () => {
+    const first = snapshot('demo_sup').data;
+    const take = first.std_tasks[0]?.stask_id;
+    const title = first.points[0]?.id;
+    const request = server.db.prepare('SELECT id FROM gift_requests WHERE asso_id = 1 LIMIT 1').pluck().get();
+    const rows = () =>
+      ['student_tasks', 'earned_points', 'gift_requests'].map((table) =>
+        server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all(),
+      );
+    const before = rows();
+    for (const [action, body, msg] of [
+      ['post_std_task', { stask_id: take, type: 1 }, MSG.takeUnknown],
+      ['remove_std_task', { stask_id: take }, MSG.takeUnknown],
+      ['get_point', { id: title }, MSG.titleUnknown],
+      ['post_point', { id: title, std_id: idOf('std01'), type: 0 }, MSG.titleUnknown],
+      ['get_gift', { gift_id: String(first.gifts[1]?.id) }, MSG.giftUnknown],
+      ['post_gift', { sg_id: request }, MSG.giftRequestUnknown],
+      ['remove_gift', { sg_id: request }, MSG.giftRequestUnknown],
+    ] as const) {
+      expect((await ask('demo_sup2', action, body)).body.data, action).toEqual({ valid: false, msg });
+    }
+    expect(rows()).toEqual(before);
   });
 
   it('gives the second association its own students, teams, committee and attendance, with a week without periods', async () => {

@@ -3,6 +3,7 @@ import { hashPassword } from './auth/passwords.ts';
 import {
   insertAssociation,
   insertStudent,
+  setCurrentWeek,
   insertSupervisor,
   insertTeam,
   type NewAssociation,
@@ -146,9 +147,16 @@ interface DemoTask {
   takes?: DemoTake[];
 }
 
+type DemoCategories = readonly { cnum: number; cname: string; tasks: DemoTask[] }[];
+
+/** The week the demo association is in: a verdict now closes a take in week 3, after the closed ones. */
+export const DEMO_CURRENT_WEEK = 3;
+
 // demo_std holds two tasks, has two closed (weeks 1 and 2) and sees in each category tasks he
 // may choose and full ones. The first closed task is used up; the second may be taken again.
-const DEMO_TASKS: readonly { cnum: number; cname: string; tasks: DemoTask[] }[] = [
+// Students 1 to 8 hold further tasks, so a supervisor has several takes of several tasks to
+// judge; std06 has no team. Every task demo_std may choose keeps places left.
+const DEMO_TASKS: DemoCategories = [
   {
     cnum: 1,
     cname: 'الحفظ والمراجعة',
@@ -160,8 +168,14 @@ const DEMO_TASKS: readonly { cnum: number; cname: string; tasks: DemoTask[] }[] 
         retake: 1,
         takes: [{ student: 0, closed: { verdict: 1, week: 1, stdegree: 5 } }],
       },
-      { name: 'مراجعة جزء عمّ', degree: 4, places: 10, retake: 3, takes: [{ student: 0 }] },
-      { name: 'حفظ سورة يس', degree: 6, places: 8, retake: 1 },
+      {
+        name: 'مراجعة جزء عمّ',
+        degree: 4,
+        places: 10,
+        retake: 3,
+        takes: [{ student: 0 }, { student: 6 }, { student: 8 }],
+      },
+      { name: 'حفظ سورة يس', degree: 6, places: 8, retake: 1, takes: [{ student: 4 }, { student: 5 }] },
       {
         name: 'تسميع الأربعين النووية',
         degree: 5,
@@ -184,47 +198,103 @@ const DEMO_TASKS: readonly { cnum: number; cname: string; tasks: DemoTask[] }[] 
       },
       { name: 'تنظيم مكتبة الحلقة', degree: 2, places: 3, retake: 1, takes: [{ student: 0 }] },
       { name: 'المسابقة الثقافية', degree: 5, places: 1, retake: 1, takes: [{ student: 3 }] },
-      { name: 'رحلة الحلقة', degree: 3, places: 20, retake: 1 },
+      { name: 'رحلة الحلقة', degree: 3, places: 20, retake: 1, takes: [{ student: 7 }] },
     ],
   },
 ];
 
-/** `by` is an index into SUPERVISORS; `earned` what demo_std holds of the title. */
+/**
+ * `by` is an index into the supervisors; `codesAddedBy` the student who added the title's codes,
+ * `grantedTo` the students a supervisor granted it to, once per entry (indexes into the students).
+ */
 interface DemoPointTitle {
   name: string;
   points: number;
   dateEnd: string;
   by: number;
   codes: readonly string[];
-  earned?: 'by code' | 'granted';
+  codesAddedBy?: number;
+  grantedTo?: readonly number[];
 }
 
-// demo_std has earned 120 points: 100 with a code, 20 granted by a supervisor.
+// demo_std has earned 120 points: 100 with a code, 20 granted by a supervisor. std01 holds the
+// granted title twice, std02 once, std03 the other once.
 const DEMO_POINT_TITLES: readonly DemoPointTitle[] = [
   { name: 'حضور مبكر', points: 10, dateEnd: FAR_FUTURE, by: 0, codes: DEMO_POINT_CODES },
-  { name: 'حفظ متقن', points: 100, dateEnd: FAR_FUTURE, by: 1, codes: [DEMO_USED_CODE], earned: 'by code' },
+  {
+    name: 'حفظ متقن',
+    points: 100,
+    dateEnd: FAR_FUTURE,
+    by: 1,
+    codes: [DEMO_USED_CODE],
+    codesAddedBy: 0,
+    grantedTo: [3],
+  },
   {
     name: 'مسابقة رمضان',
     points: 20,
     dateEnd: '2020-12-31',
     by: 2,
     codes: [DEMO_EXPIRED_CODE],
-    earned: 'granted',
+    grantedTo: [0, 1, 1, 2],
   },
 ];
 
-// With 120 earned and 50 used, demo_std can afford the third gift and not the fourth.
-const DEMO_GIFTS: readonly {
+/** Requests of a gift, in the order made; `student` is an index into the students. */
+interface DemoGift {
   name: string;
   des: string;
   points: number;
-  request?: 'waiting' | 'delivered';
-}[] = [
-  { name: 'قلم فاخر', des: 'قلم حبر في علبة هدية', points: 20, request: 'delivered' },
-  { name: 'مصحف مع حافظة', des: 'مصحف بحجم الجيب مع حافظة جلدية', points: 30, request: 'waiting' },
+  requests?: readonly { student: number; state: 'waiting' | 'delivered' }[];
+}
+
+// With 120 earned and 50 used, demo_std can afford the third gift and not the fourth. std01 (40
+// points), std02 (20) and std03 (100) can afford what they requested.
+const DEMO_GIFTS: readonly DemoGift[] = [
+  {
+    name: 'قلم فاخر',
+    des: 'قلم حبر في علبة هدية',
+    points: 20,
+    requests: [
+      { student: 0, state: 'delivered' },
+      { student: 1, state: 'delivered' },
+      { student: 2, state: 'waiting' },
+    ],
+  },
+  {
+    name: 'مصحف مع حافظة',
+    des: 'مصحف بحجم الجيب مع حافظة جلدية',
+    points: 30,
+    requests: [
+      { student: 0, state: 'waiting' },
+      { student: 3, state: 'waiting' },
+    ],
+  },
   { name: 'كتاب قصص الأنبياء', des: 'طبعة مصورة للناشئة', points: 30 },
   { name: 'ساعة ذكية', des: 'تُسلَّم في الحفل الختامي', points: 500 },
 ];
+
+/** The user name of the first association's student at the index: demo_std first. */
+const usernameOf = (index: number) => (index === 0 ? DEMO_STUDENT : `std${String(index).padStart(2, '0')}`);
+
+/** The current takes of the demo association, oldest first, by user name and task name. */
+export const DEMO_CURRENT_TAKES: readonly { username: string; task: string }[] = DEMO_TASKS.flatMap(
+  ({ tasks }) =>
+    tasks.flatMap(({ name, takes = [] }) =>
+      takes
+        .filter((take) => !take.closed)
+        .map((take) => ({ username: usernameOf(take.student), task: name })),
+    ),
+);
+
+/** The gift requests of the demo association, oldest first, by user name and gift name. */
+export const DEMO_GIFT_REQUESTS: readonly {
+  username: string;
+  gift: string;
+  state: 'waiting' | 'delivered';
+}[] = DEMO_GIFTS.flatMap(({ name, requests = [] }) =>
+  requests.map(({ student, state }) => ({ username: usernameOf(student), gift: name, state })),
+);
 
 const DEMO_COMMITTEES: readonly { comNum: number; name: string; kinds: Five<string> }[] = [
   { comNum: 1, name: 'لجنة الحفظ', kinds: ['الحفظ', 'التجويد', 'المراجعة', '', ''] },
@@ -347,24 +417,42 @@ const SECOND_AREA: DemoSupervisorArea = {
   degrees: { b_std01: [5, 4, 0, 0, 0], b_std02: [3, 4.5, 0, 0, 0] },
 };
 
+// One of each kind of row, b_std01's take, b_std02's points and request: nothing of the first
+// association may reach them, nor they it.
+const SECOND_STUDENT_AREA: DemoStudentArea = {
+  categories: [
+    {
+      cnum: 1,
+      cname: 'التلاوة',
+      tasks: [{ name: 'تلاوة سورة الكهف', degree: 3, places: 5, retake: 1, takes: [{ student: 0 }] }],
+    },
+  ],
+  titles: [{ name: 'حضور الفجر', points: 15, dateEnd: FAR_FUTURE, by: 0, codes: [], grantedTo: [1] }],
+  gifts: [
+    { name: 'سجادة صلاة', des: 'سجادة بحجم السفر', points: 15, requests: [{ student: 1, state: 'waiting' }] },
+  ],
+};
+
 function pick(names: readonly string[], index: number): string {
   return names[index % names.length] ?? '';
 }
 
 const idAt = (ids: readonly number[], index: number) => ids[index] ?? 0;
 
-/**
- * Tasks, points, gifts and degrees, mostly demo_std's, so that every student screen shows
- * something. Returns the committees' ids.
- */
+/** The tasks, point titles and gifts of a demo association, with its students' takes, points and requests. */
+interface DemoStudentArea {
+  categories: DemoCategories;
+  titles: readonly DemoPointTitle[];
+  gifts: readonly DemoGift[];
+}
+
+/** Tasks, points and gifts, so that the student screens and the supervisor's lists show something. */
 function seedStudentArea(
   db: Db,
-  assoId: number,
-  supervisorIds: readonly number[],
-  studentIds: readonly number[],
-): number[] {
-  const demoStudent = idAt(studentIds, 0);
-  for (const { cnum, cname, tasks } of DEMO_TASKS) {
+  area: DemoStudentArea,
+  { assoId, supervisorIds, studentIds }: { assoId: number; supervisorIds: number[]; studentIds: number[] },
+): void {
+  for (const { cnum, cname, tasks } of area.categories) {
     const categoryId = insertTaskCategory(db, assoId, cnum, cname);
     for (const { takes = [], ...task } of tasks) {
       const taskId = insertTask(db, { ...task, assoId, categoryId });
@@ -375,25 +463,31 @@ function seedStudentArea(
     }
   }
 
-  for (const { by, earned, ...title } of DEMO_POINT_TITLES) {
+  for (const { by, codesAddedBy, grantedTo = [], ...title } of area.titles) {
     const titleId = insertPointTitle(db, { ...title, assoId, createdBy: idAt(supervisorIds, by) });
-    if (earned === 'granted') insertEarnedPoint(db, assoId, demoStudent, titleId);
-    if (earned !== 'by code') continue;
-    // As the point action adds a code.
-    for (const code of title.codes) {
-      if (claimPointCode(db, { kind: 'std', userId: demoStudent, assoId }, code) !== null) {
-        insertEarnedPoint(db, assoId, demoStudent, titleId);
+    if (codesAddedBy !== undefined) {
+      const userId = idAt(studentIds, codesAddedBy);
+      // As the point action adds a code.
+      for (const code of title.codes) {
+        if (claimPointCode(db, { kind: 'std', userId, assoId }, code) !== null) {
+          insertEarnedPoint(db, assoId, userId, titleId);
+        }
       }
     }
+    for (const student of grantedTo) insertEarnedPoint(db, assoId, idAt(studentIds, student), titleId);
   }
 
-  for (const { request, ...gift } of DEMO_GIFTS) {
+  for (const { requests = [], ...gift } of area.gifts) {
     const giftId = insertGift(db, { ...gift, assoId });
-    if (!request) continue;
-    const requestId = insertGiftRequest(db, assoId, demoStudent, giftId);
-    if (request === 'delivered') deliverGiftRequest(db, requestId);
+    for (const { student, state } of requests) {
+      const requestId = insertGiftRequest(db, assoId, idAt(studentIds, student), giftId);
+      if (state === 'delivered') deliverGiftRequest(db, requestId);
+    }
   }
+}
 
+/** demo_std's degrees, under the demo committees; returns the committees' ids. */
+function seedDemoDegrees(db: Db, assoId: number, demoStudent: number): number[] {
   const committeeIds = DEMO_COMMITTEES.map((committee) => insertCommittee(db, { ...committee, assoId }));
   for (const { committee, week, values } of DEMO_DEGREES) {
     insertDegree(db, {
@@ -461,7 +555,7 @@ const FIRST_PEOPLE: DemoPeople = {
     name3: pick(GRANDFATHER_NAMES, index),
     name4: pick(FAMILY_NAMES, index),
     // The first student is the demo student; index 0 always has a team.
-    username: index === 0 ? DEMO_STUDENT : `std${String(index).padStart(2, '0')}`,
+    username: usernameOf(index),
   })),
 };
 
@@ -483,8 +577,9 @@ const SECOND_PEOPLE: DemoPeople = {
 /**
  * Fills an empty database with the demo associations. The first has three teams, three
  * supervisors, thirty students, a few chats, tasks, point titles, gifts, degrees and
- * attendance; the second, smaller, its own supervisor, students, committee, degrees and
- * attendance. Returns false, changing nothing, when the database already holds an association.
+ * attendance; the second, smaller, its own supervisor, students, committee, degrees,
+ * attendance, a task, a point title and a gift. Returns false, changing nothing, when the
+ * database already holds an association.
  */
 export async function seedDemoData(db: Db, password: string): Promise<boolean> {
   const isEmpty = () => db.prepare('SELECT 1 FROM associations LIMIT 1').get() === undefined;
@@ -519,7 +614,13 @@ export async function seedDemoData(db: Db, password: string): Promise<boolean> {
       }
       insertChatMessage(db, message);
     }
-    const committeeIds = seedStudentArea(db, assoId, supervisorIds, studentIds);
+    setCurrentWeek(db, assoId, DEMO_CURRENT_WEEK);
+    seedStudentArea(
+      db,
+      { categories: DEMO_TASKS, titles: DEMO_POINT_TITLES, gifts: DEMO_GIFTS },
+      { assoId, supervisorIds, studentIds },
+    );
+    const committeeIds = seedDemoDegrees(db, assoId, idAt(studentIds, 0));
     seedSupervisorArea(
       db,
       { periods: DEMO_PERIODS, attended: DEMO_ATTENDED, degrees: DEMO_CLASS_DEGREES },
@@ -528,6 +629,7 @@ export async function seedDemoData(db: Db, password: string): Promise<boolean> {
 
     // Inserted after the whole first association, whose ids therefore do not depend on it.
     const other = insertPeople(db, SECOND_PEOPLE, second);
+    seedStudentArea(db, SECOND_STUDENT_AREA, other);
     seedSupervisorArea(db, SECOND_AREA, {
       assoId: other.assoId,
       taker: idAt(other.supervisorIds, 0),
