@@ -449,7 +449,7 @@ export function readPointChangeRequest(body: unknown): PointChange {
 }
 
 /** What a new point title may be: the longest name, the largest worth of a code, the most codes. */
-export const POINT_TITLE_LIMITS = { name: 100, points: 1000, quantity: 1000 } as const;
+const POINT_TITLE_LIMITS = { name: 100, points: 1000, quantity: 1000 } as const;
 
 export interface PointTitleFields {
   /** Trimmed. */
@@ -466,7 +466,7 @@ const DATE_END =
   /^(\d{4}-\d{2}-\d{2})(T([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,9})?)?(Z|[+-]([01]\d|2[0-3]):?[0-5]\d)?)?$/;
 
 /** The day of a date or date-time text, YYYY-MM-DD; null for anything else, or a day that does not exist. */
-export function dayOf(value: unknown): string | null {
+function dayOf(value: unknown): string | null {
   const day = isString(value) ? DATE_END.exec(value)?.[1] : undefined;
   if (day === undefined) return null;
   const [year, month, date] = day.split('-').map(Number);
