@@ -7,6 +7,8 @@ export const DEMO_PASSWORD = 'e2e-demo-pass';
 export interface RunningServer {
   app: FastifyInstance;
   url: string;
+  /** The SQLite file, for a test that must read what the app does not show (a new title's codes). */
+  databasePath: string;
   stop(): Promise<void>;
 }
 
@@ -18,6 +20,7 @@ export async function startServer(): Promise<RunningServer> {
   return {
     app,
     url,
+    databasePath: database.path,
     async stop() {
       await app.close();
       database.cleanup();
