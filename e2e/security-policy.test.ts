@@ -59,6 +59,34 @@ describe.skipIf(!chromiumPath)('the content security policy in a real browser', 
     expect(await policyViolations(page)).toEqual([]);
   });
 
+  it('leaves the screens pushed from the supervisor points tab unhindered, the date picker too', async () => {
+    const page = await freshPage();
+    await openApp(page, session.server.url);
+    await signIn(page, 'supervisor', 'demo_sup');
+    await page.locator('ion-tab-button', { hasText: 'النقاط' }).click();
+    await settle(page);
+    const undefinedOnScreens: string[] = [];
+    for (const [button, address] of [
+      ['go-add-point', '**/add-point'],
+      ['go-gifts', '**/gifts'],
+    ] as const) {
+      await page.locator(`.sup-points-page ion-button.${button}`).click();
+      await page.waitForURL(address);
+      await settle(page);
+      if (button === 'go-add-point') {
+        await page.locator('#date-end-trigger').click();
+        await page.locator('ion-modal.date-end-modal ion-datetime').waitFor();
+        await settle(page);
+      }
+      undefinedOnScreens.push(...(await undefinedIonicElements(page)));
+      await page.goBack();
+      await page.waitForURL('**/sup-main/points');
+      await settle(page);
+    }
+    expect(undefinedOnScreens).toEqual([]);
+    expect(await policyViolations(page)).toEqual([]);
+  });
+
   it('refuses a script injected into the page, inline or as a handler', async () => {
     const page = await freshPage();
     await openApp(page, session.server.url);
