@@ -30,7 +30,7 @@ async function slide(page: Page, row: Locator): Promise<void> {
   await page.mouse.up();
   await expect
     .poll(() =>
-      row.evaluate((item) => (item as Element & { getOpenAmount(): Promise<number> }).getOpenAmount()),
+      row.evaluate((item) => (item as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount()),
     )
     .not.toBe(0);
 }
