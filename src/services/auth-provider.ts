@@ -10,16 +10,9 @@ import type { ActionAnswer, UserKind } from '../../wire/records';
 import { STD_INFO_PATH, SUP_INFO_PATH } from '../../wire/paths';
 import type { Platform, PushRegistration } from '../platform/types';
 import { ApiClient, type MembersDecoder, type PendingRequest } from './api-client';
-import { getChatsMembers } from './chat-decoders';
 import { ChatPersistence } from './chat-persistence';
 import type { ChatStore } from './chat-store';
-import {
-  chatCursor,
-  mergeChatAnswer,
-  type ChatVariant,
-  type ChatAnswer,
-  type MergeContext,
-} from './chat-merge';
+import { ChatSync } from './chat-sync';
 import type { EventBus, Unsubscribe } from './event-bus';
 import { sameId } from './ids';
 import type { Settings } from './settings';
@@ -59,18 +52,17 @@ export class AuthProvider {
   isLogin = false;
   users: UserRecord | null = null;
   data: AccountSnapshot | null = null;
-  chats: ChatStore | null = null;
   countFailed = 0;
-  chats_request_active = false;
   hasPushToken = false;
   pushTokenData: PushRegistration | null = null;
-  resumeEvent: Unsubscribe | null = null;
 
   /** Raised by every sign-out; completions of requests sent under an older number are dropped. */
   private signInNumber = 0;
   private forcedSignOutHandler: ForcedSignOutHandler | null = null;
   private readonly api: ApiClient;
   private readonly chatRecords: ChatPersistence;
+  /** The chat cache and its synchronisation live apart; the members below hand on to it. */
+  private readonly chatSync: ChatSync;
 
   constructor(
     private readonly platform: AuthPlatform,
@@ -84,6 +76,41 @@ export class AuthProvider {
       signInNumber: () => this.signInNumber,
     });
     this.chatRecords = new ChatPersistence(platform.store);
+    this.chatSync = new ChatSync({
+      api: this.api,
+      records: this.chatRecords,
+      bus,
+      lifecycle: platform.lifecycle,
+      user: () => this.users,
+      snapshot: () => this.data,
+      playAlertSound: () => this.playAlertSound(),
+    });
+  }
+
+  /** The chat cache; null before the first synchronisation since sign-in. */
+  get chats(): ChatStore | null {
+    return this.chatSync.chats;
+  }
+
+  set chats(store: ChatStore | null) {
+    this.chatSync.chats = store;
+  }
+
+  /** True while a `get_chats` is in flight. */
+  get chats_request_active(): boolean {
+    return this.chatSync.requestActive;
+  }
+
+  set chats_request_active(active: boolean) {
+    this.chatSync.requestActive = active;
+  }
+
+  get resumeEvent(): Unsubscribe | null {
+    return this.chatSync.resumeEvent;
+  }
+
+  set resumeEvent(unsubscribe: Unsubscribe | null) {
+    this.chatSync.resumeEvent = unsubscribe;
   }
 
   setForcedSignOutHandler(handler: ForcedSignOutHandler): void {
@@ -133,7 +160,7 @@ export class AuthProvider {
       return { ok: false, error: 'error build data' };
     }
     try {
-      this.chats = await this.chatRecords.load();
+      await this.chatSync.load();
     } catch {
       return { ok: false, error: 'error build chats' };
     }
@@ -193,12 +220,8 @@ export class AuthProvider {
     this.isLogin = false;
     this.users = null;
     this.data = null;
-    this.chats = null;
+    this.chatSync.reset();
     this.clearStoredState();
-    if (this.resumeEvent) {
-      this.resumeEvent();
-      this.resumeEvent = null;
-    }
     this.signInNumber += 1;
   }
 
@@ -281,11 +304,11 @@ export class AuthProvider {
   // ---- chat synchronisation --------------------------------------------
 
   get_last_std_chats(): void {
-    this.syncChats('std');
+    this.chatSync.sync('std');
   }
 
   get_last_sup_chats(): void {
-    this.syncChats('sup');
+    this.chatSync.sync('sup');
   }
 
   receiveChatNotification(_data?: unknown): void {
@@ -294,75 +317,16 @@ export class AuthProvider {
   }
 
   resumeStd(): void {
-    this.subscribeResume(() => this.get_last_std_chats());
+    this.chatSync.followResume(() => this.get_last_std_chats());
   }
 
   resumeSup(): void {
-    this.subscribeResume(() => this.get_last_sup_chats());
-  }
-
-  private subscribeResume(sync: () => void): void {
-    this.resumeEvent?.();
-    this.resumeEvent = this.platform.lifecycle.onResume(sync);
-  }
-
-  /** Fetches what is newer than the held messages; a call while one is in flight does nothing. */
-  private syncChats(variant: ChatVariant): void {
-    if (this.chats_request_active) return;
-    const user = this.users;
-    if (!user || !this.data) return;
-    this.chats_request_active = true;
-    const userId = Number(user.info.id);
-    const cursor = chatCursor(this.chats, variant, userId);
-    const context = this.mergeContext(variant, userId, cursor.last_id);
-    const send = variant === 'std' ? this.api.setData.bind(this.api) : this.api.setSupData.bind(this.api);
-    send<ChatAnswer>('get_chats', cursor, getChatsMembers).onComplete(
-      (answer) => {
-        this.chats_request_active = false;
-        this.applyChatAnswer(variant, answer.data, context);
-      },
-      () => {
-        this.chats_request_active = false;
-      },
-      () => {
-        // The answer belongs to an earlier sign-in: dropped, but the next sync may go.
-        this.chats_request_active = false;
-      },
-    );
-  }
-
-  private mergeContext(variant: ChatVariant, userId: number, sentLastId: number): MergeContext {
-    const ids = (list: { id: number }[] | undefined) => (list ?? []).map((entry) => entry.id);
-    if (variant === 'std') {
-      const data = (this.data as StdSnapshot).data;
-      const teamId = data.team?.id;
-      return {
-        variant,
-        userId,
-        sentLastId,
-        teamIds: teamId === undefined ? [] : [teamId],
-        personIds: ids(data.supervisors),
-      };
-    }
-    const data = (this.data as SupSnapshot).data;
-    return { variant, userId, sentLastId, teamIds: ids(data.teams), personIds: ids(data.stds) };
-  }
-
-  private applyChatAnswer(variant: ChatVariant, answer: ChatAnswer, context: MergeContext): void {
-    const { store, newCount, changes } = mergeChatAnswer(this.chats, answer, context);
-    this.chats = store;
-    if (changes.replaced) this.chatRecords.replace(store);
-    else this.chatRecords.append(store, changes.keys);
-    if (newCount > 0) this.playAlertSound();
-    const held = this.chats;
-    this.bus.publish('chatTotalCountNew');
-    this.bus.publish(variant === 'std' ? 'fetchStdChats' : 'fetchSupChats', held);
-    this.bus.publish('chatBox', held);
+    this.chatSync.followResume(() => this.get_last_sup_chats());
   }
 
   /** Writes the given cache whole, in place of what was stored; null removes it. */
   setChat(store: ChatStore | null): void {
-    this.chatRecords.replace(store);
+    this.chatSync.setChat(store);
   }
 
   /**
@@ -370,8 +334,7 @@ export class AuthProvider {
    * that conversation and the counters only; without, everything.
    */
   saveChat(key?: string): void {
-    if (key === undefined || !this.chats) this.setChat(this.chats);
-    else this.chatRecords.rewrite(this.chats, [key]);
+    this.chatSync.saveChat(key);
   }
 
   // ---- local updates of the student snapshot ---------------------------

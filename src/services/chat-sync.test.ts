@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../wire/records';
 import type { JsonObject } from '../platform/types';
 import { createHarness, flush, stdSnapshot, studentUser, supervisorUser, supSnapshot } from './test-fixtures';
+import { AuthProvider } from './auth-provider';
 import { ChatPersistence } from './chat-persistence';
 import { chatTimeStamp, shortTime24 } from './chat-time';
 
@@ -198,5 +199,48 @@ describe('message time stamps', () => {
     [21, 7, '21:7'],
   ])('the 24-hour form of %i:%i is %s', (hour, minute, text) => {
     expect(shortTime24(new Date(2026, 0, 1, hour, minute))).toBe(text);
+  });
+});
+
+describe('merging against the snapshot held when the answer lands', () => {
+  it('keeps the messages of a supervisor that a refresh listed while get_chats was in flight', async () => {
+    const { auth, platform } = signedInStudent();
+    auth.data = stdSnapshot({ supervisors: [] });
+    auth.get_last_std_chats();
+    // The refresh lands first and lists supervisor 5.
+    auth.data = stdSnapshot({ supervisors: [{ id: 5, name: 'مريم' }] });
+    platform.http.resolveNext(
+      json({ data: { chat_last_id: 0, team_chats: [], std_chats: [fromSupervisor(3)] } }),
+    );
+    await flush();
+    expect(auth.chats?.chats.cs5?.map((message) => message.id)).toEqual([3]);
+    expect(auth.chats?.countNew.s5).toBe(1);
+  });
+});
+
+describe('messages left waiting by an earlier run', () => {
+  it('show as failed once the app starts again; confirmed and failed ones stay as they were', async () => {
+    const { platform, auth: before, bus } = createHarness();
+    before.setUser(studentUser());
+    const own = (id: number, send?: boolean, re_try?: boolean): ChatMessage => ({
+      ...fromSupervisor(id),
+      ...(send === undefined ? {} : { send }),
+      ...(re_try === undefined ? {} : { re_try }),
+    });
+    before.setChat({
+      chats: { cs5: [own(3), own(0, false, false), own(9, true, false), own(0, false, true)] },
+      countNew: {},
+      total: 0,
+    });
+    await flush();
+    // The next run reads what the last one stored.
+    const auth = new AuthProvider(platform, before.settings, bus);
+    await auth.build();
+    expect(auth.chats?.chats.cs5?.map((message) => [message.send, message.re_try])).toEqual([
+      [undefined, undefined],
+      [false, true],
+      [true, false],
+      [false, true],
+    ]);
   });
 });

@@ -1,0 +1,136 @@
+import type { AccountSnapshot, StdSnapshot, SupSnapshot, UserRecord } from './records';
+import type { AppLifecycle } from '../platform/types';
+import type { ApiClient } from './api-client';
+import { getChatsMembers } from './chat-decoders';
+import type { ChatPersistence } from './chat-persistence';
+import type { ChatStore } from './chat-store';
+import {
+  chatCursor,
+  mergeChatAnswer,
+  type ChatAnswer,
+  type ChatVariant,
+  type MergeContext,
+} from './chat-merge';
+import type { EventBus, Unsubscribe } from './event-bus';
+
+export interface ChatSyncDeps {
+  api: ApiClient;
+  records: ChatPersistence;
+  bus: EventBus;
+  lifecycle: Pick<AppLifecycle, 'onResume'>;
+  /** The signed-in user and the snapshot held now: read when a request leaves and when it is merged. */
+  user: () => UserRecord | null;
+  snapshot: () => AccountSnapshot | null;
+  playAlertSound: () => void;
+}
+
+/**
+ * The chat cache and its synchronisation: at most one `get_chats` in flight,
+ * its answer merged by the pure `mergeChatAnswer`, what changed written, and
+ * the three announcements made.
+ */
+export class ChatSync {
+  chats: ChatStore | null = null;
+  requestActive = false;
+  resumeEvent: Unsubscribe | null = null;
+
+  constructor(private readonly deps: ChatSyncDeps) {}
+
+  /**
+   * Reads the stored cache. A message still waiting for the server when the app
+   * stopped can never be confirmed now: it is shown as failed from then on.
+   */
+  async load(): Promise<void> {
+    this.chats = await this.deps.records.load();
+    for (const messages of Object.values(this.chats?.chats ?? {})) {
+      for (const message of messages) {
+        if (message.send === false && !message.re_try) message.re_try = true;
+      }
+    }
+  }
+
+  /** Fetches what is newer than the held messages; a call while one is in flight does nothing. */
+  sync(variant: ChatVariant): void {
+    if (this.requestActive) return;
+    const user = this.deps.user();
+    if (!user || !this.deps.snapshot()) return;
+    this.requestActive = true;
+    const userId = Number(user.info.id);
+    const cursor = chatCursor(this.chats, variant, userId);
+    const send =
+      variant === 'std'
+        ? this.deps.api.setData.bind(this.deps.api)
+        : this.deps.api.setSupData.bind(this.deps.api);
+    send<ChatAnswer>('get_chats', cursor, getChatsMembers).onComplete(
+      (answer) => {
+        this.requestActive = false;
+        // The lists of people and teams are those held now: a refresh that landed
+        // meanwhile may list someone new, whose messages this answer carries.
+        const context = this.mergeContext(variant, userId, cursor.last_id);
+        if (context) this.apply(variant, answer.data, context);
+      },
+      () => {
+        this.requestActive = false;
+      },
+      () => {
+        // The answer belongs to an earlier sign-in: dropped, but the next sync may go.
+        this.requestActive = false;
+      },
+    );
+  }
+
+  private mergeContext(variant: ChatVariant, userId: number, sentLastId: number): MergeContext | null {
+    const snapshot = this.deps.snapshot();
+    if (!snapshot) return null;
+    const ids = (list: { id: number }[] | undefined) => (list ?? []).map((entry) => entry.id);
+    if (variant === 'std') {
+      const data = (snapshot as StdSnapshot).data;
+      const teamId = data.team?.id;
+      return {
+        variant,
+        userId,
+        sentLastId,
+        teamIds: teamId === undefined ? [] : [teamId],
+        personIds: ids(data.supervisors),
+      };
+    }
+    const data = (snapshot as SupSnapshot).data;
+    return { variant, userId, sentLastId, teamIds: ids(data.teams), personIds: ids(data.stds) };
+  }
+
+  private apply(variant: ChatVariant, answer: ChatAnswer, context: MergeContext): void {
+    const { store, newCount, changes } = mergeChatAnswer(this.chats, answer, context);
+    this.chats = store;
+    if (changes.replaced) this.deps.records.replace(store);
+    else this.deps.records.append(store, changes.keys);
+    if (newCount > 0) this.deps.playAlertSound();
+    const held = this.chats;
+    this.deps.bus.publish('chatTotalCountNew');
+    this.deps.bus.publish(variant === 'std' ? 'fetchStdChats' : 'fetchSupChats', held);
+    this.deps.bus.publish('chatBox', held);
+  }
+
+  /** Synchronises on every resume of the app, in place of any earlier subscription. */
+  followResume(sync: () => void): void {
+    this.resumeEvent?.();
+    this.resumeEvent = this.deps.lifecycle.onResume(sync);
+  }
+
+  /** At sign-out: the cache goes, the resume subscription ends; a request in flight is dropped when it lands. */
+  reset(): void {
+    this.chats = null;
+    this.resumeEvent?.();
+    this.resumeEvent = null;
+  }
+
+  /** Writes the given cache whole, in place of what was stored; null removes it. */
+  setChat(store: ChatStore | null): void {
+    this.deps.records.replace(store);
+  }
+
+  /** With a conversation key, writes that conversation and the counters only; without, everything. */
+  saveChat(key?: string): void {
+    if (key === undefined || !this.chats) this.setChat(this.chats);
+    else this.deps.records.rewrite(this.chats, [key]);
+  }
+}
