@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
-import { ROOT_SCREENS, type RootNavigation } from './root-screens';
+import { ROOT_SCREENS, type RootNavigation, type RootScreen } from './root-screens';
 
 /**
  * Until start-up sets the first root screen, every address shows the blank
@@ -34,6 +34,8 @@ export function createRootNavigation(
   ionRouter: UseIonRouterResult,
   gate: StartupGate,
 ): RootNavigation {
+  // Kept in memory: a screen's item (a conversation with its names) does not fit an address.
+  const items = new Map<RootScreen, unknown>();
   return {
     setRoot(screen) {
       gate.opened = true;
@@ -42,13 +44,17 @@ export function createRootNavigation(
       ionRouter.navigate(ROOT_SCREENS[screen], 'root', 'replace');
       return done;
     },
-    push(screen) {
+    push(screen, item) {
+      items.set(screen, item);
       const done = nextNavigation(router);
       ionRouter.push(ROOT_SCREENS[screen]);
       return done;
     },
     back() {
       ionRouter.back();
+    },
+    item(screen) {
+      return items.get(screen);
     },
   };
 }

@@ -4,6 +4,8 @@ import type { RootNavigation, RootScreen, SideMenu } from './root-screens';
 export class FakeNavigation implements RootNavigation {
   readonly roots: RootScreen[] = [];
   readonly pushed: RootScreen[] = [];
+  /** The item handed with each push, in push order. */
+  readonly pushedItems: unknown[] = [];
   backCount = 0;
 
   setRoot(screen: RootScreen): Promise<void> {
@@ -11,13 +13,19 @@ export class FakeNavigation implements RootNavigation {
     return Promise.resolve();
   }
 
-  push(screen: RootScreen): Promise<void> {
+  push(screen: RootScreen, item?: unknown): Promise<void> {
     this.pushed.push(screen);
+    this.pushedItems.push(item);
     return Promise.resolve();
   }
 
   back(): void {
     this.backCount++;
+  }
+
+  item(screen: RootScreen): unknown {
+    const index = this.pushed.lastIndexOf(screen);
+    return index < 0 ? undefined : this.pushedItems[index];
   }
 }
 

@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import type { SupSnapshotData } from '../../../services/records';
 import { BASE_URL, flush } from '../../../services/test-fixtures';
 import { supData, supervisorHarness, supSnapshotOf } from '../test-fixtures';
-import { CHECK_TASKS_TEXTS, CheckTasksPageState, messageTime, VERDICT_BUTTONS } from './check-tasks-page';
+import { shortTime24 } from '../../../services/chat-time';
+import { CHECK_TASKS_TEXTS, CheckTasksPageState, VERDICT_BUTTONS } from './check-tasks-page';
 
 const VERDICT_URL = `${BASE_URL}/api/sup/post_std_task`;
 const REMOVE_URL = `${BASE_URL}/api/sup/remove_std_task`;
@@ -149,7 +150,7 @@ describe('selection mode', () => {
     [new Date(2026, 0, 1, 0, 0), '0:0'],
     [new Date(2026, 0, 1, 23, 59), '23:59'],
   ])('the time of %s is %s', (date, text) => {
-    expect(messageTime(date)).toBe(text);
+    expect(shortTime24(date)).toBe(text);
   });
 
   it('sends one message naming each ticked row, a student ticked twice twice, and leaves selection mode', async () => {

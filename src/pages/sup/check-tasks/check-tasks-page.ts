@@ -6,6 +6,7 @@ import type {
 } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
 import type { Unsubscribe } from '../../../services/event-bus';
+import { shortTime24 } from '../../../services/chat-time';
 import { sameId } from '../../../services/ids';
 import type { NamedRef, SupSnapshot, TaskRow } from '../../../services/records';
 import type { Platform } from '../../../platform/types';
@@ -35,11 +36,6 @@ export const VERDICT_BUTTONS: readonly { text: string; color: string; code: Verd
 ];
 
 const MESSAGE_MS = 3500;
-
-/** The device's time, 24-hour, hour and minute without leading zeros: 9:5 for 09:05. */
-export function messageTime(now: Date): string {
-  return `${String(now.getHours())}:${String(now.getMinutes())}`;
-}
 
 export function taskRowName(row: TaskRow): string {
   return studentDisplayName({ id: row.std_id ?? 0, name1: row.name1, name2: row.name2, name4: row.name4 });
@@ -188,7 +184,7 @@ export class CheckTasksPageState {
         team_id: 0,
         std_id: recipients,
         msg: text,
-        time: messageTime(this.clock()),
+        time: shortTime24(this.clock()),
       };
       await completion(
         this.auth.setSupData('send_chat_msg', request),
