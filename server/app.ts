@@ -12,6 +12,8 @@ import {
 import { allowCrossOriginApi } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { answerFrameworkError, installErrorHandler } from './errors.ts';
+import { ChatPush } from './push/chat-push.ts';
+import { loggingPushSender, type PushSender } from './push/push-sender.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { chatRoutes } from './routes/chats.ts';
 import { degreeRoutes } from './routes/degrees.ts';
@@ -46,6 +48,8 @@ export interface AppOptions {
   sessionRules?: SessionRules;
   /** The clock of sessions, in ms since 1970. */
   now?: () => number;
+  /** Delivers the notifications of new chat messages; by default they are only logged. */
+  pushSender?: PushSender;
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -79,7 +83,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const sessions = new Sessions(db, options.sessionRules ?? DEFAULT_SESSION_RULES, options.now);
   app.register(loginRoutes, { db, sessions, limits: actionLimits.login, hashing });
   app.register(registerRoutes, { db, limits: actionLimits.register, hashing });
-  app.register(chatRoutes, { db, sessions });
+  const push = new ChatPush(db, sessions, options.pushSender ?? loggingPushSender(app.log), app.log);
+  app.register(chatRoutes, { db, sessions, push });
   app.register(taskRoutes, { db, sessions });
   app.register(pointRoutes, { db, sessions });
   app.register(giftRoutes, { db, sessions });

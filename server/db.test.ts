@@ -82,6 +82,7 @@ describe('opening the database', () => {
       { version: 4, name: '004_session_use.sql' },
       { version: 5, name: '005_supervisor_area.sql' },
       { version: 6, name: '006_supervisor_verdicts.sql' },
+      { version: 7, name: '007_push_tokens.sql' },
     ]);
   });
 
@@ -447,6 +448,36 @@ describe('migrations', () => {
     const lastUsed = db.prepare("SELECT last_used_at FROM sessions WHERE selector = 'old'").pluck().get();
     expect(lastUsed).toBeGreaterThanOrEqual(start - 1);
     expect(lastUsed).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('leaves a push token shared by sessions only to the newest of them', () => {
+    const before = Object.fromEntries(
+      readdirSync(MIGRATIONS_DIR)
+        .filter((name) => name < '007')
+        .map((name) => [name, readFileSync(join(MIGRATIONS_DIR, name), 'utf8')]),
+    );
+    write(before);
+    const db = memory();
+    applyMigrations(db, migrationsDir());
+    const insert = db.prepare<[number, string, string | null]>(
+      "INSERT INTO sessions (user_kind, user_id, selector, token_hash, push_token) VALUES ('std', ?, ?, 'hash', ?)",
+    );
+    const sessions: [number, string, string | null][] = [
+      [1, 'a', 'phone'],
+      [2, 'b', 'phone'],
+      [1, 'c', 'tablet'],
+      [2, 'd', null],
+      [3, 'e', 'phone'],
+    ];
+    for (const session of sessions) insert.run(...session);
+    expect(applyMigrations(db)).toEqual(['007_push_tokens.sql']);
+    expect(db.prepare('SELECT selector, push_token FROM sessions ORDER BY id').all()).toEqual([
+      { selector: 'a', push_token: null },
+      { selector: 'b', push_token: null },
+      { selector: 'c', push_token: 'tablet' },
+      { selector: 'd', push_token: null },
+      { selector: 'e', push_token: 'phone' },
+    ]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Starts the server with the settings of the environment (see readSettings).
 import { buildApp, DEFAULT_CLIENT_DIR } from './app.ts';
 import { openDatabase } from './db.ts';
+import { NO_PUSH_SENDER } from './push/push-sender.ts';
 import { DEMO_ACCOUNTS, unusedDemoPointCodes } from './seed.ts';
 import { readSettings } from './settings.ts';
 import { findClient } from './static.ts';
@@ -14,6 +15,8 @@ const app = buildApp({
   actionLimits: settings.actionLimits,
   hashingLimits: settings.hashingLimits,
   sessionRules: settings.sessionRules,
+  // Left out for `log`: the logging sender, which writes to this server's log, is the default.
+  pushSender: settings.pushSender === 'none' ? NO_PUSH_SENDER : undefined,
   logger: { level: 'info' },
 });
 
@@ -60,6 +63,7 @@ console.log(`  HASHING_THREADS=${hashingLimits.concurrency} HASHING_QUEUE=${hash
 console.log(
   `  SESSION_IDLE_DAYS=${sessionRules.idleMs / (24 * 60 * 60 * 1000)} SESSIONS_PER_USER=${sessionRules.perUser}`,
 );
+console.log(`  PUSH_SENDER=${settings.pushSender}`);
 console.log(
   'Demo accounts (created with the demo data when the database was new, with the DEMO_PASSWORD of then):',
 );

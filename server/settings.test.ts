@@ -25,6 +25,7 @@ describe('server settings', () => {
       },
       hashingLimits: { concurrency: 2, queue: 32 },
       sessionRules: { idleMs: 30 * DAY, perUser: 10 },
+      pushSender: 'log',
     });
   });
 
@@ -51,6 +52,7 @@ describe('server settings', () => {
         HASHING_QUEUE: '0',
         SESSION_IDLE_DAYS: '7',
         SESSIONS_PER_USER: '2',
+        PUSH_SENDER: 'none',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -71,10 +73,12 @@ describe('server settings', () => {
       },
       hashingLimits: { concurrency: 1, queue: 0 },
       sessionRules: { idleMs: 7 * DAY, perUser: 2 },
+      pushSender: 'none',
     });
-    expect(readSettings({ PORT: '', DEMO_PASSWORD: '' })).toMatchObject({
+    expect(readSettings({ PORT: '', DEMO_PASSWORD: '', PUSH_SENDER: '' })).toMatchObject({
       port: 8080,
       demoPassword: 'demo1234',
+      pushSender: 'log',
     });
   });
 
@@ -94,6 +98,8 @@ describe('server settings', () => {
     ['HASHING_THREADS', '0', /HASHING_THREADS/],
     ['SESSION_IDLE_DAYS', '0.5', /SESSION_IDLE_DAYS/],
     ['SESSIONS_PER_USER', '0', /SESSIONS_PER_USER/],
+    ['PUSH_SENDER', 'fcm', /PUSH_SENDER must be one of log, none/],
+    ['PUSH_SENDER', 'LOG', /PUSH_SENDER/],
     ['HEADERS_TIMEOUT_MS', '40000', /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS/],
   ])('refuse %s=%j with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);

@@ -18,6 +18,17 @@ export interface Settings {
   actionLimits: ActionLimits;
   hashingLimits: HashingLimits;
   sessionRules: SessionRules;
+  pushSender: PushSenderName;
+}
+
+/** How the notifications of new chat messages go out: `log` writes a line each, `none` drops them. */
+export const PUSH_SENDERS = ['log', 'none'] as const;
+export type PushSenderName = (typeof PUSH_SENDERS)[number];
+
+function pushSenderOf(raw: string): PushSenderName {
+  const name = PUSH_SENDERS.find((sender) => sender === raw);
+  if (!name) throw new Error(`PUSH_SENDER must be one of ${PUSH_SENDERS.join(', ')}, not "${raw}"`);
+  return name;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -97,6 +108,7 @@ export function readSettings(env: Environment): Settings {
   const value = (name: string) => (env[name] ? env[name] : undefined);
   const port = value('PORT');
   const version = value('SNAPSHOT_VERSION');
+  const pushSender = value('PUSH_SENDER');
   return {
     host: value('HOST') ?? '127.0.0.1',
     port: port === undefined ? 8080 : portOf(port),
@@ -110,5 +122,6 @@ export function readSettings(env: Environment): Settings {
     },
     hashingLimits: readHashingLimits(env),
     sessionRules: readSessionRules(env),
+    pushSender: pushSender === undefined ? 'log' : pushSenderOf(pushSender),
   };
 }

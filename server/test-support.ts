@@ -14,6 +14,7 @@ import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from '
 import { enableAttendance, grantAttendance, holdPeriods, insertPeriod } from './data/attendance.ts';
 import { insertCommittee } from './data/degrees.ts';
 import { openDatabase, writeTransaction, type Db } from './db.ts';
+import { NO_PUSH_SENDER } from './push/push-sender.ts';
 
 export interface Answer<T> {
   status: number;
@@ -60,6 +61,8 @@ async function startServer(setup: TestServerSetup = {}): Promise<RunningTestServ
     clientDir: join(dir, 'no-client'),
     // Test files sign in and register more often than people do; the limits have their own tests.
     actionLimits: NO_ACTION_LIMITS,
+    // Notifications have their own tests, with a sender that records them.
+    pushSender: NO_PUSH_SENDER,
     ...appOptions,
   });
   prepare?.(app);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Credentials, UserKind } from '../../wire/records.ts';
 import { writeTransaction, type Db } from '../db.ts';
+import type { PushDevice } from '../push/push-sender.ts';
 
 /** Who a request acts for, once its Authorization header has been checked. */
 export interface SessionUser {
@@ -81,6 +82,13 @@ export class Sessions {
       const time = now();
       // Every sign-in sweeps out the expired sessions, so the table does not keep them.
       db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?').run(time - rules.idleMs);
+      // A device's token reaches whoever signed in on it last: a user who signed in there
+      // before, or the same user in an earlier session, no longer gets its notifications.
+      if (device.pushToken !== null) {
+        db.prepare<[string]>('UPDATE sessions SET push_token = NULL WHERE push_token = ?').run(
+          device.pushToken,
+        );
+      }
       const selector = randomBytes(16).toString('hex');
       const token = randomBytes(32).toString('base64url');
       db.prepare<[UserKind, number, string, string, string | null, number | null, number]>(
@@ -102,6 +110,21 @@ export class Sessions {
    */
   issue(kind: UserKind, userId: number, device: DeviceInfo): Credentials {
     return this.#issue(kind, userId, device);
+  }
+
+  /**
+   * The push tokens of the user's sessions that still sign him in, oldest session first; a
+   * session without one ('', '0' or NULL, as other writers may store it) is no device.
+   */
+  pushDevices(kind: UserKind, userId: number): PushDevice[] {
+    return this.#db
+      .prepare<[UserKind, number, number], PushDevice>(
+        `SELECT push_token AS token, device FROM sessions
+         WHERE user_kind = ? AND user_id = ? AND last_used_at > ?
+           AND push_token IS NOT NULL AND push_token NOT IN ('', '0')
+         ORDER BY id`,
+      )
+      .all(kind, userId, this.#now() - this.#rules.idleMs);
   }
 
   /** The session user of a valid header; null for anything else, including a user who no longer exists. */

@@ -97,6 +97,29 @@ export function studentDisplayName(student: { name1: string; name2: string; name
   return [student.name1, student.name2, student.name4].join(' ');
 }
 
+/** The students of a team of the association, in id order. */
+export function teamStudentIds(db: Db, assoId: number, teamId: number): number[] {
+  return db
+    .prepare<[number, number], number>(
+      'SELECT id FROM students WHERE team_id = ? AND asso_id = ? ORDER BY id',
+    )
+    .pluck()
+    .all(teamId, assoId);
+}
+
+/** The name a user is shown by: a student's display name, a supervisor's name; '' for nobody. */
+export function userName(db: Db, kind: UserKind, id: number): string {
+  if (kind === 'supervisor') {
+    return db.prepare<[number], string>('SELECT name FROM supervisors WHERE id = ?').pluck().get(id) ?? '';
+  }
+  const student = db
+    .prepare<[number], { name1: string; name2: string; name4: string }>(
+      'SELECT name1, name2, name4 FROM students WHERE id = ?',
+    )
+    .get(id);
+  return student ? studentDisplayName(student) : '';
+}
+
 /** What sign-in needs of an account: its password hash and the profile the app keeps. */
 export interface LoginAccount {
   id: number;

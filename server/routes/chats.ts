@@ -7,11 +7,12 @@ import type {
   UserKind,
 } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
-import { allBelongTo } from '../data/accounts.ts';
+import { allBelongTo, teamStudentIds } from '../data/accounts.ts';
 import { chatsAbove, insertChatMessage, lastDeliveredChatId, recordDeliveredChatId } from '../data/chats.ts';
 import { writeTransaction } from '../db.ts';
 import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';
+import type { ChatPush } from '../push/chat-push.ts';
 import { refused, SIGNED_OUT } from './answers.ts';
 import {
   chatTextRuleBroken,
@@ -37,7 +38,12 @@ function senderOrTextRefused(user: SessionUser, namedSender: number | undefined,
   return chatTextRuleBroken(msg);
 }
 
-export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
+export interface ChatRouteOptions extends RouteContext {
+  /** Tells the recipients of each stored message. */
+  push: ChatPush;
+}
+
+export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { db, sessions, push }) => {
   // Synchronous, so the threshold read and the one written belong to the same answer.
   const deliver = writeTransaction(db, (user: SessionUser, cursor: GetChatsRequest): GetChatsMembers => {
     // The threshold is what earlier answers gave: a fresh install, which fetches everything
@@ -83,7 +89,10 @@ export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
     const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
     const broken = senderOrTextRefused(user, input.byStd, input.msg);
-    return broken ? refused(broken) : sendByStudent(user, input);
+    if (broken) return refused(broken);
+    const answer = sendByStudent(user, input);
+    if (answer.data.valid) push.notify(user, input.msg, () => [{ kind: 'supervisor', id: input.toSup }]);
+    return answer;
   });
 
   // Every recipient is checked before the first insert, in one transaction: a refused request writes nothing.
@@ -109,6 +118,16 @@ export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
     const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     const broken = senderOrTextRefused(user, input.bySup, input.msg);
-    return broken ? refused(broken) : sendBySupervisor(user, input);
+    if (broken) return refused(broken);
+    const answer = sendBySupervisor(user, input);
+    if (answer.data.valid) {
+      push.notify(user, input.msg, () =>
+        (input.teamId !== 0 ? teamStudentIds(db, user.assoId, input.teamId) : input.stdIds).map((id) => ({
+          kind: 'std',
+          id,
+        })),
+      );
+    }
+    return answer;
   });
 };

@@ -1,0 +1,260 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ActionAnswer, SendChatMembers, UserKind } from '../wire/records.ts';
+import { authorizationValue } from '../wire/paths.ts';
+import { Sessions, type DeviceInfo } from './auth/sessions.ts';
+import { insertStudent } from './data/accounts.ts';
+import { PUSH_MESSAGE_MAX, pushPreview } from './push/chat-push.ts';
+import type { PushDevice, PushNotification, PushSender } from './push/push-sender.ts';
+import { addAssociation, addSupervisor, useTestServer, type AssociationFixture } from './test-support.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const RULES = { idleMs: 30 * DAY, perUser: 10 };
+const clock = Date.UTC(2030, 0, 1);
+
+type Behaviour = 'record' | 'throw' | 'reject' | 'hang';
+let behaviour: Behaviour = 'record';
+const sent: PushNotification[] = [];
+const recorder: PushSender = {
+  send(notification) {
+    sent.push(notification);
+    if (behaviour === 'throw') throw new Error('push service down');
+    if (behaviour === 'reject') return Promise.reject(new Error('push service down'));
+    if (behaviour === 'hang') return new Promise<void>(() => {});
+  },
+};
+
+const errors: { msg: string; push?: unknown; err?: { message: string } }[] = [];
+const server = useTestServer({
+  now: () => clock,
+  sessionRules: RULES,
+  pushSender: recorder,
+  logger: {
+    level: 'error',
+    stream: { write: (line: string) => void errors.push(JSON.parse(line) as (typeof errors)[number]) },
+  },
+});
+
+let alpha: AssociationFixture;
+let beta: AssociationFixture;
+let mateId: number;
+let otherSupId: number;
+let sessions: Sessions;
+/** Authorization headers of a session of each sender. */
+let studentSender: Record<string, string>;
+let supSender: Record<string, string>;
+let betaSupSender: Record<string, string>;
+
+function signInWith(kind: UserKind, userId: number, device: DeviceInfo): Record<string, string> {
+  const { selector, token } = sessions.issue(kind, userId, device);
+  return { authorization: authorizationValue(kind, selector, token) };
+}
+
+/** A session with the token, last used `idleFor` ms ago. */
+function idleSession(kind: UserKind, userId: number, pushToken: string, idleFor: number) {
+  const { selector } = sessions.issue(kind, userId, { pushToken, device: 2 });
+  server.db.prepare('UPDATE sessions SET last_used_at = ? WHERE selector = ?').run(clock - idleFor, selector);
+}
+
+beforeAll(async () => {
+  alpha = await addAssociation(server.db, 'alpha');
+  beta = await addAssociation(server.db, 'beta');
+  mateId = insertStudent(server.db, {
+    assoId: alpha.assoId,
+    teamId: alpha.teamId,
+    name1: 'زيد',
+    name2: 'بن',
+    name4: 'alpha',
+    username: 'alpha_mate',
+    passwordHash: 'no sign-in',
+  });
+  otherSupId = await addSupervisor(server.db, alpha.assoId, 'alpha_sup2');
+  sessions = new Sessions(server.db, RULES, () => clock);
+
+  studentSender = signInWith('std', alpha.studentId, { pushToken: 'std-android', device: 1 });
+  signInWith('std', alpha.studentId, { pushToken: 'std-tablet', device: 2 });
+  signInWith('std', alpha.studentId, { pushToken: null, device: null });
+  // As other writers of the database may store "no token".
+  signInWith('std', alpha.studentId, { pushToken: '0', device: 1 });
+  signInWith('std', alpha.studentId, { pushToken: '', device: 1 });
+  signInWith('std', alpha.soloStudentId, { pushToken: 'solo-phone', device: 2 });
+  supSender = signInWith('supervisor', alpha.supervisorId, { pushToken: 'sup-phone', device: 2 });
+  signInWith('supervisor', otherSupId, { pushToken: 'sup2-phone', device: 1 });
+  signInWith('std', beta.studentId, { pushToken: 'beta-phone', device: 1 });
+  betaSupSender = signInWith('supervisor', beta.supervisorId, { pushToken: null, device: null });
+  // Last: a sign-in removes the sessions that have expired. Used just within the idle time, and
+  // just beyond it.
+  idleSession('std', alpha.studentId, 'std-nearly-idle', RULES.idleMs - 1);
+  idleSession('std', alpha.studentId, 'std-idle', RULES.idleMs);
+});
+
+beforeEach(() => {
+  behaviour = 'record';
+  sent.length = 0;
+  errors.length = 0;
+});
+
+type Body = Record<string, unknown>;
+
+const fromStudent = (changes: Body = {}): Body => ({
+  to_sup: otherSupId,
+  team_id: 0,
+  msg: 'السلام عليكم',
+  time: '09:05',
+  ...changes,
+});
+const fromSupervisor = (changes: Body = {}): Body => ({
+  team_id: 0,
+  std_id: alpha.soloStudentId,
+  msg: 'أحسنت',
+  time: '01:45',
+  ...changes,
+});
+
+async function send(family: 'std' | 'sup', body: Body, headers: Record<string, string>) {
+  const answer = await server.post<ActionAnswer<SendChatMembers>>(
+    `/api/${family}/send_chat_msg`,
+    body,
+    headers,
+  );
+  // The notifications go out once the answer has gone: one more turn of the event loop.
+  await new Promise((resolve) => setImmediate(resolve));
+  return answer.body.data;
+}
+
+const STUDENT_DEVICES: PushDevice[] = [
+  { token: 'std-android', device: 1 },
+  { token: 'std-tablet', device: 2 },
+  { token: 'std-nearly-idle', device: 2 },
+];
+
+const notice = (
+  title: string,
+  message: string,
+  kind: UserKind,
+  id: number,
+  devices: PushDevice[],
+): PushNotification => ({
+  recipient: { kind, id, devices },
+  title,
+  message,
+  additionalData: { type: 1 },
+});
+
+describe('a stored chat message', () => {
+  it.each<[string, 'std' | 'sup', () => Body, () => PushNotification[]]>([
+    [
+      "a team message: every student of the team, not another association's",
+      'sup',
+      () => fromSupervisor({ team_id: alpha.teamId, std_id: 0 }),
+      () => [
+        notice('سعيد alpha', 'أحسنت', 'std', alpha.studentId, STUDENT_DEVICES),
+        notice('سعيد alpha', 'أحسنت', 'std', mateId, []),
+      ],
+    ],
+    [
+      'a message to a student: that student',
+      'sup',
+      () => fromSupervisor(),
+      () => [notice('سعيد alpha', 'أحسنت', 'std', alpha.soloStudentId, [{ token: 'solo-phone', device: 2 }])],
+    ],
+    [
+      'a message to several students: each of them once',
+      'sup',
+      () => fromSupervisor({ std_id: `${alpha.soloStudentId},${alpha.studentId},${alpha.soloStudentId}` }),
+      () => [
+        notice('سعيد alpha', 'أحسنت', 'std', alpha.soloStudentId, [{ token: 'solo-phone', device: 2 }]),
+        notice('سعيد alpha', 'أحسنت', 'std', alpha.studentId, STUDENT_DEVICES),
+      ],
+    ],
+    [
+      "a student's message: that supervisor, not the others",
+      'std',
+      () => fromStudent(),
+      () => [
+        notice('علي بن alpha', 'السلام عليكم', 'supervisor', otherSupId, [
+          { token: 'sup2-phone', device: 1 },
+        ]),
+      ],
+    ],
+  ])(
+    'notifies its recipients, titled with the sender, never him: %s',
+    async (_case, family, body, expected) => {
+      const answer = await send(family, body(), family === 'std' ? studentSender : supSender);
+      expect(answer).toEqual({ valid: true, id: expect.any(Number) });
+      expect(sent).toEqual(expected());
+    },
+  );
+
+  it('is previewed in the notification', async () => {
+    await send('std', fromStudent({ msg: 'كلمة '.repeat(400) }), studentSender);
+    expect(sent.map(({ message }) => message)).toEqual([`${'كلمة '.repeat(23)}كلمة…`]);
+  });
+
+  it('notifies nobody when it is refused', async () => {
+    const answer = await send('std', fromStudent({ to_sup: beta.supervisorId }), studentSender);
+    expect(answer.valid).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
+  it.each<[Behaviour, string[]]>([
+    ['throw', ['push notification failed']],
+    ['reject', ['push notification failed']],
+    ['hang', []],
+  ])('is stored and answered when the sender fails (%s), which is logged', async (failure, logged) => {
+    behaviour = failure;
+    const answer = await send('std', fromStudent(), studentSender);
+    expect(answer).toEqual({ valid: true, id: expect.any(Number) });
+    const row = server.db
+      .prepare('SELECT by_std, to_sup, msg FROM chat_messages WHERE id = ?')
+      .get(answer.id);
+    expect(row).toEqual({ by_std: alpha.studentId, to_sup: otherSupId, msg: 'السلام عليكم' });
+    expect(sent).toHaveLength(1);
+    expect(errors.map(({ msg }) => msg)).toEqual(logged);
+    for (const error of errors) {
+      expect(error).toMatchObject({
+        push: { kind: 'supervisor', id: otherSupId },
+        err: { message: 'push service down' },
+      });
+    }
+  });
+});
+
+describe('a push token', () => {
+  const betaStudents = () => ({ std_id: `${beta.studentId},${beta.soloStudentId}` });
+  const devicesOf = () =>
+    sent.map(({ recipient }) => [recipient.id, recipient.devices.map(({ token }) => token)]);
+
+  it('reaches only whoever signed in with it last, once', async () => {
+    await send('sup', fromSupervisor(betaStudents()), betaSupSender);
+    expect(devicesOf()).toEqual([
+      [beta.studentId, ['beta-phone']],
+      [beta.soloStudentId, []],
+    ]);
+
+    for (let index = 0; index < 2; index++) {
+      signInWith('std', beta.soloStudentId, { pushToken: 'beta-phone', device: 1 });
+    }
+    sent.length = 0;
+    await send('sup', fromSupervisor(betaStudents()), betaSupSender);
+    expect(devicesOf()).toEqual([
+      [beta.studentId, []],
+      [beta.soloStudentId, ['beta-phone']],
+    ]);
+  });
+});
+
+describe('the preview of a message', () => {
+  const cut = PUSH_MESSAGE_MAX - 1;
+  const family = '👨‍👩‍👧';
+  it.each<[string, string, string]>([
+    ['a short message as it is', 'أحسنت', 'أحسنت'],
+    ['white space trimmed, and its runs as one space', '  السلام \n\n عليكم\t ', 'السلام عليكم'],
+    ['a message of the longest length as it is', 'x'.repeat(PUSH_MESSAGE_MAX), 'x'.repeat(PUSH_MESSAGE_MAX)],
+    ['a longer one cut, ending with an ellipsis', 'x'.repeat(PUSH_MESSAGE_MAX + 1), `${'x'.repeat(cut)}…`],
+    ['a cut before a space without the space', `${'x'.repeat(cut - 1)} yyy`, `${'x'.repeat(cut - 1)}…`],
+    ['emoji counted as one character each', '😀'.repeat(PUSH_MESSAGE_MAX + 1), `${'😀'.repeat(cut)}…`],
+    ['a joined emoji never cut in two', family.repeat(PUSH_MESSAGE_MAX + 1), `${family.repeat(cut)}…`],
+  ])('keeps %s', (_case, msg, preview) => {
+    expect(pushPreview(msg)).toBe(preview);
+  });
+});

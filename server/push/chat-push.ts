@@ -1,0 +1,91 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { UserKind } from '../../wire/records.ts';
+import type { Sessions, SessionUser } from '../auth/sessions.ts';
+import { userName } from '../data/accounts.ts';
+import type { Db } from '../db.ts';
+import { PUSH_TYPE, type PushNotification, type PushSender } from './push-sender.ts';
+
+/** The longest preview of a message, in characters as people count them (grapheme clusters). */
+export const PUSH_MESSAGE_MAX = 120;
+
+const ELLIPSIS = '…';
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * A message as a notification shows it: on one line, white space runs as one space, and at most
+ * PUSH_MESSAGE_MAX characters, the last an ellipsis when it was cut. An emoji or a letter with its
+ * marks is never cut in two.
+ */
+export function pushPreview(msg: string): string {
+  const line = msg.trim().replace(/\s+/g, ' ');
+  const characters = Array.from(graphemes.segment(line), ({ segment }) => segment);
+  if (characters.length <= PUSH_MESSAGE_MAX) return line;
+  return (
+    characters
+      .slice(0, PUSH_MESSAGE_MAX - 1)
+      .join('')
+      .trimEnd() + ELLIPSIS
+  );
+}
+
+export interface ChatRecipient {
+  kind: UserKind;
+  id: number;
+}
+
+/** Tells the recipients of stored chat messages about them, through the push sender. */
+export class ChatPush {
+  readonly #db: Db;
+  readonly #sessions: Sessions;
+  readonly #sender: PushSender;
+  readonly #log: FastifyBaseLogger;
+
+  constructor(db: Db, sessions: Sessions, sender: PushSender, log: FastifyBaseLogger) {
+    this.#db = db;
+    this.#sessions = sessions;
+    this.#sender = sender;
+    this.#log = log;
+  }
+
+  /**
+   * One notification per recipient of the message `msg` that `from` has stored, each with the
+   * devices of his live sessions, none left out for having no device. Called once the write has
+   * committed; it returns at once, and its work, `recipients` included, waits until the answer
+   * has gone, so neither a fault here nor a slow or failing sender reaches the request. Faults
+   * are logged.
+   */
+  notify(from: SessionUser, msg: string, recipients: () => readonly ChatRecipient[]): void {
+    setImmediate(() => {
+      void Promise.resolve()
+        .then(() =>
+          this.#notifications(from, msg, recipients).forEach((notification) => this.#send(notification)),
+        )
+        .catch((error: unknown) => this.#log.error({ err: error }, 'chat notifications failed'));
+    });
+  }
+
+  #notifications(
+    from: SessionUser,
+    msg: string,
+    recipients: () => readonly ChatRecipient[],
+  ): PushNotification[] {
+    const title = userName(this.#db, from.kind, from.userId);
+    const message = pushPreview(msg);
+    return recipients().map(({ kind, id }) => ({
+      recipient: { kind, id, devices: this.#sessions.pushDevices(kind, id) },
+      title,
+      message,
+      additionalData: { type: PUSH_TYPE.chatMessage },
+    }));
+  }
+
+  #send(notification: PushNotification): void {
+    const { kind, id } = notification.recipient;
+    // Through a promise, so a throw and a rejection are caught alike.
+    void Promise.resolve()
+      .then(() => this.#sender.send(notification))
+      .catch((error: unknown) =>
+        this.#log.error({ err: error, push: { kind, id } }, 'push notification failed'),
+      );
+  }
+}
