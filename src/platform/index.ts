@@ -8,6 +8,8 @@ import { nativeCredentialStore } from './credentials.native';
 import { WebCredentialStore } from './credentials.web';
 import { nativeHttp } from './http.native';
 import { webHttp } from './http.web';
+import { nativeKeyboard } from './keyboard.native';
+import { webKeyboard } from './keyboard.web';
 import { nativeKeyValueStore } from './key-value.native';
 import { WebKeyValueStore } from './key-value.web';
 import { nativeLifecycle } from './lifecycle.native';
@@ -50,6 +52,7 @@ export function createPlatform(): Platform {
       sound: nativeSoundPlayer,
       browser: nativeBrowser,
       lifecycle: nativeLifecycle,
+      keyboard: nativeKeyboard,
       chrome: nativeChrome,
       push: nativePush,
       scanner: lazyScanner(() => import('./scanner.native').then((m) => m.nativeScanner)),
@@ -63,6 +66,7 @@ export function createPlatform(): Platform {
     sound: new WebSoundPlayer(),
     browser: webBrowser,
     lifecycle: webLifecycle,
+    keyboard: webKeyboard,
     chrome: webChrome,
     push: webPush,
     scanner: lazyScanner(() => import('./scanner.web').then((m) => m.webScanner)),

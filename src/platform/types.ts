@@ -61,6 +61,11 @@ export interface AppLifecycle {
   isAndroid(): boolean;
 }
 
+export interface OnScreenKeyboard {
+  /** Calls the handler each time the on-screen keyboard opens. Returns the unsubscribe. */
+  onKeyboardShow(handler: () => void): () => void;
+}
+
 export interface SystemChrome {
   hideSplash(): Promise<void>;
   setDefaultStatusBar(): Promise<void>;
@@ -165,6 +170,7 @@ export interface Platform {
   sound: SoundPlayer;
   browser: SystemBrowser;
   lifecycle: AppLifecycle;
+  keyboard: OnScreenKeyboard;
   chrome: SystemChrome;
   toast: ToastPresenter;
   alert: AlertPresenter;

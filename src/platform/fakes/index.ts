@@ -4,6 +4,7 @@ import { FakeBrowser } from './browser';
 import { FakeChrome } from './chrome';
 import { FakeCredentialStore } from './credentials';
 import { FakeHttp } from './http';
+import { FakeKeyboard } from './keyboard';
 import { FakeKeyValueStore } from './key-value';
 import { FakeLifecycle } from './lifecycle';
 import { FakeLoading } from './loading';
@@ -12,7 +13,7 @@ import { FakeScanner } from './scanner';
 import { FakeSound } from './sound';
 import { FakeToast } from './toast';
 
-export { FakeAlert, FakeBrowser, FakeChrome, FakeCredentialStore, FakeHttp, FakeKeyValueStore };
+export { FakeAlert, FakeBrowser, FakeChrome, FakeCredentialStore, FakeHttp, FakeKeyboard, FakeKeyValueStore };
 export { FakeLifecycle, FakeLoading, FakePush, FakeScanner, FakeSound, FakeToast };
 export type { RecordedRequest, UrlMatcher } from './http';
 
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   sound: FakeSound;
   browser: FakeBrowser;
   lifecycle: FakeLifecycle;
+  keyboard: FakeKeyboard;
   chrome: FakeChrome;
   toast: FakeToast;
   alert: FakeAlert;
@@ -40,6 +42,7 @@ export function createFakePlatform(options: { manualHttp?: boolean } = {}): Fake
     sound: new FakeSound(),
     browser: new FakeBrowser(),
     lifecycle: new FakeLifecycle(),
+    keyboard: new FakeKeyboard(),
     chrome: new FakeChrome(),
     toast: new FakeToast(),
     alert: new FakeAlert(),

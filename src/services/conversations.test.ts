@@ -1,0 +1,371 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '../../wire/records';
+import type { ChatStore } from './chat-store';
+import {
+  applySendAnswer,
+  clearUnread,
+  conversationKeys,
+  conversationList,
+  ConversationSender,
+  cutConversation,
+  messageMark,
+  RESEND_TEXTS,
+  sendAsStudent,
+  sendAsSupervisor,
+  studentMessage,
+  supervisorMessage,
+  type SendAnswer,
+} from './conversations';
+import type { JsonObject } from '../platform/types';
+import { BASE_URL, createHarness, flush, studentUser, supervisorUser } from './test-fixtures';
+
+const SEND_URL = `${BASE_URL}/api/std/send_chat_msg`;
+
+const received = (id: number, text = `رسالة ${id}`): ChatMessage => ({
+  id,
+  team_id: 0,
+  by_std: 0,
+  to_std: 0,
+  by_sup: 5,
+  to_sup: 0,
+  msg: text,
+  time: '10:00',
+  daylight: 'ص',
+});
+
+const storeWith = (chats: ChatStore['chats'] = {}, countNew: ChatStore['countNew'] = {}, total = 0) => ({
+  chats,
+  countNew,
+  total,
+});
+
+describe('conversation keys', () => {
+  it.each([
+    ['a team', 2, 0, 't2', 'ct2'],
+    ['a team given as text', '3', 0, 't3', 'ct3'],
+    ['a person', 0, 5, 's5', 'cs5'],
+    ['a person given as text', '0', '7', 's7', 'cs7'],
+  ])('%s', (_name, teamId, personId, counterKey, chatKey) => {
+    expect(conversationKeys(teamId, personId)).toEqual({ counterKey, chatKey });
+  });
+});
+
+describe('clearing an unread count', () => {
+  it.each([
+    ['3 of 5', { t2: 3, s5: 2 }, 5, 2, { t2: 0, s5: 2 }],
+    ['none left', { t2: 0, s5: 2 }, 2, 2, { t2: 0, s5: 2 }],
+    ['a missing count counts as 0 and becomes 0', { s5: 2 }, 2, 2, { s5: 2, t2: 0 }],
+  ])('%s', (_name, countNew, total, totalAfter, countAfter) => {
+    const store = storeWith({}, { ...countNew }, total);
+    clearUnread(store, 't2');
+    expect([store.total, store.countNew]).toEqual([totalAfter, countAfter]);
+  });
+});
+
+describe('the conversation list', () => {
+  it('is the store’s own list, or an empty one created there', () => {
+    const held = [received(1)];
+    const store = storeWith({ cs5: held });
+    expect(conversationList(store, 'cs5')).toBe(held);
+    const created = conversationList(store, 'ct2');
+    expect([created, store.chats.ct2 === created]).toEqual([[], true]);
+  });
+
+  it.each([
+    [130, 31, true],
+    [101, 2, true],
+    [100, 1, false],
+    [3, 1, false],
+    [0, undefined, false],
+  ])('of %i messages keeps the newest 100, from id %s (replaced: %s)', (length, firstId, replaced) => {
+    const held = Array.from({ length }, (_, i) => received(i + 1));
+    const store = storeWith({ cs5: held });
+    const kept = cutConversation(store, 'cs5');
+    expect(kept.length).toBe(Math.min(length, 100));
+    expect(kept[0]?.id).toBe(firstId);
+    expect(kept.at(-1)?.id).toBe(length === 0 ? undefined : length);
+    expect(store.chats.cs5).toBe(kept);
+    expect(kept !== held).toBe(replaced);
+  });
+
+  it('cutting a conversation the store does not hold creates it empty', () => {
+    const store = storeWith();
+    expect(cutConversation(store, 'cs9')).toBe(store.chats.cs9);
+    expect(store.chats.cs9).toEqual([]);
+  });
+});
+
+describe('new messages', () => {
+  const at = (hours: number, minutes: number) => new Date(2025, 0, 6, hours, minutes);
+
+  it.each([
+    [0, 7, '12:07', 'ص'],
+    [0, 30, '12:30', 'ص'],
+    [9, 5, '09:05', 'ص'],
+    [11, 59, '11:59', 'ص'],
+    [12, 0, '12:00', 'م'],
+    [13, 0, '01:00', 'م'],
+    [23, 59, '11:59', 'م'],
+  ])('typed at %i:%i carries %s %s', (hours, minutes, time, daylight) => {
+    expect(studentMessage(11, 5, 'نص', at(hours, minutes))).toMatchObject({ time, daylight });
+    expect(supervisorMessage(5, 2, 0, 'نص', at(hours, minutes))).toMatchObject({ time, daylight });
+  });
+
+  it('a student’s, members in the order of the request body, the text as typed', () => {
+    const message = studentMessage(11, 5, '  مرحبا ', at(9, 5));
+    expect(Object.entries(message)).toEqual([
+      ['id', 0],
+      ['to_sup', 5],
+      ['team_id', 0],
+      ['by_std', 11],
+      ['msg', '  مرحبا '],
+      ['time', '09:05'],
+      ['daylight', 'ص'],
+      ['send', false],
+      ['re_try', false],
+    ]);
+  });
+
+  it.each([
+    ['to a team', 2, 0],
+    ['to a student', 0, 14],
+  ])('a supervisor’s %s, members in the order of the request body', (_name, teamId, stdId) => {
+    expect(Object.entries(supervisorMessage(5, teamId, stdId, 'نص', at(13, 45)))).toEqual([
+      ['id', 0],
+      ['by_sup', 5],
+      ['team_id', teamId],
+      ['std_id', stdId],
+      ['msg', 'نص'],
+      ['time', '01:45'],
+      ['daylight', 'م'],
+      ['send', false],
+      ['re_try', false],
+    ]);
+  });
+});
+
+describe('a send’s outcome', () => {
+  const accepted = (id?: number): SendAnswer => ({
+    data: { valid: true, ...(id === undefined ? {} : { id }) },
+  });
+
+  it.each([
+    ['accepted', accepted(42), 'confirmed', { id: 42, send: true, re_try: false }, 'none'],
+    ['accepted without an id', accepted(), 'confirmed', { id: 0, send: true, re_try: false }, 'none'],
+    [
+      'refused',
+      { data: { valid: false, msg: 'لا' } },
+      'refused',
+      { id: 0, send: false, re_try: true },
+      'failed',
+    ],
+    ['failed', null, 'failed', { id: 0, send: false, re_try: true }, 'failed'],
+  ] as const)('%s', (_name, answer, outcome, members, mark) => {
+    const message = studentMessage(11, 5, 'نص', new Date());
+    expect(messageMark(message)).toBe('waiting');
+    expect(applySendAnswer(message, answer)).toBe(outcome);
+    expect(message).toMatchObject(members);
+    expect(messageMark(message)).toBe(mark);
+  });
+
+  it('a message from the server carries no mark', () => {
+    expect(messageMark(received(3))).toBe('none');
+  });
+});
+
+describe('the request', () => {
+  it.each([
+    ['student', sendAsStudent, studentUser(), `${BASE_URL}/api/std/send_chat_msg`],
+    ['supervisor', sendAsSupervisor, supervisorUser(), `${BASE_URL}/api/sup/send_chat_msg`],
+  ])('of a %s goes to its family with the message as body and reads the id', async (_n, send, user, url) => {
+    const { auth, platform } = createHarness();
+    auth.setUser(user);
+    platform.http.respond(url, { data: { valid: true, id: 77 } });
+    const message = studentMessage(11, 5, 'نص', new Date());
+    let answer: SendAnswer | undefined;
+    send(auth)(message).onComplete(
+      (a) => (answer = a),
+      () => undefined,
+    );
+    await flush();
+    expect(platform.http.requests.map((r) => [r.url, r.body])).toEqual([[url, message]]);
+    expect(answer?.data).toEqual({ valid: true, id: 77 });
+  });
+});
+
+/** A sender over a student's conversation "cs5" with requests answered by the test. */
+function createSender(store: ChatStore | null = storeWith({ cs5: [received(1)] })) {
+  const harness = createHarness({ manualHttp: true });
+  harness.auth.setUser(studentUser());
+  harness.auth.chats = store;
+  const save = vi.fn();
+  const changed = vi.fn();
+  const sender = new ConversationSender(
+    {
+      chatKey: 'cs5',
+      store: () => harness.auth.chats,
+      compose: (text) => studentMessage(11, 5, text, new Date(2025, 0, 6, 9, 5)),
+      send: sendAsStudent(harness.auth),
+      save,
+      changed,
+    },
+    harness.platform.alert,
+  );
+  const list = () => harness.auth.chats?.chats.cs5 ?? [];
+  const texts = () => list().map((m) => [m.msg, m.id, messageMark(m)]);
+  const answer = (index: number, data: JsonObject | null) =>
+    harness.platform.http.resolve(
+      index,
+      data ? { ok: true, body: { data } } : { ok: false, reason: 'network error' },
+    );
+  return { ...harness, sender, save, changed, list, texts, answer };
+}
+
+describe('sending', () => {
+  it('appends at once, waiting, and tells of the change', () => {
+    const { sender, texts, changed, platform } = createSender();
+    void sender.send('أهلا');
+    expect(texts()).toEqual([
+      ['رسالة 1', 1, 'none'],
+      ['أهلا', 0, 'waiting'],
+    ]);
+    expect(changed).toHaveBeenCalledOnce();
+    expect(platform.http.requests.map((r) => r.url)).toEqual([SEND_URL]);
+  });
+
+  it.each([
+    ['accepted', { valid: true, id: 90 }, 'confirmed', [['أهلا', 90, 'none']], 1],
+    ['refused', { valid: false }, 'refused', [['أهلا', 0, 'failed']], 0],
+    ['failed', null, 'failed', [['أهلا', 0, 'failed']], 0],
+  ] as const)(
+    '%s: the message follows, the store is written only when accepted',
+    async (_n, data, result, shown, saves) => {
+      const { sender, texts, answer, save, changed } = createSender(storeWith());
+      const sending = sender.send('أهلا');
+      answer(0, data);
+      expect(await sending).toBe(result);
+      expect(texts()).toEqual(shown);
+      expect(save).toHaveBeenCalledTimes(saves);
+      expect(changed).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('several in flight: each answer, in whatever order, updates its own message', async () => {
+    const { sender, texts, answer } = createSender(storeWith());
+    const sendings = ['أ', 'ب', 'ج'].map((text) => sender.send(text));
+    answer(2, { valid: true, id: 12 });
+    answer(0, null);
+    answer(1, { valid: true, id: 11 });
+    await Promise.all(sendings);
+    expect(texts()).toEqual([
+      ['أ', 0, 'failed'],
+      ['ب', 11, 'none'],
+      ['ج', 12, 'none'],
+    ]);
+  });
+
+  it('without a chat store does nothing', () => {
+    const { sender, platform, changed } = createSender(null);
+    expect(sender.ready).toBe(false);
+    expect(sender.send('أهلا')).toBeNull();
+    expect([platform.http.requests.length, changed.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it('an answer after a sign-out is dropped', async () => {
+    const { sender, auth, answer, save, list } = createSender(storeWith());
+    const sending = sender.send('أهلا');
+    const [message] = list();
+    auth.setLogout();
+    answer(0, { valid: true, id: 5 });
+    expect(await sending).toBe('discarded');
+    expect([message?.id, message?.send, save.mock.calls.length]).toEqual([0, false, 0]);
+  });
+});
+
+describe('sending a failed message again', () => {
+  /** A conversation whose second message failed. */
+  async function withFailed() {
+    const context = createSender();
+    const sending = context.sender.send('ثانية');
+    context.answer(0, null);
+    await sending;
+    context.save.mockClear();
+    const failed = context.list()[1] as ChatMessage;
+    return { ...context, failed };
+  }
+
+  it('asks first, with the texts of the question', async () => {
+    const { sender, failed, platform } = await withFailed();
+    await sender.offerResend(failed);
+    expect(platform.alert.current).toMatchObject({
+      header: RESEND_TEXTS.header,
+      message: RESEND_TEXTS.message,
+    });
+    expect(platform.alert.current?.buttons.map((b) => b.text)).toEqual(['نعم', 'لا']);
+  });
+
+  it('"لا" sends nothing and changes nothing', async () => {
+    const { sender, failed, platform, texts } = await withFailed();
+    await sender.offerResend(failed);
+    platform.alert.tap('لا');
+    expect(platform.http.requests.length).toBe(1);
+    expect(texts()).toEqual([
+      ['رسالة 1', 1, 'none'],
+      ['ثانية', 0, 'failed'],
+    ]);
+  });
+
+  it.each([
+    ['accepted', { valid: true, id: 60 }, [['ثانية', 60, 'none']], 2],
+    ['refused', { valid: false }, [['ثانية', 0, 'failed']], 1],
+    ['failed', null, [['ثانية', 0, 'failed']], 1],
+  ] as const)(
+    '"نعم" sends a new copy; %s, it stays alone in place of the failed one',
+    async (_n, data, after, saves) => {
+      const { sender, failed, platform, texts, answer, save } = await withFailed();
+      await sender.offerResend(failed);
+      platform.alert.tap('نعم');
+      expect(texts()).toEqual([
+        ['رسالة 1', 1, 'none'],
+        ['ثانية', 0, 'failed'],
+        ['ثانية', 0, 'waiting'],
+      ]);
+      expect(platform.http.requests.map((r) => (r.body as ChatMessage).msg)).toEqual(['ثانية', 'ثانية']);
+      answer(1, data);
+      await flush();
+      expect(texts()).toEqual([['رسالة 1', 1, 'none'], ...after]);
+      expect(save).toHaveBeenCalledTimes(saves);
+    },
+  );
+
+  it.each([
+    ['a message that did not fail', (m: ChatMessage[]) => m[0] as ChatMessage],
+    ['a message waiting for its answer', (m: ChatMessage[]) => m[2] as ChatMessage],
+  ])('is not offered for %s', async (_name, pick) => {
+    const { sender, platform, list } = await withFailed();
+    void sender.send('ثالثة');
+    await sender.offerResend(pick(list()));
+    expect(platform.alert.shown).toEqual([]);
+  });
+
+  it('a double tap asks once, and the failed one is not offered again while its copy is on its way', async () => {
+    const { sender, failed, platform } = await withFailed();
+    await Promise.all([sender.offerResend(failed), sender.offerResend(failed)]);
+    platform.alert.tap('نعم');
+    await sender.offerResend(failed);
+    expect([platform.alert.shown.length, platform.http.requests.length]).toEqual([1, 2]);
+  });
+
+  it('when the store was replaced meanwhile, the new store is left as it came', async () => {
+    const { sender, failed, platform, auth, answer, texts } = await withFailed();
+    await sender.offerResend(failed);
+    platform.alert.tap('نعم');
+    auth.chats = storeWith({ cs5: [received(1), received(2)] });
+    answer(1, { valid: true, id: 61 });
+    await flush();
+    expect(texts()).toEqual([
+      ['رسالة 1', 1, 'none'],
+      ['رسالة 2', 2, 'none'],
+    ]);
+  });
+});
