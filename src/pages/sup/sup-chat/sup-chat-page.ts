@@ -2,6 +2,7 @@ import { markRaw, toRaw } from 'vue';
 import type { RootNavigation } from '../../../app/root-screens';
 import type { AuthProvider } from '../../../services/auth-provider';
 import { personCounterKey, teamCounterKey } from '../../../services/chat-merge';
+import { clearUnread } from '../../../services/conversations';
 import type { Unsubscribe } from '../../../services/event-bus';
 import type { NamedRef, StudentEntry, SupSnapshot } from '../../../services/records';
 import { StudentNameFilter } from '../../../filters/student-name';
@@ -214,8 +215,7 @@ export class SupChatPageState {
     return this.guard.run('open', () => {
       const store = this.auth.chats;
       if (store) {
-        store.total -= store.countNew[counterKey] ?? 0;
-        store.countNew[counterKey] = 0;
+        clearUnread(store, counterKey);
         this.countsChanged();
         this.auth.bus.publish('chatTotalCountNew');
       }
