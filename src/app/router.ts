@@ -51,6 +51,18 @@ const routes: RouteRecordRaw[] = [
     component: () => import('../pages/sup/add-point/AddPointPage.vue'),
   },
   { path: '/gifts', name: 'GiftsPage', component: () => import('../pages/sup/gifts/GiftsPage.vue') },
+  { path: '/chat', name: 'ChatPage', component: () => import('../pages/std/chat/ChatPage.vue') },
+  { path: '/chatbox', name: 'ChatboxPage', component: () => import('../pages/std/chatbox/ChatboxPage.vue') },
+  {
+    path: '/sup-chat',
+    name: 'SupChatPage',
+    component: () => import('../pages/sup/sup-chat/SupChatPage.vue'),
+  },
+  {
+    path: '/sup-chatbox',
+    name: 'SupChatboxPage',
+    component: () => import('../pages/sup/sup-chatbox/SupChatboxPage.vue'),
+  },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ];
 

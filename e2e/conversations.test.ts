@@ -1,0 +1,117 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserOrSkip, settle } from './harness.ts';
+import { useBrowserSession } from './session.ts';
+import { openApp, signIn } from './ui.ts';
+
+const chromiumPath = browserOrSkip();
+
+/** demo_sup's name, as his students' conversation list shows it. */
+const DEMO_SUPERVISOR = 'عبدالله الشهري';
+
+async function openConversationList(page: Page, address: string): Promise<void> {
+  await page.locator('ion-button.chat-button:visible').click();
+  await page.waitForURL(address);
+  await settle(page);
+}
+
+async function openConversation(page: Page, name: string, address: string): Promise<void> {
+  await page.locator('.chat-row', { hasText: name }).first().click();
+  await page.waitForURL(address);
+  await settle(page);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('.message-field:visible textarea, .message-field:visible input').first().fill(text);
+  await page.locator('.send-button:visible').click();
+}
+
+const bubble = (page: Page, text: string) =>
+  page.locator('.message-row.own:visible', { has: page.locator('.bubble', { hasText: text }) }).last();
+
+describe.skipIf(!chromiumPath)('conversations in a real browser', () => {
+  const session = useBrowserSession(chromiumPath);
+  let student: Page;
+
+  beforeAll(async () => {
+    student = await session.newPage();
+    await openApp(student, session.server.url);
+    await signIn(student, 'std', 'demo_std');
+  });
+
+  it('a message a student sends is stored, and his supervisor sees it with a badge', async () => {
+    await openConversationList(student, '**/chat');
+    await openConversation(student, DEMO_SUPERVISOR, '**/chatbox');
+    // The supervisor's earlier message carries a web address, which is a link.
+    await expect.poll(() => student.locator('.message-row.other a.link:visible').count()).toBeGreaterThan(0);
+
+    const text = 'هل الاختبار يوم الخميس؟';
+    await send(student, text);
+    await expect.poll(() => bubble(student, text).count()).toBe(1);
+    // Confirmed by the server: the mark goes.
+    await expect.poll(() => bubble(student, text).locator('.mark').count()).toBe(0);
+
+    const supervisor = await session.newPage();
+    await openApp(supervisor, session.server.url);
+    await signIn(supervisor, 'supervisor', 'demo_sup');
+    await openConversationList(supervisor, '**/sup-chat');
+    const row = supervisor.locator('.chat-row', { hasText: 'محمد عبدالعزيز الدوسري' }).first();
+    await expect
+      .poll(() =>
+        row
+          .locator('.chat-count')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toMatch(/^[1-9]\d*$/);
+    await row.click();
+    await supervisor.waitForURL('**/sup-chatbox');
+    await expect
+      .poll(() => supervisor.locator('.message-row.other .bubble:visible', { hasText: text }).count())
+      .toBe(1);
+    await supervisor.context().close();
+  });
+
+  it('markup in a message shows as typed and runs nothing', async () => {
+    const markup = '<img src=x onerror="window.injected = 1">';
+    let dialogs = 0;
+    student.on('dialog', (dialog) => {
+      dialogs++;
+      void dialog.dismiss();
+    });
+    await send(student, markup);
+    await expect.poll(() => bubble(student, markup).count()).toBe(1);
+    expect(await student.locator('.bubble img').count()).toBe(0);
+    expect(await student.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
+    expect(dialogs).toBe(0);
+  });
+
+  it('without the server a message turns red, stays red after reopening and a reload, and a tap resends it', async () => {
+    const text = 'رسالة بلا اتصال';
+    await student.context().setOffline(true);
+    await send(student, text);
+    await expect.poll(() => bubble(student, text).locator('.mark-failed').count()).toBe(1);
+
+    await student.goBack();
+    await student.waitForURL('**/chat');
+    await settle(student);
+    await openConversation(student, DEMO_SUPERVISOR, '**/chatbox');
+    expect(await bubble(student, text).locator('.mark-failed').count()).toBe(1);
+
+    await student.context().setOffline(false);
+    await student.reload();
+    await student.waitForURL('**/std-main/home');
+    await settle(student);
+    await openConversationList(student, '**/chat');
+    await openConversation(student, DEMO_SUPERVISOR, '**/chatbox');
+    await expect.poll(() => bubble(student, text).locator('.mark-failed').count()).toBe(1);
+
+    await bubble(student, text).locator('.mark-failed').click();
+    const alert = student.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-title').innerText()).toBe('لم يتم ارسال الرسالة');
+    await alert.locator('button', { hasText: 'نعم' }).click();
+    // The new send is confirmed and the failed one leaves: one bubble, unmarked.
+    await expect.poll(() => student.locator('.message-row.own:visible', { hasText: text }).count()).toBe(1);
+    await expect.poll(() => bubble(student, text).locator('.mark').count()).toBe(0);
+  });
+});
