@@ -8,6 +8,8 @@ const loadStdMain = () => import('../pages/std/std-main/StdMainPage.vue');
 const loadStdHome = () => import('../pages/std/std-home/StdHomePage.vue');
 const loadSupMain = () => import('../pages/sup/sup-main/SupMainPage.vue');
 const loadAttend = () => import('../pages/sup/attend/AttendPage.vue');
+const loadChatbox = () => import('../pages/std/chatbox/ChatboxPage.vue');
+const loadSupChatbox = () => import('../pages/sup/sup-chatbox/SupChatboxPage.vue');
 
 /** What start-up will show: the sign-in screen, or a kind of user's first tab. */
 export type FirstScreen = 'login' | 'std' | 'supervisor';
@@ -17,6 +19,14 @@ export function preloadScreen(screen: FirstScreen): Promise<unknown> {
   if (screen === 'std') return Promise.all([loadStdMain(), loadStdHome()]);
   if (screen === 'supervisor') return Promise.all([loadSupMain(), loadAttend()]);
   return loadLogin();
+}
+
+/**
+ * Fetches the conversation screen's code while its list is showing: the first
+ * conversation opened then draws without waiting for it.
+ */
+export function preloadConversationScreen(kind: 'std' | 'supervisor'): Promise<unknown> {
+  return kind === 'std' ? loadChatbox() : loadSupChatbox();
 }
 
 const routes: RouteRecordRaw[] = [
@@ -52,7 +62,7 @@ const routes: RouteRecordRaw[] = [
   },
   { path: '/gifts', name: 'GiftsPage', component: () => import('../pages/sup/gifts/GiftsPage.vue') },
   { path: '/chat', name: 'ChatPage', component: () => import('../pages/std/chat/ChatPage.vue') },
-  { path: '/chatbox', name: 'ChatboxPage', component: () => import('../pages/std/chatbox/ChatboxPage.vue') },
+  { path: '/chatbox', name: 'ChatboxPage', component: loadChatbox },
   {
     path: '/sup-chat',
     name: 'SupChatPage',
@@ -61,7 +71,7 @@ const routes: RouteRecordRaw[] = [
   {
     path: '/sup-chatbox',
     name: 'SupChatboxPage',
-    component: () => import('../pages/sup/sup-chatbox/SupChatboxPage.vue'),
+    component: loadSupChatbox,
   },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ];

@@ -1,0 +1,178 @@
+// How the conversation screens of a large supervisor hold up in headless
+// Chromium against the built app: his conversation list with 1,000 students
+// (first render, then one search keystroke, rows re-filtered and re-sorted),
+// and a conversation of 100 messages (first render).
+// A script, not a test: part of `npm run bench`; needs `npm run build`.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { ChatMessage } from '../../wire/records.ts';
+import { DEMO_PASSWORD, startServer } from '../../e2e/app-server.ts';
+import { CLIENT_DIR, findChromium, launchBrowser, phoneContext, settle } from '../../e2e/harness.ts';
+import { fillSignIn } from '../../e2e/ui.ts';
+
+const STUDENTS = 1000;
+const TEAMS = 30;
+const MESSAGES = 100;
+const RUNS = 10;
+const FIRST = 'محمد أحمد عبدالرحمن يوسف عمر علي إبراهيم حمزة سلمان فيصل ماجد تركي بدر نواف'.split(' ');
+const LAST = 'الدوسري الحربي الزهراني الغامدي المطيري السبيعي العنزي الشمري'.split(' ');
+
+function snapshot(supervisorId: number) {
+  return {
+    valid: true,
+    v: 1.1,
+    data: {
+      teams: Array.from({ length: TEAMS }, (_, i) => ({ id: i + 1, name: `فريق ${i + 1}` })),
+      stds: Array.from({ length: STUDENTS }, (_, i) => ({
+        id: 1000 + i,
+        name1: FIRST[i % FIRST.length],
+        name2: FIRST[(i * 7) % FIRST.length],
+        name4: LAST[i % LAST.length],
+        team_id: (i % TEAMS) + 1,
+      })),
+      supervisors: [{ id: supervisorId, name: 'المشرف' }],
+      points: [],
+      chats: 0,
+    },
+  };
+}
+
+/**
+ * A hundred messages in the first team's conversation, the top row, its writers
+ * named above their messages; unread ones for a few students to sort.
+ */
+function chats(supervisorId: number) {
+  const message = (id: number, fields: Partial<ChatMessage>): ChatMessage => ({
+    id,
+    team_id: 0,
+    by_std: 0,
+    to_std: 0,
+    by_sup: 0,
+    to_sup: 0,
+    msg: `رسالة رقم ${id}، للتفاصيل https://example.org/${id}`,
+    time: '09:15',
+    daylight: 'ص',
+    ...fields,
+  });
+  const team = Array.from({ length: MESSAGES }, (_, i) =>
+    message(
+      i + 1,
+      i % 3 === 0 ? { team_id: 1, by_sup: supervisorId } : { team_id: 1, by_std: 1000 + TEAMS * (i % 5) },
+    ),
+  );
+  const students = Array.from({ length: 50 }, (_, i) =>
+    message(MESSAGES + i + 1, { by_std: 1000 + ((i * 37) % STUDENTS), to_sup: supervisorId }),
+  );
+  return { data: { valid: true, chat_last_id: 0, team_chats: team, std_chats: students } };
+}
+
+/**
+ * Milliseconds from a click on the first `target` (that holds `holding`, when given) until
+ * the frame after `selector` matches is painted. The page's policy allows no eval: the click
+ * is described, not passed as code.
+ */
+function timeToPaint(page: Page, selector: string, target: string, holding = ''): Promise<number> {
+  return page.evaluate(
+    ([sel, clicked, inside]) =>
+      new Promise<number>((done) => {
+        const start = performance.now();
+        const finish = () => requestAnimationFrame(() => setTimeout(() => done(performance.now() - start)));
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(sel as string)) return;
+          observer.disconnect();
+          finish();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        const candidates = Array.from(document.querySelectorAll<HTMLElement>(clicked as string));
+        candidates.find((element) => !inside || element.querySelector(inside as string))?.click();
+      }),
+    [selector, target, holding],
+  );
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+async function run(
+  page: Page,
+  url: string,
+): Promise<{ list: number; keystroke: number; conversation: number }> {
+  await page.goto(url);
+  await page.locator('.login-page ion-button.login-submit').waitFor();
+  await settle(page);
+  await fillSignIn(page, 'supervisor', 'demo_sup', DEMO_PASSWORD);
+  await page.locator('.login-page ion-button.login-submit').click();
+  await page.waitForURL('**/sup-main/attend');
+  await settle(page);
+  // The chats have arrived once the header's badge counts them.
+  await page.locator('.chat-badge').waitFor();
+  const list = await timeToPaint(page, '.sup-chat-page .chat-row', 'ion-button.chat-button');
+  await page.waitForURL('**/sup-chat');
+  await settle(page);
+  // One keystroke: the bar reports its input; the rows are filtered, sorted and laid out again.
+  const keystroke = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        // The bar's own text field, as a keystroke reaches it.
+        const field = document.querySelector('.sup-chat-page ion-searchbar input') as HTMLInputElement;
+        const start = performance.now();
+        field.value = 'م';
+        field.dispatchEvent(new InputEvent('input', { bubbles: true, data: 'م', inputType: 'insertText' }));
+        // After Vue's update (a microtask) and a layout, before any paint.
+        void Promise.resolve().then(() =>
+          Promise.resolve().then(() => {
+            void document.body.offsetHeight;
+            done(performance.now() - start);
+          }),
+        );
+      }),
+  );
+  await settle(page);
+  const conversation = await timeToPaint(page, '.message-row', '.sup-chat-page .chat-row', '.chat-count');
+  return { list, keystroke, conversation };
+}
+
+async function main(): Promise<void> {
+  const chromium = findChromium();
+  if (!chromium || !existsSync(join(CLIENT_DIR, 'index.html'))) {
+    console.log('conversation screens in Chromium: skipped (needs the system Chromium and `npm run build`)');
+    return;
+  }
+  const server = await startServer();
+  const browser = await launchBrowser(chromium);
+  const results: { list: number; keystroke: number; conversation: number }[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      // The script runner names the functions it passes into the page with a helper of its own.
+      await page.addInitScript('window.__name = (fn) => fn');
+      let supervisorId = 0;
+      await page.route('**/api/std/login', async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as { data?: { user?: { info?: { id?: number } } } };
+        supervisorId = body.data?.user?.info?.id ?? 0;
+        await route.fulfill({ response, json: body });
+      });
+      await page.route('**/api/sup', (route) => route.fulfill({ json: snapshot(supervisorId) }));
+      await page.route('**/api/sup/get_chats', (route) => route.fulfill({ json: chats(supervisorId) }));
+      results.push(await run(page, server.url));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+  const ms = (key: 'list' | 'keystroke' | 'conversation') =>
+    `${median(results.map((r) => r[key])).toFixed(1)} ms`;
+  console.log(
+    `supervisor conversation list, ${STUDENTS} students: first render ${ms('list')} (goal: under 100 ms)`,
+  );
+  console.log(`one search keystroke over it: ${ms('keystroke')} of script and layout (goal: under 16 ms)`);
+  console.log(
+    `a conversation of ${MESSAGES} messages: first render ${ms('conversation')} (goal: under 100 ms)`,
+  );
+  console.log(`medians of ${RUNS} runs`);
+}
+
+await main();
