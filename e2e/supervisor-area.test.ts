@@ -130,9 +130,12 @@ describe.skipIf(!chromiumPath)('supervisor attendance and degree tabs in a real 
     await page.locator('.sup-degree-page ion-input.degree-for-all input').fill('9.5');
     await page.locator('.sup-degree-page ion-button.apply-all').click();
     await expect.poll(() => degreeFields()).toEqual(teamRows.map((row) => ({ ...row, degree: '9.5' })));
+    const saved = page.waitForResponse('**/api/sup/post_degree');
     await page.locator('.sup-degree-page ion-button.save-degrees').click();
+    expect((await saved).ok()).toBe(true);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    expect(await page.locator('ion-toast').count()).toBe(0);
+    // An earlier tab's toast may still be showing: only the refusal's would matter.
+    expect(await page.locator('ion-toast', { hasText: 'لم يتم حفظ الدرجات' }).count()).toBe(0);
 
     // Start-up shows a stored supervisor his first tab.
     await page.reload();

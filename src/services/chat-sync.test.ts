@@ -51,6 +51,18 @@ describe('chat synchronisation', () => {
     expect(auth.chats_request_active).toBe(false);
   });
 
+  it.each([
+    [{ id: 2, name: 'النور' }, ['ct2', 'cs5']],
+    [{ id: 0, name: 'غير محدد' }, ['cs5']],
+  ])('keeps a conversation for the team %o only when it is a real team', async (team, keys) => {
+    const { auth, platform } = signedInStudent();
+    auth.data = stdSnapshot({ team });
+    auth.get_last_std_chats();
+    platform.http.resolveNext(json({ data: { chat_last_id: 0, team_chats: [], std_chats: [] } }));
+    await flush();
+    expect(Object.keys(auth.chats?.chats ?? {}).sort()).toEqual([...keys].sort());
+  });
+
   it('skips entries that are not messages, merging the rest whole, saved and published', async () => {
     const { auth, platform, events } = signedInStudent();
     auth.get_last_std_chats();

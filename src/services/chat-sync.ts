@@ -90,7 +90,8 @@ export class ChatSync {
         variant,
         userId,
         sentLastId,
-        teamIds: teamId === undefined ? [] : [teamId],
+        // Team 0 is "no team": there is no conversation to keep for it.
+        teamIds: teamId === undefined || teamId === 0 ? [] : [teamId],
         personIds: ids(data.supervisors),
       };
     }
