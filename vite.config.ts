@@ -1,8 +1,10 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy, policyText } from './wire/security-policy.ts';
 import { ionicElementsWhereUsed } from './build-plugins/ionic-elements.ts';
+import { WEB_APP_MANIFEST } from './build-plugins/web-app-manifest.ts';
 
 // @ionic/core's package.json declares no `sideEffects`, so Rollup keeps every
 // component module it reaches. Its per-component modules only define elements
@@ -38,6 +40,30 @@ function securityPolicyMeta(apiBaseUrl: string | undefined): Plugin {
   };
 }
 
+// The service worker keeps every file of the build, so that every screen opens
+// offline; the app's own stores hold the data, so requests to the API are never
+// answered by it. It registers from src/app/service-worker.ts. A new build's
+// worker waits until every window of the app has closed (no skipWaiting, no
+// clientsClaim): the next start runs the new version, never the middle of a session.
+function installableWebApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: WEB_APP_MANIFEST,
+    workbox: {
+      // The Arabic font comes as woff2 (every browser with service workers reads it); the
+      // scanner's WebAssembly, the sound and the pictures too.
+      globPatterns: ['**/*.{html,js,css,woff2,wasm,png,svg,mp3,webmanifest}'],
+      globIgnores: ['**/*.{br,gz}'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api(?:\/|$)/],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  });
+}
+
 const devServer = process.env.QAMROX_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig(({ mode }) => ({
@@ -46,6 +72,7 @@ export default defineConfig(({ mode }) => ({
     ionicTreeShaking(),
     ionicElementsWhereUsed(),
     securityPolicyMeta(loadEnv(mode, process.cwd()).VITE_API_BASE_URL),
+    installableWebApp(),
   ],
   base: '/',
   server: {

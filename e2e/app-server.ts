@@ -12,10 +12,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** The reference server with fresh demo data, on a free loopback port. */
-export async function startServer(): Promise<RunningServer> {
+/** The reference server with fresh demo data, on a free loopback port, serving the build in `clientDir`. */
+export async function startServer(options: { clientDir?: string } = {}): Promise<RunningServer> {
   const database = tempDatabase();
-  const app = buildApp({ databasePath: database.path, clientDir: CLIENT_DIR, demoPassword: DEMO_PASSWORD });
+  const app = buildApp({
+    databasePath: database.path,
+    clientDir: options.clientDir ?? CLIENT_DIR,
+    demoPassword: DEMO_PASSWORD,
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,

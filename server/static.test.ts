@@ -25,6 +25,10 @@ const BUILD: Record<string, Buffer> = {
   // Files of public/, copied without a hash; the second only looks like a hashed name.
   'assets/imgs/qamrox.png': PNG,
   'assets/imgs/icon-Ab3dE7fG.png': PNG,
+  // What the service worker plugin writes beside the page.
+  'sw.js': SCRIPT,
+  'workbox-2fbc6a65.js': SCRIPT,
+  'manifest.webmanifest': Buffer.from('{}'),
 };
 
 const server = useTestServer(async (dir) => {
@@ -88,6 +92,9 @@ describe('caching', () => {
       ['/index.html', 'no-cache'],
       ['/login', 'no-cache'],
       ['/sup-main/attend', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+      ['/manifest.webmanifest', 'no-cache'],
+      ['/workbox-2fbc6a65.js', AN_HOUR],
       ['/assets/index-BaR0rzDL.js', IMMUTABLE],
       ['/assets/index-C5hA_s-w.css', IMMUTABLE],
       ['/assets/web-Dk3f9Q2x.js', IMMUTABLE],

@@ -26,13 +26,19 @@ function isScreenAddress(request: FastifyRequest): boolean {
 const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
 
 /**
+ * Files that keep their names and say which build is current: the page, the service worker
+ * (a new one is how an installed app learns of a new build) and the install manifest.
+ */
+const ALWAYS_REVALIDATED = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+
+/**
  * The Cache-Control of a file, by its path in the build (without a .br or .gz). A hashed file
  * never changes; index.html names the current ones, so it is revalidated at every load (ETag or
  * Last-Modified, answered 304 when unchanged) and a new build reaches the app at once. The files
  * of public/ keep their names across builds: an hour before revalidation.
  */
 function cacheControl(buildPath: string): string {
-  if (buildPath === 'index.html') return 'no-cache';
+  if (ALWAYS_REVALIDATED.has(buildPath)) return 'no-cache';
   if (HASHED_ASSET.test(buildPath)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }

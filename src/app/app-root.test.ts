@@ -41,6 +41,7 @@ describe('start-up', () => {
     expect(platform.chrome.calls).toEqual(expect.arrayContaining(['hideSplash', 'setDefaultStatusBar']));
     expect(registerPush).toHaveBeenCalledOnce();
     expect(root.users).toEqual([]);
+    expect(platform.appFiles.requests).toBe(1);
   });
 
   it('shows the sign-in screen when the platform fails to start', async () => {
@@ -64,6 +65,19 @@ describe('start-up', () => {
     expect(root.pages.map((page) => page.title)).toEqual(['الموقع', 'تويتر', 'لوحة التحكم']);
     expect(platform.http.requests.map((request) => request.url)).toEqual(['https://api.test/api/sup']);
     expect(platform.lifecycle.resumeHandlerCount).toBe(1);
+    expect(platform.appFiles.requests).toBe(1);
+  });
+
+  it('keeps the app files offline only once the first screen is shown', async () => {
+    const { root, navigation, platform } = createRoot();
+    let showFirst = () => undefined as void;
+    vi.spyOn(navigation, 'setRoot').mockReturnValue(new Promise<void>((resolve) => (showFirst = resolve)));
+    const started = root.start();
+    await flush();
+    expect(platform.appFiles.requests).toBe(0);
+    showFirst();
+    await started;
+    expect(platform.appFiles.requests).toBe(1);
   });
 
   it('opens a stored student on his tab container even when his snapshot cannot be read', async () => {

@@ -7,7 +7,7 @@ import type { RootNavigation, RootScreen, SideMenu } from './root-screens';
 
 export interface AppRootDeps {
   auth: AuthProvider;
-  platform: Pick<Platform, 'lifecycle' | 'chrome' | 'browser'>;
+  platform: Pick<Platform, 'lifecycle' | 'chrome' | 'browser' | 'appFiles'>;
   navigation: RootNavigation;
   menu: SideMenu;
   /** Registers the device for push; runs once, during start-up. */
@@ -80,6 +80,10 @@ export class AppRoot {
     const { navigation, platform } = this.deps;
     await navigation.setRoot(screen);
     await Promise.allSettled([platform.chrome.setDefaultStatusBar(), platform.chrome.hideSplash()]);
+    // Once the first screen shows, so that storing the app's files does not delay it.
+    platform.appFiles
+      .keepOffline()
+      .catch((error: unknown) => this.log(`the app's files are not kept offline: ${String(error)}`));
   }
 
   /** Menu header from the signed-in user; channel links once per sign-in. */

@@ -13,6 +13,8 @@ import { nativeLifecycle } from './lifecycle.native';
 import { webLifecycle } from './lifecycle.web';
 import { nativePush } from './push.native';
 import { webPush } from './push.web';
+import { nativeAppFiles } from './app-files.native';
+import { webAppFiles } from './app-files.web';
 import { nativeBrowser } from './browser.native';
 import { webBrowser } from './browser.web';
 import { nativeChrome } from './chrome.native';
@@ -36,6 +38,7 @@ describe('createPlatform', () => {
       sound: nativeSoundPlayer,
       browser: nativeBrowser,
       lifecycle: nativeLifecycle,
+      appFiles: nativeAppFiles,
       chrome: nativeChrome,
       push: nativePush,
     });
@@ -51,6 +54,7 @@ describe('createPlatform', () => {
       http: webHttp,
       browser: webBrowser,
       lifecycle: webLifecycle,
+      appFiles: webAppFiles,
       chrome: webChrome,
       push: webPush,
     });

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { createAlertPresenter } from './alert';
+import { nativeAppFiles } from './app-files.native';
+import { webAppFiles } from './app-files.web';
 import { nativeBrowser } from './browser.native';
 import { webBrowser } from './browser.web';
 import { nativeChrome } from './chrome.native';
@@ -52,6 +54,7 @@ export function createPlatform(): Platform {
       sound: nativeSoundPlayer,
       browser: nativeBrowser,
       lifecycle: nativeLifecycle,
+      appFiles: nativeAppFiles,
       keyboard: nativeKeyboard,
       chrome: nativeChrome,
       push: nativePush,
@@ -66,6 +69,7 @@ export function createPlatform(): Platform {
     sound: new WebSoundPlayer(),
     browser: webBrowser,
     lifecycle: webLifecycle,
+    appFiles: webAppFiles,
     keyboard: webKeyboard,
     chrome: webChrome,
     push: webPush,

@@ -14,4 +14,6 @@ export const nativeLifecycle = {
     };
   },
   isAndroid: () => Capacitor.getPlatform() === 'android',
+  exitApp: () =>
+    void App.exitApp().catch((error: unknown) => console.warn('could not leave the app:', error)),
 } satisfies AppLifecycle;

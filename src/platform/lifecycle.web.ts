@@ -16,4 +16,6 @@ export const webLifecycle = {
     return () => document.removeEventListener('visibilitychange', listener);
   },
   isAndroid: () => false,
+  // A page cannot close the window that the user opened.
+  exitApp: () => undefined,
 } satisfies AppLifecycle;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CAMERA_BEHIND_CLASS, showScannerOverlay } from './scanner-overlay';
+import { CAMERA_BEHIND_CLASS, SCANNER_BACK_PRIORITY, showScannerOverlay } from './scanner-overlay';
 
 // Ionic's styles cannot be parsed here; the real buttons are seen in the browser tests.
 vi.mock('@ionic/core/components/ion-button.js', () => ({ defineCustomElement: () => undefined }));
@@ -28,6 +28,24 @@ describe('scanner overlay', () => {
     expect(document.body.classList.contains(CAMERA_BEHIND_CLASS)).toBe(hidesApp);
     overlay.remove();
     expect([layer(), document.body.classList.contains(CAMERA_BEHIND_CLASS)]).toEqual([null, false]);
+  });
+
+  it("closes on the phone's back button before Ionic's overlays, and no longer once removed", () => {
+    const handlers = { onSwitch: vi.fn(), onCancel: vi.fn() };
+    const pressBack = () => {
+      const registered: [number, () => void][] = [];
+      const register = (priority: number, handler: () => void) => registered.push([priority, handler]);
+      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+      return registered;
+    };
+    const overlay = showScannerOverlay(handlers, 'video');
+    const registered = pressBack();
+    expect(registered.map(([priority]) => priority)).toEqual([SCANNER_BACK_PRIORITY]);
+    expect(SCANNER_BACK_PRIORITY).toBeGreaterThan(100);
+    registered[0]?.[1]();
+    expect(handlers.onCancel).toHaveBeenCalledOnce();
+    overlay.remove();
+    expect(pressBack()).toEqual([]);
   });
 
   it('calls the handler of the tapped button', () => {

@@ -13,6 +13,17 @@ export const CAMERA_BEHIND_CLASS = 'barcode-scanner-active';
 
 const STYLE_ID = 'qx-scanner-style';
 
+/**
+ * Above Ionic's own overlays (100) and menu (99): the phone's back button closes the
+ * scanner before anything under it, as it would a dialog.
+ */
+export const SCANNER_BACK_PRIORITY = 110;
+
+/** What Ionic's `ionBackButton` event carries: handlers register there with a priority. */
+interface BackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
+
 // Global rules, since the overlay lives outside every Vue component. With the
 // camera behind the web view, everything but the overlay must let it through.
 const STYLE = `
@@ -107,11 +118,18 @@ export function showScannerOverlay(
   bar.append(switchButton, cancelButton);
   root.append(frame, bar);
 
+  const onBackButton = (event: Event) =>
+    (event as CustomEvent<BackButtonDetail>).detail.register(SCANNER_BACK_PRIORITY, () =>
+      handlers.onCancel(),
+    );
+  doc.addEventListener('ionBackButton', onBackButton);
+
   if (camera === 'behind') doc.body.classList.add(CAMERA_BEHIND_CLASS);
   doc.body.append(root);
   return {
     video,
     remove() {
+      doc.removeEventListener('ionBackButton', onBackButton);
       root.remove();
       if (camera === 'behind') doc.body.classList.remove(CAMERA_BEHIND_CLASS);
     },

@@ -59,6 +59,14 @@ export interface AppLifecycle {
   /** Calls the handler each time the app comes back to the front. Returns the unsubscribe. */
   onResume(handler: () => void): () => void;
   isAndroid(): boolean;
+  /** Leaves the app, as the back button does on a phone's first screen; nothing on the web. */
+  exitApp(): void;
+}
+
+/** The app's own files (code, font, pictures, sound) kept on the device, so that it starts offline. */
+export interface AppFiles {
+  /** Asks for them to be kept; resolves once asked, not once they are stored. */
+  keepOffline(): Promise<void>;
 }
 
 export interface OnScreenKeyboard {
@@ -170,6 +178,7 @@ export interface Platform {
   sound: SoundPlayer;
   browser: SystemBrowser;
   lifecycle: AppLifecycle;
+  appFiles: AppFiles;
   keyboard: OnScreenKeyboard;
   chrome: SystemChrome;
   toast: ToastPresenter;

@@ -147,6 +147,8 @@ describe('request headers', () => {
   });
 });
 
+const STORED_NOTICE = 'تعذر الاتصال بالخادم، يتم عرض البيانات المحفوظة';
+
 describe('snapshot refresh', () => {
   function signedInStudent(options: { manualHttp?: boolean } = {}) {
     const harness = createHarness(options);
@@ -202,7 +204,31 @@ describe('snapshot refresh', () => {
     auth.getInfo({});
     await flush();
     expect(published).toHaveLength(3);
+  });
+
+  it.each([
+    ['without a stored snapshot, says nothing', null, []],
+    ['with a stored snapshot, says once that it is shown', stdSnapshot(), [STORED_NOTICE]],
+  ])('unreachable server at every refresh: %s', async (_name, stored, notices) => {
+    const { auth, platform } = signedInStudent();
+    auth.data = stored;
+    platform.http.failNext().failNext().failNext();
+    for (let i = 0; i < 3; i++) auth.getInfo({});
+    await flush();
+    expect(platform.toast.shown).toEqual(notices.map((text) => ({ text, ms: 3000, position: 'top' })));
+  });
+
+  it('says that stored data is shown when the server goes away after a refresh, and only then', async () => {
+    const { auth, platform } = signedInStudent();
+    platform.http.respond(/.*/, stdSnapshot() as never);
+    auth.getInfo({});
+    await flush();
     expect(platform.toast.shown).toEqual([]);
+    platform.http.failNext().failNext();
+    auth.getInfo({});
+    auth.getInfo({});
+    await flush();
+    expect(platform.toast.shown.map((toast) => toast.text)).toEqual([STORED_NOTICE]);
   });
 
   it('counts an answer that is neither accepted nor refused as a failure', async () => {

@@ -33,6 +33,7 @@ export const TEXTS = {
   checkNet: 'تأكد من اتصالك بمزود خدمة الانترنت',
   refreshNotStarted: 'لم يتم تحديث البيانات',
   updateAvailable: 'يوجد تحديث جديد: v',
+  showingStored: 'تعذر الاتصال بالخادم، يتم عرض البيانات المحفوظة',
 } as const;
 
 export type BuildFailure = 'error build user' | 'error build data' | 'error build chats';
@@ -53,6 +54,8 @@ export class AuthProvider {
   users: UserRecord | null = null;
   data: AccountSnapshot | null = null;
   countFailed = 0;
+  /** The notice that the screens show stored data is given once per run. */
+  private storedDataNoticed = false;
   hasPushToken = false;
   pushTokenData: PushRegistration | null = null;
 
@@ -253,8 +256,18 @@ export class AuthProvider {
         else if (body.valid === false) this.setRootToLoginPage();
         else this.refreshFailed(kind);
       },
-      () => this.refreshFailed(kind),
+      () => {
+        this.noticeStoredData();
+        this.refreshFailed(kind);
+      },
     );
+  }
+
+  /** Once per run, quietly: without a server the screens go on with the stored snapshot. */
+  private noticeStoredData(): void {
+    if (this.storedDataNoticed || !this.data) return;
+    this.storedDataNoticed = true;
+    this.toast(TEXTS.showingStored, 3000, 'top');
   }
 
   private supInfoBody(): { last_chat_id?: number } {

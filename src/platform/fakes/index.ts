@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { FakeAlert } from './alert';
+import { FakeAppFiles } from './app-files';
 import { FakeBrowser } from './browser';
 import { FakeChrome } from './chrome';
 import { FakeCredentialStore } from './credentials';
@@ -13,7 +14,16 @@ import { FakeScanner } from './scanner';
 import { FakeSound } from './sound';
 import { FakeToast } from './toast';
 
-export { FakeAlert, FakeBrowser, FakeChrome, FakeCredentialStore, FakeHttp, FakeKeyboard, FakeKeyValueStore };
+export {
+  FakeAlert,
+  FakeAppFiles,
+  FakeBrowser,
+  FakeChrome,
+  FakeCredentialStore,
+  FakeHttp,
+  FakeKeyboard,
+  FakeKeyValueStore,
+};
 export { FakeLifecycle, FakeLoading, FakePush, FakeScanner, FakeSound, FakeToast };
 export type { RecordedRequest, UrlMatcher } from './http';
 
@@ -25,6 +35,7 @@ export interface FakePlatform extends Platform {
   sound: FakeSound;
   browser: FakeBrowser;
   lifecycle: FakeLifecycle;
+  appFiles: FakeAppFiles;
   keyboard: FakeKeyboard;
   chrome: FakeChrome;
   toast: FakeToast;
@@ -42,6 +53,7 @@ export function createFakePlatform(options: { manualHttp?: boolean } = {}): Fake
     sound: new FakeSound(),
     browser: new FakeBrowser(),
     lifecycle: new FakeLifecycle(),
+    appFiles: new FakeAppFiles(),
     keyboard: new FakeKeyboard(),
     chrome: new FakeChrome(),
     toast: new FakeToast(),

@@ -3,6 +3,7 @@ import type { AppLifecycle } from '../types';
 /** `ready()` stays pending until the test calls `resolveReady` or `rejectReady`. */
 export class FakeLifecycle implements AppLifecycle {
   android = false;
+  exits = 0;
   private readonly handlers = new Set<() => void>();
   private readonly readyPromise: Promise<void>;
   private settleReady!: { resolve: () => void; reject: (error: unknown) => void };
@@ -45,5 +46,9 @@ export class FakeLifecycle implements AppLifecycle {
 
   isAndroid(): boolean {
     return this.android;
+  }
+
+  exitApp(): void {
+    this.exits += 1;
   }
 }
