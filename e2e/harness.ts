@@ -43,31 +43,45 @@ export function requireBuiltClient(): void {
   }
 }
 
-/** Chromium without its background traffic (this machine has no network); `extraArgs` add to the flags. */
-export function launchBrowser(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
-}
+/** Chromium without its background traffic (this machine has no network). */
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** A phone-sized window in Arabic. */
+const PHONE = {
+  viewport: { width: 390, height: 780 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ar',
+};
+
+/** `extraArgs` add to the flags. */
+export function launchBrowser(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
+}
+
+/** A phone-sized window in Arabic, with storage of its own. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 780 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ar',
+  return browser.newContext(PHONE);
+}
+
+/**
+ * A phone-sized window with a browser profile on disk, as a user's is. The windows of
+ * `phoneContext` are private ones, from which Chromium never offers to install an app.
+ */
+export function phoneProfile(executablePath: string, profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    ...PHONE,
+    executablePath,
+    headless: true,
+    args: CHROMIUM_FLAGS,
   });
 }
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from './app-server.ts';
 import {
@@ -10,6 +10,7 @@ import {
   CLIENT_DIR,
   launchBrowser,
   phoneContext,
+  phoneProfile,
   requireBuiltClient,
   settle,
 } from './harness.ts';
@@ -49,7 +50,13 @@ describe.skipIf(!chromiumPath)('the installable web app in a real browser', () =
     afterAll(() => server?.stop());
 
     it('registers the service worker, offers a right-to-left Arabic manifest and has no installability errors', async () => {
-      const page = await (await phoneContext(browser)).newPage();
+      const profileDir = mkdtempSync(join(tmpdir(), 'qamrox-profile-'));
+      const profile = await phoneProfile(chromiumPath as string, profileDir);
+      const page = profile.pages()[0] ?? (await profile.newPage());
+      onTestFinished(async () => {
+        await profile.close();
+        rmSync(profileDir, { recursive: true, force: true });
+      });
       await openApp(page, server.url);
       expect(await activeWorker(page)).toBe(`${server.url}/sw.js`);
 
@@ -89,7 +96,6 @@ describe.skipIf(!chromiumPath)('the installable web app in a real browser', () =
       const devtools = await page.context().newCDPSession(page);
       const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
-      await page.context().close();
     });
   });
 
