@@ -15,7 +15,7 @@ import './theme/global.css';
 import AppRootView from './app/AppRootView.vue';
 import { STARTUP_GATE_KEY } from './app/navigation-context';
 import { installStartupGate, StartupGate } from './app/root-navigation';
-import { createAppRouter, preloadScreen } from './app/router';
+import { createAppRouter, isMissingScreenCode, preloadScreen } from './app/router';
 import { createServices, SERVICES_KEY } from './app/services';
 import { createPlatform } from './platform';
 import { STORE_KEYS } from './services/auth-provider';
@@ -37,6 +37,11 @@ void platform.store
   .catch((error: unknown) => console.warn('first screen not fetched ahead:', error));
 const services = createServices(platform, settings);
 const router = createAppRouter();
+// The navigation stays where it was; without this the tap would seem to do nothing.
+router.onError((error: unknown) => {
+  if (isMissingScreenCode(error)) services.auth.checkNet();
+  else console.error('navigation failed:', error);
+});
 const gate = new StartupGate();
 installStartupGate(router, gate);
 

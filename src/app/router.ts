@@ -79,3 +79,14 @@ const routes: RouteRecordRaw[] = [
 export function createAppRouter() {
   return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 }
+
+/**
+ * A screen whose code could not be fetched: no network before the app's files were kept
+ * offline, or a build replaced meanwhile. Browsers word it differently.
+ */
+export function isMissingScreenCode(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return /dynamically imported module|Importing a module script failed|error loading dynamically imported/i.test(
+    message,
+  );
+}
