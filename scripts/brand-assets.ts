@@ -1,12 +1,13 @@
 // Makes the square source pictures that `capacitor-assets generate` reads from
 // assets/ (its "custom mode": icon-only, icon-foreground, icon-background,
-// splash, splash-dark) out of the product logo. Run: `tsx scripts/brand-assets.ts`
+// splash) out of the product logo. Run: `tsx scripts/brand-assets.ts`
 // (npm run native:sync runs it too). The output depends only on the logo and on
 // the sizes below, so running it again rewrites the same bytes.
 //
-// Background: white throughout, dark mode included. The logo's dark-blue
-// crescent (close to the primary #2f4b8a) would be lost on a dark or primary
-// background, and the logo is not redrawn here.
+// Background: white throughout, dark mode included: the logo's dark-blue
+// crescent would be lost on a dark or on the primary (#2f4b8a) background, and
+// the logo is not redrawn here. So there is no splash-dark.png: without it the
+// tool makes no dark-mode splash, and both systems show this one.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,6 +54,46 @@ async function square(
   return out.png({ compressionLevel: 9 }).toBuffer();
 }
 
+/**
+ * Android's notification icon: the crescent and star (the logo above its
+ * word) as a white silhouette on transparent, 256×256 with a 1/12 margin (the
+ * 2 dp of a 24 dp icon). The system tints it; the word would be unreadable.
+ */
+export async function makeNotificationIcon(): Promise<Buffer> {
+  const logo = await trimmedLogo();
+  const { data, info } = await sharp(logo.data).raw().toBuffer({ resolveWithObject: true });
+  const opaque = (y: number) => {
+    for (let x = 0; x < info.width; x += 1)
+      if (data[(y * info.width + x) * info.channels + 3]! > 0) return true;
+    return false;
+  };
+  let gap = 0;
+  while (gap < info.height && opaque(gap)) gap += 1;
+  if (gap === info.height) throw new Error('the logo has no gap between its picture and its word');
+  const top = await sharp(logo.data)
+    .extract({ left: 0, top: 0, width: info.width, height: gap })
+    .png()
+    .toBuffer();
+  const mark = await sharp(top).trim().toBuffer();
+  const alpha = await sharp(mark)
+    .extractChannel('alpha')
+    .resize(212, 212, { fit: 'inside', kernel: 'lanczos3' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const white = await sharp({
+    create: { width: alpha.info.width, height: alpha.info.height, channels: 3, background: '#ffffff' },
+  })
+    .joinChannel(alpha.data, { raw: { width: alpha.info.width, height: alpha.info.height, channels: 1 } })
+    .png()
+    .toBuffer();
+  return sharp({
+    create: { width: 256, height: 256, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .composite([{ input: white, gravity: 'centre' }])
+    .png()
+    .toBuffer();
+}
+
 export async function makeBrandAssets(outDir = OUT_DIR): Promise<string[]> {
   await mkdir(outDir, { recursive: true });
   const logo = await trimmedLogo();
@@ -76,7 +117,6 @@ export async function makeBrandAssets(outDir = OUT_DIR): Promise<string[]> {
         .toBuffer(),
     ],
     ['splash.png', square(logo, SPLASH, splashWidth, BACKGROUND)],
-    ['splash-dark.png', square(logo, SPLASH, splashWidth, BACKGROUND)],
   ];
   const written: string[] = [];
   for (const [name, buffer] of files) {
