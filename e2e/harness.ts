@@ -44,7 +44,7 @@ export function requireBuiltClient(): void {
 }
 
 /** Chromium without its background traffic (this machine has no network). */
-const CHROMIUM_FLAGS = [
+export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
