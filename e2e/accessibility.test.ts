@@ -1,0 +1,198 @@
+// What the accessibility audit (npm run audit:a11y) found once and must not come back, checked cheaply:
+// buttons that are named and big enough for a finger, and secondary text that can be read.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserOrSkip, settle } from './harness.ts';
+import { useBrowserSession } from './session.ts';
+import { openApp, signIn, type Kind } from './ui.ts';
+
+/** The smallest hit box of a button, in CSS px, on either side. */
+const MIN_TARGET_PX = 44;
+/** WCAG AA for text below 18 pt. */
+const MIN_CONTRAST = 4.5;
+/** Ionic's notes are 11 px: too small for the values a screen is opened for. */
+const MIN_FONT_PX = 14;
+
+type Rgba = [number, number, number, number];
+
+function parseColor(css: string): Rgba {
+  const match = /^rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)$/.exec(css);
+  if (!match) throw new Error(`Not an rgb() colour: ${css}`);
+  const [, r, g, b, a] = match;
+  return [Number(r), Number(g), Number(b), a === undefined ? 1 : Number(a)];
+}
+
+/** `top` painted over the opaque `bottom`. */
+function over(top: Rgba, bottom: Rgba): Rgba {
+  const alpha = top[3];
+  const mix = (i: 0 | 1 | 2) => top[i] * alpha + bottom[i] * (1 - alpha);
+  return [mix(0), mix(1), mix(2), 1];
+}
+
+function luminance([r, g, b]: Rgba): number {
+  const linear = (channel: number) => {
+    const c = channel / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/**
+ * The contrast of text in `color` over the backgrounds it stands on, innermost first;
+ * whatever they leave uncovered is the white page.
+ */
+function contrastRatio(color: string, backgrounds: string[]): number {
+  const background = backgrounds.reduceRight<Rgba>(
+    (below, css) => over(parseColor(css), below),
+    [255, 255, 255, 1],
+  );
+  const text = over(parseColor(color), background);
+  const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('contrast as WCAG defines it', () => {
+  it.each([
+    { color: 'rgb(0, 0, 0)', backgrounds: [], ratio: 21 },
+    { color: 'rgb(153, 153, 153)', backgrounds: ['rgb(255, 255, 255)'], ratio: 2.85 },
+    { color: 'rgb(102, 102, 102)', backgrounds: ['rgba(0, 0, 0, 0)', 'rgb(255, 255, 255)'], ratio: 5.74 },
+    { color: 'rgba(0, 0, 0, 0.4)', backgrounds: [], ratio: 2.85 },
+    { color: 'rgb(255, 255, 255)', backgrounds: ['rgba(0, 0, 0, 0.5)'], ratio: 3.98 },
+  ])('$color over $backgrounds: $ratio', ({ color, backgrounds, ratio }) => {
+    expect(contrastRatio(color, backgrounds)).toBeCloseTo(ratio, 1);
+  });
+});
+
+interface DemoUser {
+  kind: Kind;
+  username: string;
+}
+const STUDENT: DemoUser = { kind: 'std', username: 'demo_std' };
+const SUPERVISOR: DemoUser = { kind: 'supervisor', username: 'demo_sup' };
+
+interface Screen {
+  name: string;
+  /** Nobody is signed in on the sign-in screen. */
+  user?: DemoUser;
+  tab?: string;
+  /** Shown once the screen's data is in: what is checked is then all there. */
+  ready: string;
+}
+
+const BUTTON_SCREENS: Screen[] = [
+  { name: 'sign-in', ready: '.login-page ion-button.login-submit' },
+  { name: 'student home', user: STUDENT, tab: 'home', ready: '.std-home-page .task-card' },
+  {
+    name: 'student task choice',
+    user: STUDENT,
+    tab: 'select-task',
+    ready: '.select-task-page ion-button.choose-task',
+  },
+  {
+    name: 'supervisor attendance',
+    user: SUPERVISOR,
+    tab: 'attend',
+    ready: '.attend-page ion-button.load-period',
+  },
+  {
+    name: 'supervisor points',
+    user: SUPERVISOR,
+    tab: 'points',
+    ready: '.sup-points-page ion-button.load-holders',
+  },
+];
+
+const TEXTS: (Screen & { text: string })[] = [
+  {
+    name: 'points summary',
+    user: STUDENT,
+    tab: 'point',
+    ready: '.point-page .gift-row',
+    text: '.point-page .points-summary ion-label',
+  },
+  {
+    name: 'degree values',
+    user: STUDENT,
+    tab: 'degree',
+    ready: '.degree-page .degree-row',
+    text: '.degree-page ion-note',
+  },
+];
+
+const chromiumPath = browserOrSkip();
+
+describe.skipIf(!chromiumPath)('accessibility of our own widgets in a real browser', () => {
+  const session = useBrowserSession(chromiumPath);
+  // One window per user, signed in once; the sign-in screen gets one where nobody is.
+  const windows = new Map<Kind | undefined, Promise<Page>>();
+
+  function windowOf(user: DemoUser | undefined): Promise<Page> {
+    let window = windows.get(user?.kind);
+    if (!window) {
+      window = (async () => {
+        const page = await session.newPage();
+        await openApp(page, session.server.url);
+        if (user) await signIn(page, user.kind, user.username);
+        return page;
+      })();
+      windows.set(user?.kind, window);
+    }
+    return window;
+  }
+
+  async function open(screen: Screen): Promise<Page> {
+    const page = await windowOf(screen.user);
+    if (screen.tab) await page.locator(`#tab-button-${screen.tab}`).click();
+    await page.locator(screen.ready).first().waitFor();
+    await settle(page);
+    return page;
+  }
+
+  it.each(BUTTON_SCREENS)('$name: every button has a name and a finger-sized hit box', async (screen) => {
+    const page = await open(screen);
+    // By role, as assistive technology finds them: Ionic's native buttons inside their shadow roots.
+    const buttons = await page.getByRole('button').all();
+    expect(buttons.length).toBeGreaterThan(0);
+    const faults: string[] = [];
+    for (const button of buttons) {
+      const name = /^- button "(.+)"/.exec(await button.ariaSnapshot())?.[1];
+      const box = await button.boundingBox();
+      const size = `${Math.round(box?.width ?? 0)}×${Math.round(box?.height ?? 0)}`;
+      const label = name ?? (await button.evaluate((element) => element.outerHTML.slice(0, 120)));
+      if (!name) faults.push(`no name: ${label}`);
+      if (!box || Math.round(box.width) < MIN_TARGET_PX || Math.round(box.height) < MIN_TARGET_PX) {
+        faults.push(`${label}: ${size}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it.each(TEXTS)('$name: readable size and contrast', async (screen) => {
+    const page = await open(screen);
+    const paints = await page.locator(screen.text).evaluateAll((elements) =>
+      elements.map((element) => {
+        // The backgrounds under the text, up the tree as it is drawn: through slots and out of shadow roots.
+        const backgrounds: string[] = [];
+        for (let node: Element | null = element; node;) {
+          backgrounds.push(getComputedStyle(node).backgroundColor);
+          const root = node.getRootNode();
+          node = node.assignedSlot ?? node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+        }
+        const style = getComputedStyle(element);
+        return {
+          text: (element.textContent ?? '').trim(),
+          color: style.color,
+          fontPx: parseFloat(style.fontSize),
+          backgrounds,
+        };
+      }),
+    );
+    expect(paints.length).toBeGreaterThan(0);
+    for (const paint of paints) {
+      expect
+        .soft(contrastRatio(paint.color, paint.backgrounds), paint.text)
+        .toBeGreaterThanOrEqual(MIN_CONTRAST);
+      expect.soft(paint.fontPx, paint.text).toBeGreaterThanOrEqual(MIN_FONT_PX);
+    }
+  });
+});
