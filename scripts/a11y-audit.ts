@@ -64,7 +64,6 @@ interface AuditNode {
 interface Audit {
   title: string;
   score: number | null;
-  scoreDisplayMode: string;
   details?: { items?: { node?: AuditNode }[] };
 }
 interface Report {
@@ -248,7 +247,7 @@ function print(result: ScreenResult): void {
   for (const failure of result.failures) {
     console.log(`  ✗ ${failure.title}`);
     for (const node of failure.nodes) {
-      console.log(`      ${node.nodeLabel ?? ''}  [${node.selector ?? ''}]`);
+      console.log(`      ${(node.nodeLabel ?? '').replaceAll('\n', ' / ')}  [${node.selector ?? ''}]`);
       if (node.explanation) console.log(`        ${node.explanation.split('\n').slice(0, 2).join(' ')}`);
     }
   }
