@@ -54,12 +54,10 @@ function installableWebApp(): Plugin[] {
       // The Arabic font comes as woff2 (every browser with service workers reads it); the
       // scanner's WebAssembly, the sound and the pictures too.
       globPatterns: ['**/*.{html,js,css,woff2,wasm,png,svg,mp3,webmanifest}'],
-      globIgnores: ['**/*.{br,gz}'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/api(?:\/|$)/],
       cleanupOutdatedCaches: true,
-      runtimeCaching: [],
     },
   });
 }

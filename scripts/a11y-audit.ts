@@ -98,8 +98,6 @@ interface Lighthouse {
 async function loadLighthouse(): Promise<Lighthouse> {
   const entry = join(LIGHTHOUSE_DIR, 'node_modules/lighthouse/core/index.js');
   if (!existsSync(entry)) {
-    // Two npm processes writing at once corrupt each other's work: wait for one that runs.
-    while (npmInstallRunning()) await sleep(2000);
     console.log(`installing Lighthouse ${LIGHTHOUSE_VERSION} into ${LIGHTHOUSE_DIR}`);
     mkdirSync(LIGHTHOUSE_DIR, { recursive: true });
     execFileSync(
@@ -133,15 +131,6 @@ async function loadLighthouse(): Promise<Lighthouse> {
     connect: (port) =>
       puppeteer.default.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }),
   };
-}
-
-function npmInstallRunning(): boolean {
-  try {
-    execFileSync('pgrep', ['-f', 'npm (install|ci)'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false; // pgrep exits with 1 when nothing matches
-  }
 }
 
 interface DebuggableChromium {

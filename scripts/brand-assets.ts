@@ -12,11 +12,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { BACKGROUND_COLOR } from '../build-plugins/web-app-manifest.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const LOGO = join(ROOT, 'public/assets/imgs/qamrox.png');
 export const OUT_DIR = join(ROOT, 'assets');
-export const BACKGROUND = '#ffffff';
 
 const ICON = 1024;
 const SPLASH = 2732;
@@ -108,15 +108,15 @@ export async function makeBrandAssets(outDir = OUT_DIR): Promise<string[]> {
   const splashWidth = Math.round(SPLASH * 0.25);
 
   const files: [string, Promise<Buffer>][] = [
-    ['icon-only.png', square(logo, ICON, iconOnly.width, BACKGROUND)],
+    ['icon-only.png', square(logo, ICON, iconOnly.width, BACKGROUND_COLOR)],
     ['icon-foreground.png', square(logo, ICON, foreground.width, null)],
     [
       'icon-background.png',
-      sharp({ create: { width: ICON, height: ICON, channels: 3, background: BACKGROUND } })
+      sharp({ create: { width: ICON, height: ICON, channels: 3, background: BACKGROUND_COLOR } })
         .png({ compressionLevel: 9 })
         .toBuffer(),
     ],
-    ['splash.png', square(logo, SPLASH, splashWidth, BACKGROUND)],
+    ['splash.png', square(logo, SPLASH, splashWidth, BACKGROUND_COLOR)],
   ];
   const written: string[] = [];
   for (const [name, buffer] of files) {

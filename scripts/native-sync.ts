@@ -21,6 +21,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import config from '../capacitor.config.ts';
+import { THEME_COLOR } from '../build-plugins/web-app-manifest.ts';
 import { makeBrandAssets, makeNotificationIcon } from './brand-assets.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,7 +42,6 @@ const ANDROID_PERMISSIONS = [
 const CAMERA_TEXT = 'يحتاج التطبيق إلى الكاميرا لقراءة رمز النقاط';
 /** ML Kit's barcode scanning asks for iOS 15.5 (its README); Capacitor 8 makes 15.0. */
 const IOS_DEPLOYMENT_TARGET = '15.5';
-const PRIMARY = '#2F4B8A';
 const NOTIFICATION_ICON = 'ic_stat_qamrox';
 
 // ---------------------------------------------------------------- helpers
@@ -171,7 +171,7 @@ async function syncAndroid(version: string): Promise<void> {
   );
   writeIfDifferent(
     join(ANDROID_MAIN, 'res/values/qamrox_colors.xml'),
-    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="qamrox_primary">${PRIMARY}</color>\n</resources>\n`,
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="qamrox_primary">${THEME_COLOR}</color>\n</resources>\n`,
   );
   // Notification icon, 24 dp at each density.
   const icon = await makeNotificationIcon();

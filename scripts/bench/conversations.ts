@@ -3,34 +3,21 @@
 // (first render, then one search keystroke, rows re-filtered and re-sorted),
 // and a conversation of 100 messages (first render).
 // A script, not a test: part of `npm run bench`; needs `npm run build`.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ChatMessage } from '../../wire/records.ts';
-import { DEMO_PASSWORD, startServer } from '../../e2e/app-server.ts';
-import { CLIENT_DIR, findChromium, launchBrowser, phoneContext, settle } from '../../e2e/harness.ts';
-import { fillSignIn } from '../../e2e/ui.ts';
+import { phoneContext, settle } from '../../e2e/harness.ts';
+import { openApp, signIn } from '../../e2e/ui.ts';
+import { FIRST_STUDENT_ID, largeRoster, STUDENTS, TEAMS, withBuiltApp } from './large-supervisor.ts';
 
-const STUDENTS = 1000;
-const TEAMS = 30;
 const MESSAGES = 100;
 const RUNS = 10;
-const FIRST = 'محمد أحمد عبدالرحمن يوسف عمر علي إبراهيم حمزة سلمان فيصل ماجد تركي بدر نواف'.split(' ');
-const LAST = 'الدوسري الحربي الزهراني الغامدي المطيري السبيعي العنزي الشمري'.split(' ');
 
 function snapshot(supervisorId: number) {
   return {
     valid: true,
     v: 1.1,
     data: {
-      teams: Array.from({ length: TEAMS }, (_, i) => ({ id: i + 1, name: `فريق ${i + 1}` })),
-      stds: Array.from({ length: STUDENTS }, (_, i) => ({
-        id: 1000 + i,
-        name1: FIRST[i % FIRST.length],
-        name2: FIRST[(i * 7) % FIRST.length],
-        name4: LAST[i % LAST.length],
-        team_id: (i % TEAMS) + 1,
-      })),
+      ...largeRoster(),
       supervisors: [{ id: supervisorId, name: 'المشرف' }],
       points: [],
       chats: 0,
@@ -58,11 +45,13 @@ function chats(supervisorId: number) {
   const team = Array.from({ length: MESSAGES }, (_, i) =>
     message(
       i + 1,
-      i % 3 === 0 ? { team_id: 1, by_sup: supervisorId } : { team_id: 1, by_std: 1000 + TEAMS * (i % 5) },
+      i % 3 === 0
+        ? { team_id: 1, by_sup: supervisorId }
+        : { team_id: 1, by_std: FIRST_STUDENT_ID + TEAMS * ((i % 4) + 1) },
     ),
   );
   const students = Array.from({ length: 50 }, (_, i) =>
-    message(MESSAGES + i + 1, { by_std: 1000 + ((i * 37) % STUDENTS), to_sup: supervisorId }),
+    message(MESSAGES + i + 1, { by_std: FIRST_STUDENT_ID + ((i * 37) % STUDENTS), to_sup: supervisorId }),
   );
   return { data: { valid: true, chat_last_id: 0, team_chats: team, std_chats: students } };
 }
@@ -97,13 +86,8 @@ async function run(
   page: Page,
   url: string,
 ): Promise<{ list: number; keystroke: number; conversation: number }> {
-  await page.goto(url);
-  await page.locator('.login-page ion-button.login-submit').waitFor();
-  await settle(page);
-  await fillSignIn(page, 'supervisor', 'demo_sup', DEMO_PASSWORD);
-  await page.locator('.login-page ion-button.login-submit').click();
-  await page.waitForURL('**/sup-main/attend');
-  await settle(page);
+  await openApp(page, url);
+  await signIn(page, 'supervisor', 'demo_sup');
   // The chats have arrived once the header's badge counts them.
   await page.locator('.chat-badge').waitFor();
   const list = await timeToPaint(page, '.sup-chat-page .chat-row', 'ion-button.chat-button');
@@ -133,15 +117,8 @@ async function run(
 }
 
 async function main(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium || !existsSync(join(CLIENT_DIR, 'index.html'))) {
-    console.log('conversation screens in Chromium: skipped (needs the system Chromium and `npm run build`)');
-    return;
-  }
-  const server = await startServer();
-  const browser = await launchBrowser(chromium);
   const results: { list: number; keystroke: number; conversation: number }[] = [];
-  try {
+  await withBuiltApp('conversation screens', async (browser, server) => {
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
@@ -159,10 +136,8 @@ async function main(): Promise<void> {
       results.push(await run(page, server.url));
       await context.close();
     }
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
+  if (results.length === 0) return;
   const ms = (key: 'list' | 'keystroke' | 'conversation') =>
     `${median(results.map((r) => r[key])).toFixed(1)} ms`;
   console.log(

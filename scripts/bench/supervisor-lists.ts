@@ -4,35 +4,20 @@
 // Chromium against the built app: the first render of the loaded list and a
 // scroll through it, frame by frame.
 // A script, not a test: part of `npm run bench`; the browser half needs `npm run build`.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { reactive } from 'vue';
 import type { Page } from 'playwright-core';
 import type { SupSnapshot, SupSnapshotData } from '../../src/services/records.ts';
 import { createHarness, supervisorUser } from '../../src/services/test-fixtures.ts';
 import { AttendPageState } from '../../src/pages/sup/attend/attend-page.ts';
-import { DEMO_PASSWORD, startServer } from '../../e2e/app-server.ts';
-import { CLIENT_DIR, findChromium, launchBrowser, phoneContext, settle } from '../../e2e/harness.ts';
-import { fillSignIn } from '../../e2e/ui.ts';
+import { phoneContext, settle } from '../../e2e/harness.ts';
+import { openApp, signIn } from '../../e2e/ui.ts';
+import { withBuiltApp, largeRoster, STUDENTS, TEAMS } from './large-supervisor.ts';
 
-const STUDENTS = 1000;
-const TEAMS = 30;
 const RUNS = 30;
-
-const FIRST = 'محمد أحمد عبدالرحمن يوسف عمر علي إبراهيم حمزة سلمان فيصل ماجد تركي بدر نواف'.split(' ');
-const LAST = 'الدوسري الحربي الزهراني الغامدي المطيري السبيعي العنزي الشمري'.split(' ');
 
 function largeSnapshot(): SupSnapshot {
   const data: Partial<SupSnapshotData> = {
-    teams: Array.from({ length: TEAMS }, (_, i) => ({ id: i + 1, name: `فريق ${i + 1}` })),
-    stds: Array.from({ length: STUDENTS }, (_, i) => ({
-      id: 1000 + i,
-      name1: FIRST[i % FIRST.length] ?? '',
-      name2: FIRST[(i * 7) % FIRST.length] ?? '',
-      name4: LAST[i % LAST.length] ?? '',
-      // Every 25th student has no team.
-      team_id: i % 25 === 0 ? 0 : (i % TEAMS) + 1,
-    })),
+    ...largeRoster(),
     supervisors: [{ id: 5, name: 'مريم' }],
     points: [],
     chats: 0,
@@ -92,12 +77,8 @@ async function openLargeSupervisor(page: Page, url: string): Promise<void> {
         return response;
       });
   }`);
-  await page.goto(url);
-  await page.locator('.login-page ion-button.login-submit').waitFor();
-  await settle(page);
-  await fillSignIn(page, 'supervisor', 'demo_sup', DEMO_PASSWORD);
-  await page.locator('.login-page ion-button.login-submit').click();
-  await page.waitForURL('**/sup-main/attend');
+  await openApp(page, url);
+  await signIn(page, 'supervisor', 'demo_sup');
   await page.locator('.attend-page .period-select').waitFor();
   await settle(page);
   await page.locator('.attend-page .period-select').click();
@@ -146,22 +127,12 @@ async function scrollThrough(page: Page): Promise<{ longest: number; frames: num
       if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
       scroller.scrollTop += 120;
     }
-    console.log(
-      JSON.stringify(deltas.map((d, i) => [i, Math.round(d)]).filter(([, d]) => (d as number) > 30)),
-    );
     return { longest: Math.max(...deltas.slice(1)), frames: deltas.length, rows };
   });
 }
 
 async function inChromium(): Promise<void> {
-  const chromium = findChromium();
-  if (!chromium || !existsSync(join(CLIENT_DIR, 'index.html'))) {
-    console.log('attendance list in Chromium: skipped (needs the system Chromium and `npm run build`)');
-    return;
-  }
-  const server = await startServer();
-  const browser = await launchBrowser(chromium);
-  try {
+  await withBuiltApp('attendance list', async (browser, server) => {
     const renders: number[] = [];
     let scroll = { longest: 0, frames: 0, rows: 0 };
     for (let run = 0; run < 5; run++) {
@@ -181,10 +152,7 @@ async function inChromium(): Promise<void> {
       `scroll to its end: longest frame ${ms(scroll.longest)} over ${scroll.frames} frames, ` +
         `at most ${scroll.rows} rows in the page (goal: no frame over 50 ms)`,
     );
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 await inNode();
