@@ -87,6 +87,7 @@ export default defineConfig(({ mode }) => ({
       'wire/**/*.test.ts',
       'build-plugins/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'integration/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 15000,

@@ -131,10 +131,12 @@ describe('who reads which messages', () => {
 });
 
 describe('the cursors of get_chats', () => {
-  // Own messages are sent above self_last_id, the others above last_id.
+  // Own messages are sent above self_last_id, the others above last_id. An app that holds
+  // nothing from others builds its store anew: it gets its own messages from the start too.
   it.each([
     ['alpha_std', 's1ToStd', '', ['s2ToTeamA'], ['stdToS1', 's2ToStd']],
-    ['alpha_std', '', 'stdToS1', ['s1ToTeamA', 's2ToTeamA'], ['s1ToStd', 's2ToStd']],
+    ['alpha_std', 's1ToStd', 'stdToS1', ['s2ToTeamA'], ['s2ToStd']],
+    ['alpha_std', '', 'stdToS1', ['s1ToTeamA', 's2ToTeamA'], ['stdToS1', 's1ToStd', 's2ToStd']],
     ['alpha_sup', 'stdToS1', 's1ToStd', ['s2ToTeamA'], ['s1ToSolo']],
     ['alpha_sup', 's2ToTeamA', '', ['s1ToTeamA'], ['s1ToStd', 's1ToSolo']],
     ['alpha_sup', 'soloToS2', 's1ToSolo', [], []],

@@ -20,7 +20,7 @@ export function allowCrossOriginApi(app: FastifyInstance): void {
     reply
       .code(204)
       .header('access-control-allow-methods', 'POST')
-      .header('access-control-allow-headers', 'Authorization, Content-Type')
+      .header('access-control-allow-headers', 'Authorization, Content-Type, Idempotency-Key')
       .header('access-control-max-age', '600')
       .send(),
   );

@@ -57,6 +57,7 @@ describe('opening the database', () => {
       'attendance_weeks',
       'chat_cursors',
       'chat_messages',
+      'chat_send_keys',
       'committees',
       'degrees',
       'earned_points',
@@ -83,6 +84,7 @@ describe('opening the database', () => {
       { version: 5, name: '005_supervisor_area.sql' },
       { version: 6, name: '006_supervisor_verdicts.sql' },
       { version: 7, name: '007_push_tokens.sql' },
+      { version: 8, name: '008_chat_send_keys.sql' },
     ]);
   });
 
@@ -470,7 +472,7 @@ describe('migrations', () => {
       [3, 'e', 'phone'],
     ];
     for (const session of sessions) insert.run(...session);
-    expect(applyMigrations(db)).toEqual(['007_push_tokens.sql']);
+    expect(applyMigrations(db)[0]).toBe('007_push_tokens.sql');
     expect(db.prepare('SELECT selector, push_token FROM sessions ORDER BY id').all()).toEqual([
       { selector: 'a', push_token: null },
       { selector: 'b', push_token: null },

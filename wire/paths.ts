@@ -11,3 +11,11 @@ export const UNAUTHENTICATED_ACTIONS: readonly string[] = ['login', 'register'];
 export function authorizationValue(kind: string, selector: string, token: string): string {
   return `Basic ${kind}:${selector}:${token}`;
 }
+
+/**
+ * Sent with a chat message: the same key on a retry tells the server that it
+ * is the same message, which it then stores once and answers with the same id.
+ */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/** What a send key may be: 16 to 64 letters, digits, '-' or '_'. */
+export const SEND_KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;

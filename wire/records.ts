@@ -376,6 +376,13 @@ export interface ChatMessage {
   daylight: string;
   send?: boolean;
   re_try?: boolean;
+  /**
+   * The identity of a message typed on the device, sent with it as the
+   * Idempotency-Key header and kept through every retry, so that the server
+   * stores it once. A server that keeps it gives it back with the user's own
+   * messages in `get_chats`; it is never part of a request body.
+   */
+  send_key?: string;
 }
 
 export interface GetChatsRequest {
@@ -385,13 +392,17 @@ export interface GetChatsRequest {
   self_last_id: number;
 }
 
-/** A message as the server sends it: every member present, 0 where it does not apply. */
+/**
+ * A message as the server sends it: every member present, 0 where it does not apply, and the
+ * send key on the user's own messages when the server keeps one.
+ */
 export type DeliveredChatMessage = Required<
   Pick<
     ChatMessage,
     'id' | 'team_id' | 'by_std' | 'to_std' | 'by_sup' | 'to_sup' | 'msg' | 'time' | 'daylight'
   >
->;
+> &
+  Pick<ChatMessage, 'send_key'>;
 
 export interface GetChatsMembers {
   /** Messages with a larger id count as unread. */

@@ -14,13 +14,16 @@ export interface NewChatMessage {
   msg: string;
   time: string;
   daylight: string;
+  /** The sender's key for this message (the Idempotency-Key header), or null. */
+  sendKey?: string | null;
 }
 
 export function insertChatMessage(db: Db, message: NewChatMessage): number {
   const result = db
-    .prepare<[number, number | null, number, number, number, number, string, string, string]>(
-      `INSERT INTO chat_messages (asso_id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    .prepare<[number, number | null, number, number, number, number, string, string, string, string | null]>(
+      `INSERT INTO chat_messages
+         (asso_id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight, send_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       message.assoId,
@@ -32,13 +35,33 @@ export function insertChatMessage(db: Db, message: NewChatMessage): number {
       message.msg,
       message.time,
       message.daylight,
+      message.sendKey ?? null,
     );
   return Number(result.lastInsertRowid);
 }
 
+/** The id a send of the user with this key was answered with; undefined for a key not seen. */
+export function sentMessageId(db: Db, user: SessionUser, sendKey: string): number | undefined {
+  return db
+    .prepare<[UserKind, number, string], number>(
+      'SELECT message_id FROM chat_send_keys WHERE user_kind = ? AND user_id = ? AND send_key = ?',
+    )
+    .pluck()
+    .get(user.kind, user.userId, sendKey);
+}
+
+export function recordSendKey(db: Db, user: SessionUser, sendKey: string, messageId: number): void {
+  db.prepare<[UserKind, number, string, number]>(
+    'INSERT INTO chat_send_keys (user_kind, user_id, send_key, message_id) VALUES (?, ?, ?, ?)',
+  ).run(user.kind, user.userId, sendKey, messageId);
+}
+
 // The wire form writes 0 for "no team"; WHERE clauses still see the stored NULL, since a table
-// column takes precedence over a result alias.
+// column takes precedence over a result alias. The send key goes back with the user's own
+// messages only: it is his app's, nobody else's.
 const COLUMNS = 'id, COALESCE(team_id, 0) AS team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight';
+const OWN_COLUMNS = `${COLUMNS}, send_key`;
+const OTHERS_COLUMNS = `${COLUMNS}, NULL AS send_key`;
 
 interface ChatQuery {
   me: number;
@@ -51,47 +74,61 @@ interface ChatQuery {
 // are compared with self_last_id, the others with last_id: the app keeps the two apart.
 const READS: Record<UserKind, { team: string; std: string }> = {
   std: {
-    team: `SELECT ${COLUMNS} FROM chat_messages
+    team: `SELECT ${OTHERS_COLUMNS} FROM chat_messages
            WHERE team_id = (SELECT team_id FROM students WHERE id = @me AND asso_id = @asso) AND id > @last
            ORDER BY id`,
-    std: `SELECT ${COLUMNS} FROM chat_messages WHERE by_std = @me AND asso_id = @asso AND id > @self
+    std: `SELECT ${OWN_COLUMNS} FROM chat_messages WHERE by_std = @me AND asso_id = @asso AND id > @self
           UNION ALL
-          SELECT ${COLUMNS} FROM chat_messages WHERE to_std = @me AND asso_id = @asso AND id > @last
+          SELECT ${OTHERS_COLUMNS} FROM chat_messages WHERE to_std = @me AND asso_id = @asso AND id > @last
           ORDER BY id`,
   },
   supervisor: {
-    team: `SELECT ${COLUMNS} FROM chat_messages
+    team: `SELECT ${OWN_COLUMNS} FROM chat_messages
            WHERE by_sup = @me AND team_id IS NOT NULL AND asso_id = @asso AND id > @self
            UNION ALL
-           SELECT ${COLUMNS} FROM chat_messages
+           SELECT ${OTHERS_COLUMNS} FROM chat_messages
            WHERE asso_id = @asso AND team_id IS NOT NULL AND by_sup <> @me AND id > @last
            ORDER BY id`,
     // Only his own conversations: another supervisor's talk with a student is not his to read.
-    std: `SELECT ${COLUMNS} FROM chat_messages
+    std: `SELECT ${OWN_COLUMNS} FROM chat_messages
           WHERE by_sup = @me AND team_id IS NULL AND asso_id = @asso AND id > @self
           UNION ALL
-          SELECT ${COLUMNS} FROM chat_messages WHERE to_sup = @me AND asso_id = @asso AND id > @last
+          SELECT ${OTHERS_COLUMNS} FROM chat_messages WHERE to_sup = @me AND asso_id = @asso AND id > @last
           ORDER BY id`,
   },
 };
+
+type StoredRow = Omit<DeliveredChatMessage, 'send_key'> & { send_key: string | null };
+
+/** A message as the wire carries it: without a send key where it has none. */
+function delivered(rows: StoredRow[]): DeliveredChatMessage[] {
+  for (const row of rows) {
+    if (row.send_key === null) delete (row as Partial<StoredRow>).send_key;
+  }
+  return rows as DeliveredChatMessage[];
+}
 
 export interface UserChats {
   team_chats: DeliveredChatMessage[];
   std_chats: DeliveredChatMessage[];
 }
 
-/** The user's messages above the app's cursors, oldest first. */
+/**
+ * The user's messages above the app's cursors, oldest first. An app that holds nothing from
+ * others (`last_id` 0) builds its store anew: it is given the user's own messages from the
+ * start too, whatever `self_last_id` it sent, or they would come back only after newer ones.
+ */
 export function chatsAbove(db: Db, user: SessionUser, cursor: GetChatsRequest): UserChats {
   const params: ChatQuery = {
     me: user.userId,
     asso: user.assoId,
     last: cursor.last_id,
-    self: cursor.self_last_id,
+    self: cursor.last_id === 0 ? 0 : cursor.self_last_id,
   };
   const reads = READS[user.kind];
   return {
-    team_chats: db.prepare<ChatQuery, DeliveredChatMessage>(reads.team).all(params),
-    std_chats: db.prepare<ChatQuery, DeliveredChatMessage>(reads.std).all(params),
+    team_chats: delivered(db.prepare<ChatQuery, StoredRow>(reads.team).all(params)),
+    std_chats: delivered(db.prepare<ChatQuery, StoredRow>(reads.std).all(params)),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type {
   ActionAnswer,
   GetChatsMembers,
@@ -8,8 +8,16 @@ import type {
 } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import { allBelongTo, teamStudentIds } from '../data/accounts.ts';
-import { chatsAbove, insertChatMessage, lastDeliveredChatId, recordDeliveredChatId } from '../data/chats.ts';
-import { writeTransaction } from '../db.ts';
+import {
+  chatsAbove,
+  insertChatMessage,
+  lastDeliveredChatId,
+  recordDeliveredChatId,
+  recordSendKey,
+  sentMessageId,
+} from '../data/chats.ts';
+import { writeTransaction, type Db } from '../db.ts';
+import { IDEMPOTENCY_HEADER, SEND_KEY_PATTERN } from '../../wire/paths.ts';
 import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';
 import type { ChatPush } from '../push/chat-push.ts';
@@ -26,6 +34,32 @@ import {
 type SendAnswer = ActionAnswer<SendChatMembers>;
 
 const accepted = (id: number): SendAnswer => ({ data: { valid: true, id } });
+
+/** A send's answer, and whether this request stored the message (a retry of a stored one did not). */
+interface SendOutcome {
+  answer: SendAnswer;
+  stored: boolean;
+}
+
+const refusal = (msg: string): SendOutcome => ({ answer: refused(msg), stored: false });
+
+/** The request's send key; a malformed one is ignored, as a server without keys would. */
+function sendKeyOf(headers: FastifyRequest['headers']): string | null {
+  const value = headers[IDEMPOTENCY_HEADER.toLowerCase()];
+  return typeof value === 'string' && SEND_KEY_PATTERN.test(value) ? value : null;
+}
+
+/**
+ * Stores a message once per sender and send key: the first request stores it with `store`,
+ * a retry is answered with the id the first one was given.
+ */
+function storeOnce(db: Db, user: SessionUser, sendKey: string | null, store: () => number): SendOutcome {
+  const earlier = sendKey === null ? undefined : sentMessageId(db, user, sendKey);
+  if (earlier !== undefined) return { answer: accepted(earlier), stored: false };
+  const id = store();
+  if (sendKey !== null) recordSendKey(db, user, sendKey, id);
+  return { answer: accepted(id), stored: true };
+}
 
 const FAMILIES: readonly { prefix: string; kind: UserKind }[] = [
   { prefix: '/api/std', kind: 'std' },
@@ -65,24 +99,28 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { db
     });
   }
 
-  const sendByStudent = writeTransaction(db, (user: SessionUser, input: StdChatSend): SendAnswer => {
-    if (input.teamId !== 0) return refused(MSG.chatStudentTeam);
-    if (!allBelongTo(db, user.assoId, 'supervisor', [input.toSup])) return refused(MSG.chatRecipient);
-    const { msg, time, daylight } = input;
-    return accepted(
-      insertChatMessage(db, {
-        assoId: user.assoId,
-        teamId: null,
-        byStd: user.userId,
-        toStd: 0,
-        bySup: 0,
-        toSup: input.toSup,
-        msg,
-        time,
-        daylight,
-      }),
-    );
-  });
+  const sendByStudent = writeTransaction(
+    db,
+    (user: SessionUser, input: StdChatSend, sendKey: string | null): SendOutcome => {
+      if (input.teamId !== 0) return refusal(MSG.chatStudentTeam);
+      if (!allBelongTo(db, user.assoId, 'supervisor', [input.toSup])) return refusal(MSG.chatRecipient);
+      const { msg, time, daylight } = input;
+      return storeOnce(db, user, sendKey, () =>
+        insertChatMessage(db, {
+          assoId: user.assoId,
+          teamId: null,
+          byStd: user.userId,
+          toStd: 0,
+          bySup: 0,
+          toSup: input.toSup,
+          msg,
+          time,
+          daylight,
+          sendKey,
+        }),
+      );
+    },
+  );
 
   app.post('/api/std/send_chat_msg', async (request): Promise<SendAnswer> => {
     const input = readStdChatSend(request.body);
@@ -90,28 +128,43 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { db
     if (user?.kind !== 'std') return SIGNED_OUT;
     const broken = senderOrTextRefused(user, input.byStd, input.msg);
     if (broken) return refused(broken);
-    const answer = sendByStudent(user, input);
-    if (answer.data.valid) push.notify(user, input.msg, () => [{ kind: 'supervisor', id: input.toSup }]);
+    const { answer, stored } = sendByStudent(user, input, sendKeyOf(request.headers));
+    if (stored) push.notify(user, input.msg, () => [{ kind: 'supervisor', id: input.toSup }]);
     return answer;
   });
 
   // Every recipient is checked before the first insert, in one transaction: a refused request writes nothing.
-  const sendBySupervisor = writeTransaction(db, (user: SessionUser, input: SupChatSend): SendAnswer => {
-    const { msg, time, daylight } = input;
-    const message = { assoId: user.assoId, byStd: 0, bySup: user.userId, toSup: 0, msg, time, daylight };
-    if (input.teamId !== 0) {
-      if (input.stdIds.length > 0 || !allBelongTo(db, user.assoId, 'team', [input.teamId])) {
-        return refused(MSG.chatRecipient);
+  const sendBySupervisor = writeTransaction(
+    db,
+    (user: SessionUser, input: SupChatSend, sendKey: string | null): SendOutcome => {
+      const { msg, time, daylight } = input;
+      const message = {
+        assoId: user.assoId,
+        byStd: 0,
+        bySup: user.userId,
+        toSup: 0,
+        msg,
+        time,
+        daylight,
+        sendKey,
+      };
+      if (input.teamId !== 0) {
+        if (input.stdIds.length > 0 || !allBelongTo(db, user.assoId, 'team', [input.teamId])) {
+          return refusal(MSG.chatRecipient);
+        }
+        return storeOnce(db, user, sendKey, () =>
+          insertChatMessage(db, { ...message, teamId: input.teamId, toStd: 0 }),
+        );
       }
-      return accepted(insertChatMessage(db, { ...message, teamId: input.teamId, toStd: 0 }));
-    }
-    if (input.stdIds.length === 0 || !allBelongTo(db, user.assoId, 'student', input.stdIds)) {
-      return refused(MSG.chatRecipient);
-    }
-    const ids = input.stdIds.map((toStd) => insertChatMessage(db, { ...message, teamId: null, toStd }));
-    // One message per student; the answer carries the id of the last, the newest of them.
-    return accepted(Math.max(...ids));
-  });
+      if (input.stdIds.length === 0 || !allBelongTo(db, user.assoId, 'student', input.stdIds)) {
+        return refusal(MSG.chatRecipient);
+      }
+      // One message per student; the answer carries the id of the last, the newest of them.
+      return storeOnce(db, user, sendKey, () =>
+        Math.max(...input.stdIds.map((toStd) => insertChatMessage(db, { ...message, teamId: null, toStd }))),
+      );
+    },
+  );
 
   app.post('/api/sup/send_chat_msg', async (request): Promise<SendAnswer> => {
     const input = readSupChatSend(request.body);
@@ -119,8 +172,8 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { db
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     const broken = senderOrTextRefused(user, input.bySup, input.msg);
     if (broken) return refused(broken);
-    const answer = sendBySupervisor(user, input);
-    if (answer.data.valid) {
+    const { answer, stored } = sendBySupervisor(user, input, sendKeyOf(request.headers));
+    if (stored) {
       push.notify(user, input.msg, () =>
         (input.teamId !== 0 ? teamStudentIds(db, user.assoId, input.teamId) : input.stdIds).map((id) => ({
           kind: 'std',

@@ -67,20 +67,23 @@ export function decodeActionAnswer<TMembers>(
 export class ApiClient {
   constructor(private readonly deps: ApiClientDeps) {}
 
+  /** `headers` are sent besides those every request carries. */
   setData<TMembers = object>(
     action: string,
     params: object,
     members?: MembersDecoder<TMembers>,
+    headers?: Record<string, string>,
   ): PendingRequest<ActionAnswer<TMembers>> {
-    return this.action<TMembers>('std', action, params, members);
+    return this.action<TMembers>('std', action, params, members, headers);
   }
 
   setSupData<TMembers = object>(
     action: string,
     params: object,
     members?: MembersDecoder<TMembers>,
+    headers?: Record<string, string>,
   ): PendingRequest<ActionAnswer<TMembers>> {
-    return this.action<TMembers>('sup', action, params, members);
+    return this.action<TMembers>('sup', action, params, members, headers);
   }
 
   /** Info requests always carry Authorization; the body is handed back undecoded. */
@@ -93,10 +96,12 @@ export class ApiClient {
     action: string,
     params: object,
     members: MembersDecoder<TMembers> | undefined,
+    extraHeaders: Record<string, string> | undefined,
   ): PendingRequest<ActionAnswer<TMembers>> {
     const prefix = family === 'std' ? STD_ACTION_PREFIX : SUP_ACTION_PREFIX;
     const withAuthorization = !(family === 'std' && UNAUTHENTICATED_ACTIONS.includes(action));
-    const headers = buildHeaders(this.deps.currentUser(), withAuthorization);
+    const built = buildHeaders(this.deps.currentUser(), withAuthorization);
+    const headers = built && extraHeaders ? { ...extraHeaders, ...built } : built;
     return this.post(prefix + action, headers, params, (body) => decodeActionAnswer(body, members));
   }
 

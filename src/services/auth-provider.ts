@@ -127,16 +127,18 @@ export class AuthProvider {
     action: string,
     params: object,
     members?: MembersDecoder<TMembers>,
+    headers?: Record<string, string>,
   ): PendingRequest<ActionAnswer<TMembers>> {
-    return this.api.setData<TMembers>(action, params, members);
+    return this.api.setData<TMembers>(action, params, members, headers);
   }
 
   setSupData<TMembers = object>(
     action: string,
     params: object,
     members?: MembersDecoder<TMembers>,
+    headers?: Record<string, string>,
   ): PendingRequest<ActionAnswer<TMembers>> {
-    return this.api.setSupData<TMembers>(action, params, members);
+    return this.api.setSupData<TMembers>(action, params, members, headers);
   }
 
   // ---- stored state ---------------------------------------------------

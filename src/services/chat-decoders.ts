@@ -1,8 +1,10 @@
 import type { ChatMessage, DeliveredChatMessage, GetChatsMembers, SendChatMembers } from '../../wire/records';
+import { SEND_KEY_PATTERN } from '../../wire/paths';
 import { boolean, integer, list, numericId, record, refine, text, type Decoder } from './decode';
 
 const wholeNumber = refine(integer, (n) => n >= 0);
 const messageId = refine(integer, (n) => n > 0);
+const sendKey = refine(text, (key) => SEND_KEY_PATTERN.test(key));
 
 const deliveredMembers = record<Partial<DeliveredChatMessage>>(
   {},
@@ -16,11 +18,12 @@ const deliveredMembers = record<Partial<DeliveredChatMessage>>(
     msg: text,
     time: text,
     daylight: text,
+    send_key: sendKey,
   },
 );
 
 const isDelivered = (value: unknown): value is DeliveredChatMessage =>
-  deliveredMembers.is(value) && Object.keys(value).length === 9;
+  deliveredMembers.is(value) && Object.keys(value).length === ('send_key' in value ? 10 : 9);
 
 /**
  * A message of a `get_chats` answer. Without a positive id or a text it is
@@ -41,6 +44,7 @@ export const deliveredChatMessage: Decoder<DeliveredChatMessage> = {
       msg: members.msg,
       time: members.time ?? '',
       daylight: members.daylight ?? '',
+      ...(members.send_key === undefined ? {} : { send_key: members.send_key }),
     };
   },
   is: isDelivered,
@@ -57,6 +61,7 @@ export const storedChatMessage = record<ChatMessage>(
     std_id: numericId,
     send: boolean,
     re_try: boolean,
+    send_key: sendKey,
   },
 );
 

@@ -84,10 +84,27 @@ describe('chat cursor', () => {
       { last_id: 5, self_last_id: 8 },
     ],
     [
-      'only own messages',
+      'only own messages: everything is asked for again',
       { chats: { cs5: [stdToSup(9, STUDENT, 5)] }, countNew: {}, total: 0 },
       'std',
-      { last_id: 0, self_last_id: 9 },
+      { last_id: 0, self_last_id: 0 },
+    ],
+    [
+      'own messages confirmed only by their send answer, or waiting, do not move the own cursor',
+      {
+        chats: {
+          cs5: [
+            stdToSup(4, STUDENT, 5),
+            supToStd(6, 5, STUDENT),
+            { ...stdToSup(9, STUDENT, 5), send: true, re_try: false },
+            { ...stdToSup(0, STUDENT, 5), send: false, re_try: true },
+          ],
+        },
+        countNew: {},
+        total: 0,
+      },
+      'std',
+      { last_id: 6, self_last_id: 4 },
     ],
   ] as const)('%s', (_name, store, variant, cursor) => {
     const userId = variant === 'std' ? STUDENT : SUPERVISOR;
@@ -187,7 +204,7 @@ describe('merging an answer', () => {
     const store = held ? mergeChatAnswer(null, {}, supervisorContext(0)).store : null;
     const answer = { chat_last_id: 5, team_chats: [team(6, 1), team(6, 1)], std_chats: [] };
     const { changes } = mergeChatAnswer(store, answer, context);
-    expect([changes.replaced, [...changes.keys].sort()]).toEqual([replaced, keys]);
+    expect([changes.replaced, [...changes.keys].sort(), changes.rewritten]).toEqual([replaced, keys, []]);
   });
 
   it('drops messages of conversations the snapshot does not list, and merges the rest', () => {
@@ -201,29 +218,96 @@ describe('merging an answer', () => {
     expect(store.total).toBe(1);
   });
 
-  it('searches the whole conversation for a duplicate on the student side', () => {
-    const held = mergeChatAnswer(null, {}, studentContext(0)).store;
-    held.chats.ct2 = Array.from({ length: 150 }, (_, i) => team(i + 1, 2));
-    const { store } = mergeChatAnswer(
+  it.each([
+    ['student', 'newest', 100, 100],
+    ['student', 'oldest', 1, 100],
+    ['supervisor', 'oldest', 1, 100],
+    ['supervisor', 'one older than all', 0.5, 100],
+  ])('a %s finds a duplicate of the %s message anywhere in a full conversation', (who, _what, id, length) => {
+    const context = who === 'student' ? studentContext(100) : supervisorContext(100);
+    const key = who === 'student' ? 'ct2' : 'ct1';
+    const teamId = who === 'student' ? 2 : 1;
+    const held = mergeChatAnswer(null, {}, { ...context, sentLastId: 0 }).store;
+    held.chats[key] = Array.from({ length: 100 }, (_, i) => team(i + 1, teamId));
+    // A message older than all that a full conversation holds would be cut at once: it is not added.
+    const { store, newCount } = mergeChatAnswer(
       held,
-      { chat_last_id: 0, team_chats: [team(1, 2)] },
-      studentContext(150),
+      { chat_last_id: 0, team_chats: [team(id === 0.5 ? 0 : id, teamId)] },
+      context,
     );
-    expect(store.chats.ct2).toHaveLength(150);
+    expect([store.chats[key]?.length, newCount]).toEqual([length, 0]);
   });
 
-  it.each([
-    ['among the last 99 entries: dropped', 2, 100],
-    ['only further back: appended again', 1, 101],
-  ])('a supervisor message whose id lies %s', (_name, id, length) => {
-    const held = mergeChatAnswer(null, {}, supervisorContext(0)).store;
-    held.chats.ct1 = Array.from({ length: 100 }, (_, i) => team(i + 1, 1));
-    const { store } = mergeChatAnswer(
+  it('puts each message at the place of its id, and those typed here and unconfirmed stay where they are', () => {
+    const waiting = { ...stdToSup(0, STUDENT, 5), send: false, re_try: false };
+    const held: ChatStore = {
+      chats: { cs5: [supToStd(3, 5, STUDENT), supToStd(8, 5, STUDENT), waiting], cs7: [], ct2: [] },
+      countNew: { s5: 0, s7: 0, t2: 0 },
+      total: 0,
+    };
+    const { store, changes } = mergeChatAnswer(
       held,
-      { chat_last_id: 1000, team_chats: [team(id, 1)] },
-      supervisorContext(100),
+      { chat_last_id: 8, std_chats: [stdToSup(5, STUDENT, 5), supToStd(9, 5, STUDENT)] },
+      studentContext(8),
     );
-    expect(store.chats.ct1).toHaveLength(length);
+    expect(store.chats.cs5?.map((m) => m.id)).toEqual([3, 5, 8, 0, 9]);
+    expect(store.chats.cs5?.[3]).toBe(waiting);
+    expect([changes.keys, changes.rewritten]).toEqual([[], ['cs5']]);
+  });
+
+  it('keeps a conversation within its newest 100 messages, counting only those kept, and never cuts one typed here', () => {
+    const failed = { ...supToStd(0, SUPERVISOR, 11), send: false, re_try: true };
+    const held = mergeChatAnswer(null, {}, supervisorContext(0)).store;
+    held.chats.cs11 = [stdToSup(1, 11, SUPERVISOR), failed];
+    const arriving = Array.from({ length: 110 }, (_, i) => stdToSup(i + 2, 11, SUPERVISOR));
+    const { store, newCount } = mergeChatAnswer(
+      held,
+      { chat_last_id: 1, std_chats: arriving },
+      supervisorContext(1),
+    );
+    const kept = store.chats.cs11 ?? [];
+    expect([kept.length, kept[0], kept[1]?.id, kept.at(-1)?.id]).toEqual([100, failed, 13, 111]);
+    expect([newCount, store.countNew.s11, store.total]).toEqual([99, 99, 99]);
+  });
+
+  describe("the server's copy of a message typed here", () => {
+    const typed = (id: number, send: boolean) => ({
+      ...stdToSup(id, STUDENT, 5),
+      msg: 'سؤال',
+      send,
+      re_try: false,
+      send_key: 'k'.repeat(32),
+    });
+    const delivered = { ...stdToSup(9, STUDENT, 5), msg: 'سؤال', send_key: 'k'.repeat(32) };
+
+    it.each([
+      ['waiting for its answer, found by its send key', typed(0, false)],
+      ['confirmed by its answer, found by its id', typed(9, true)],
+    ])('takes the place of the copy %s, so that it counts as delivered', (_name, local) => {
+      const held = mergeChatAnswer(null, { std_chats: [supToStd(2, 5, STUDENT)] }, studentContext(0)).store;
+      held.chats.cs5?.push(local);
+      const { store, newCount, changes } = mergeChatAnswer(
+        held,
+        { chat_last_id: 2, std_chats: [delivered] },
+        studentContext(2),
+      );
+      expect(store.chats.cs5).toEqual([supToStd(2, 5, STUDENT), delivered]);
+      expect([newCount, changes.rewritten]).toEqual([0, ['cs5']]);
+      expect(chatCursor(store, 'std', STUDENT)).toEqual({ last_id: 2, self_last_id: 9 });
+    });
+
+    it('comes along into the new store when everything is sent again, unless the answer brings it', () => {
+      const failed = { ...typed(0, false), msg: 'لم يصل', re_try: true, send_key: 'f'.repeat(32) };
+      const confirmed = { ...typed(12, true), send_key: 'c'.repeat(32) };
+      const held: ChatStore = {
+        chats: { cs5: [typed(0, false), confirmed, failed], cs7: [], ct2: [] },
+        countNew: {},
+        total: 0,
+      };
+      const { store } = mergeChatAnswer(held, { chat_last_id: 9, std_chats: [delivered] }, studentContext(0));
+      expect(store.chats.cs5).toEqual([delivered, confirmed, failed]);
+      expect(store).not.toBe(held);
+    });
   });
 
   it('compares ids given as text by value, once decoded', () => {

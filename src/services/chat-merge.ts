@@ -1,5 +1,14 @@
 import type { ChatMessage, GetChatsMembers, GetChatsRequest, NumericId } from '../../wire/records';
 import type { ChatStore } from './chat-store';
+import {
+  cutOldest,
+  findById,
+  holdsOlderThan,
+  MESSAGE_LIMIT,
+  placeById,
+  positionOf,
+  removeMessage,
+} from './conversation-order';
 
 /** The two kinds of synchronisation differ only in the rules below. */
 export type ChatVariant = 'std' | 'sup';
@@ -21,9 +30,6 @@ export interface MergeContext {
   personIds: NumericId[];
 }
 
-/** A supervisor holds a conversation per student: his duplicate test looks only this far back. */
-export const SUP_DUPLICATE_WINDOW = 99;
-
 export const teamKey = (id: NumericId) => `ct${Number(id)}`;
 export const personKey = (id: NumericId) => `cs${Number(id)}`;
 export const teamCounterKey = (id: NumericId) => `t${Number(id)}`;
@@ -39,51 +45,57 @@ export function emptyChatStore(): ChatStore {
   return { chats: {}, countNew: {}, total: 0 };
 }
 
+/**
+ * The cursors of the next `get_chats`. The user's own messages count only
+ * once the server has delivered them: one confirmed by a send's answer alone
+ * may be newer than an own message this device has never seen (sent from the
+ * task screen or another phone), which the server would then skip. When
+ * nothing from others is held the store is built anew, so everything is
+ * asked for again, the user's own messages too.
+ */
 export function chatCursor(store: ChatStore | null, variant: ChatVariant, userId: number): ChatCursor {
   const cursor: ChatCursor = { last_id: 0, self_last_id: 0 };
   if (!store) return cursor;
   for (const messages of Object.values(store.chats)) {
     for (const message of messages) {
       const id = num(message.id);
-      if (isOwnMessage(message, variant, userId)) cursor.self_last_id = Math.max(cursor.self_last_id, id);
-      else cursor.last_id = Math.max(cursor.last_id, id);
+      if (!isOwnMessage(message, variant, userId)) cursor.last_id = Math.max(cursor.last_id, id);
+      else if (message.send === undefined) cursor.self_last_id = Math.max(cursor.self_last_id, id);
     }
   }
+  if (cursor.last_id === 0) cursor.self_last_id = 0;
   return cursor;
 }
 
-/** Searches the conversation as it will be: the held messages followed by those planned for it. */
-function isDuplicate(held: ChatMessage[], planned: ChatMessage[], id: number, variant: ChatVariant): boolean {
-  const length = held.length + planned.length;
-  const from = variant === 'sup' ? Math.max(0, length - SUP_DUPLICATE_WINDOW) : 0;
-  for (let i = length - 1; i >= from; i--) {
-    const message = i < held.length ? held[i] : planned[i - held.length];
-    if (num(message?.id) === id) return true;
-  }
-  return false;
-}
-
-/** What a merge changed: only appended messages and new conversations, unless it replaced the store. */
+/** What a merge changed, for the writes. */
 export interface ChatChanges {
   /** A new store was built (the server sent everything again), so everything is to be written. */
   replaced: boolean;
-  /** Conversations created or appended to. */
+  /** Conversations created, or only appended to at their end. */
   keys: string[];
+  /** Conversations changed otherwise: a message put before others, a copy replaced, old ones cut. */
+  rewritten: string[];
 }
 
-/** One message to append, with the counter it raises when it is unread. */
-interface Addition {
-  key: string;
-  counterKey: string | null;
-  message: ChatMessage;
+/** A conversation being merged: a copy of its list, put in place of the held one at the end. */
+interface Merging {
+  list: ChatMessage[];
+  appendOnly: boolean;
+  /** The messages added, with the counter each raises when it is unread. */
+  added: { message: ChatMessage; counterKey: string | null }[];
 }
 
 /**
- * Merges one decoded `get_chats` answer. The given store is changed in place
- * (screens hold its lists) unless the server sent everything again, in which
- * case a new store is built. The additions are worked out before anything is
- * changed, so the store is either merged whole or left as it was. Returns the
- * store to hold, how many messages are new and what changed, for the writes.
+ * Merges one decoded `get_chats` answer. Each conversation keeps the server's
+ * order, holds a message once, and at most `MESSAGE_LIMIT` messages: the
+ * newest, and every message typed here and unconfirmed, which is never dropped.
+ * When the server sent everything again and a new store is built, the
+ * messages typed here that the server has not sent back come along. The user's own message that the server sends back takes the
+ * place of the copy typed here (found by its id, or by its send key while it
+ * waits for its answer). Held conversations are changed in place (screens
+ * hold their lists), and only once every change has been worked out on
+ * copies, so the store is merged whole or left as it was. Returns the store
+ * to hold, how many messages are new and what changed.
  */
 export function mergeChatAnswer(
   held: ChatStore | null,
@@ -103,49 +115,89 @@ export function mergeChatAnswer(
   const threshold = num(answer.chat_last_id);
   const isNew = (id: number) => hasThreshold && id > threshold;
 
-  // Messages planned for each conversation, so that a message sent twice in one answer is added once.
-  const planned = new Map<string, ChatMessage[]>();
-  const additions: Addition[] = [];
-  const plan = (key: string, counterKey: string | null, message: ChatMessage) => {
-    const existing = store.chats[key];
-    if (!existing && !expectedKeys.has(key)) return;
-    const pending = planned.get(key) ?? [];
-    if (isDuplicate(existing ?? [], pending, num(message.id), variant)) return;
-    pending.push(message);
-    planned.set(key, pending);
-    additions.push({ key, counterKey, message });
+  const merging = new Map<string, Merging>();
+  const conversation = (key: string): Merging | null => {
+    let entry = merging.get(key);
+    if (!entry) {
+      const existing = store.chats[key];
+      if (!existing && !expectedKeys.has(key)) return null;
+      entry = { list: existing ? existing.slice() : [], appendOnly: true, added: [] };
+      merging.set(key, entry);
+    }
+    return entry;
+  };
+
+  if (replaced && held) {
+    for (const [key, list] of Object.entries(held.chats)) {
+      // Typed here and not yet seen from the server: the answer may have left before it was stored.
+      for (const message of list) if (message.send !== undefined) conversation(key)?.list.push(message);
+    }
+  }
+
+  const take = (key: string, counterKey: string | null, message: ChatMessage) => {
+    const entry = conversation(key);
+    if (!entry) return;
+    const { list } = entry;
+    const id = num(message.id);
+    const copy =
+      findById(list, id) ??
+      (message.send_key !== undefined && isOwnMessage(message, variant, userId)
+        ? list.find((local) => local.send !== undefined && local.send_key === message.send_key)
+        : undefined);
+    if (copy) {
+      // Held already: the copy typed here gives way to the server's, so that it counts as delivered.
+      if (copy.send !== undefined) {
+        removeMessage(list, copy);
+        placeById(list, message);
+        entry.appendOnly = false;
+      }
+      return;
+    }
+    // Older than anything a full conversation holds: it would be cut at once.
+    if (list.length >= MESSAGE_LIMIT && !holdsOlderThan(list, id)) return;
+    const at = positionOf(list, id);
+    list.splice(at, 0, message);
+    if (at !== list.length - 1) entry.appendOnly = false;
+    entry.added.push({ message, counterKey });
   };
 
   for (const message of answer.team_chats ?? []) {
     const id = num(message.id);
     const unread = variant === 'std' ? isNew(id) : isNew(id) && num(message.by_sup) !== userId;
-    plan(teamKey(message.team_id), unread ? teamCounterKey(message.team_id) : null, message);
+    take(teamKey(message.team_id), unread ? teamCounterKey(message.team_id) : null, message);
   }
 
   for (const message of answer.std_chats ?? []) {
     const sender = num(variant === 'std' ? message.by_sup : message.by_std);
     const otherParty = sender !== 0 ? sender : num(variant === 'std' ? message.to_sup : message.to_std);
     const unread = sender !== 0 && isNew(num(message.id));
-    plan(personKey(otherParty), unread ? personCounterKey(sender) : null, message);
+    take(personKey(otherParty), unread ? personCounterKey(sender) : null, message);
   }
 
-  const changed = new Set<string>();
+  const keys: string[] = [];
+  const rewritten: string[] = [];
   for (const [key, counterKey] of expected) {
-    if (!store.chats[key]) {
+    if (!store.chats[key] && !merging.has(key)) {
       store.chats[key] = [];
-      changed.add(key);
+      keys.push(key);
     }
     if (store.countNew[counterKey] === undefined) store.countNew[counterKey] = 0;
   }
   let newCount = 0;
-  for (const { key, counterKey, message } of additions) {
-    if (counterKey !== null) {
+  for (const [key, entry] of merging) {
+    const cut = new Set(cutOldest(entry.list));
+    const changed = cut.size > 0 || !entry.appendOnly;
+    for (const { message, counterKey } of entry.added) {
+      if (counterKey === null || cut.has(message)) continue;
       store.countNew[counterKey] = (store.countNew[counterKey] ?? 0) + 1;
       newCount++;
     }
-    (store.chats[key] as ChatMessage[]).push(message);
-    changed.add(key);
+    const existing = store.chats[key];
+    if (existing) existing.splice(0, existing.length, ...entry.list);
+    else store.chats[key] = entry.list;
+    if (changed && existing) rewritten.push(key);
+    else if (entry.added.length > 0 || !existing) keys.push(key);
   }
   store.total += newCount;
-  return { store, newCount, changes: { replaced, keys: [...changed] } };
+  return { store, newCount, changes: { replaced, keys, rewritten } };
 }

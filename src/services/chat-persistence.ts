@@ -154,9 +154,10 @@ export class ChatPersistence {
   /**
    * Writes the counters and what was appended to the given conversations
    * since they were last written, as one merge record; a conversation not
-   * written before, or shorter than when it was, is written whole.
+   * written before, or shorter than when it was, is written whole, as are the
+   * conversations of `rewritten`, changed otherwise than at their end.
    */
-  append(chats: ChatStore, keys: Iterable<string>): void {
+  append(chats: ChatStore, keys: Iterable<string>, rewritten: Iterable<string> = []): void {
     if (this.stale) {
       this.replace(chats);
       return;
@@ -180,7 +181,7 @@ export class ChatPersistence {
       }
     }
     const folded = this.oldestAdditions(FOLDS_PER_MERGE, needing);
-    this.write(this.wholeBatch(chats, [...whole, ...folded], set));
+    this.write(this.wholeBatch(chats, [...whole, ...rewritten, ...folded], set));
   }
 
   /** Writes the counters and the given conversations whole, for changes other than appended messages. */

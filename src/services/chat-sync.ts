@@ -11,6 +11,7 @@ import {
   type ChatVariant,
   type MergeContext,
 } from './chat-merge';
+import { orderedConversation } from './conversation-order';
 import type { EventBus, Unsubscribe } from './event-bus';
 
 export interface ChatSyncDeps {
@@ -38,15 +39,26 @@ export class ChatSync {
 
   /**
    * Reads the stored cache. A message still waiting for the server when the app
-   * stopped can never be confirmed now: it is shown as failed from then on.
+   * stopped can never be confirmed now: it is shown as failed from then on. A
+   * conversation that earlier versions left out of order or with a message
+   * twice is put in order and written again.
    */
   async load(): Promise<void> {
-    this.chats = await this.deps.records.load();
-    for (const messages of Object.values(this.chats?.chats ?? {})) {
+    const chats = await this.deps.records.load();
+    this.chats = chats;
+    if (!chats) return;
+    const reordered: string[] = [];
+    for (const [key, messages] of Object.entries(chats.chats)) {
       for (const message of messages) {
         if (message.send === false && !message.re_try) message.re_try = true;
       }
+      const ordered = orderedConversation(messages);
+      if (ordered) {
+        chats.chats[key] = ordered;
+        reordered.push(key);
+      }
     }
+    if (reordered.length > 0) this.deps.records.rewrite(chats, reordered);
   }
 
   /** Fetches what is newer than the held messages; a call while one is in flight does nothing. */
@@ -103,7 +115,7 @@ export class ChatSync {
     const { store, newCount, changes } = mergeChatAnswer(this.chats, answer, context);
     this.chats = store;
     if (changes.replaced) this.deps.records.replace(store);
-    else this.deps.records.append(store, changes.keys);
+    else this.deps.records.append(store, changes.keys, changes.rewritten);
     if (newCount > 0) this.deps.playAlertSound();
     const held = this.chats;
     this.deps.bus.publish('chatTotalCountNew');

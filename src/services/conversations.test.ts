@@ -123,7 +123,13 @@ describe('new messages', () => {
       ['daylight', 'ص'],
       ['send', false],
       ['re_try', false],
+      ['send_key', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
+  });
+
+  it('each carries a send key of its own', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => studentMessage(11, 5, 'نص', at(9, 5)).send_key));
+    expect(keys.size).toBe(50);
   });
 
   it.each([
@@ -140,6 +146,7 @@ describe('new messages', () => {
       ['daylight', 'م'],
       ['send', false],
       ['re_try', false],
+      ['send_key', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
   });
 });
@@ -148,24 +155,43 @@ describe('a send’s outcome', () => {
   const accepted = (id?: number): SendAnswer => ({
     data: { valid: true, ...(id === undefined ? {} : { id }) },
   });
+  const refused: SendAnswer = { data: { valid: false, msg: 'لا' } };
 
   it.each([
     ['accepted', accepted(42), 'confirmed', { id: 42, send: true, re_try: false }, 'none'],
     ['accepted without an id', accepted(), 'confirmed', { id: 0, send: true, re_try: false }, 'none'],
-    [
-      'refused',
-      { data: { valid: false, msg: 'لا' } },
-      'refused',
-      { id: 0, send: false, re_try: true },
-      'failed',
-    ],
+    ['refused', refused, 'refused', { id: 0, send: false, re_try: true }, 'failed'],
     ['failed', null, 'failed', { id: 0, send: false, re_try: true }, 'failed'],
   ] as const)('%s', (_name, answer, outcome, members, mark) => {
     const message = studentMessage(11, 5, 'نص', new Date());
     expect(messageMark(message)).toBe('waiting');
-    expect(applySendAnswer(message, answer)).toBe(outcome);
+    expect(applySendAnswer([message], message, answer)).toBe(outcome);
     expect(message).toMatchObject(members);
     expect(messageMark(message)).toBe(mark);
+  });
+
+  // The conversation: message 1, the one sent, and message 50, which arrived while it was on its way.
+  it.each([
+    ['takes the place of its id', accepted(42), [1, 42, 50]],
+    ['older than a message that arrived meanwhile, moves before it', accepted(7), [1, 7, 50]],
+    ['whose server copy a synchronisation brought first, leaves', accepted(50), [1, 50]],
+    ['refused, stays where it was', refused, [1, 0, 50]],
+  ] as const)('accepted or refused, in its conversation, a message %s', (_name, answer, ids) => {
+    const message = studentMessage(11, 5, 'نص', new Date());
+    const list = [received(1), message, received(50)];
+    applySendAnswer(list, message, answer);
+    expect(list.map((m) => m.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['a failure', null],
+    ['a refusal', refused],
+    ['an acceptance', accepted(9)],
+  ])('leaves a message a synchronisation already settled as it is, after %s', (_name, answer) => {
+    const message = { ...received(8), send: true, re_try: false };
+    const list = [received(1), message];
+    applySendAnswer(list, message, answer);
+    expect([list, message]).toEqual([[received(1), { ...received(8), send: true, re_try: false }], message]);
   });
 
   it('a message from the server carries no mark', () => {
@@ -177,20 +203,26 @@ describe('the request', () => {
   it.each([
     ['student', sendAsStudent, studentUser(), `${BASE_URL}/api/std/send_chat_msg`],
     ['supervisor', sendAsSupervisor, supervisorUser(), `${BASE_URL}/api/sup/send_chat_msg`],
-  ])('of a %s goes to its family with the message as body and reads the id', async (_n, send, user, url) => {
-    const { auth, platform } = createHarness();
-    auth.setUser(user);
-    platform.http.respond(url, { data: { valid: true, id: 77 } });
-    const message = studentMessage(11, 5, 'نص', new Date());
-    let answer: SendAnswer | undefined;
-    send(auth)(message).onComplete(
-      (a) => (answer = a),
-      () => undefined,
-    );
-    await flush();
-    expect(platform.http.requests.map((r) => [r.url, r.body])).toEqual([[url, message]]);
-    expect(answer?.data).toEqual({ valid: true, id: 77 });
-  });
+  ])(
+    'of a %s goes to its family with the message as body, its send key as a header, and reads the id',
+    async (_n, send, user, url) => {
+      const { auth, platform } = createHarness();
+      auth.setUser(user);
+      platform.http.respond(url, { data: { valid: true, id: 77 } });
+      const message = studentMessage(11, 5, 'نص', new Date());
+      let answer: SendAnswer | undefined;
+      send(auth)(message).onComplete(
+        (a) => (answer = a),
+        () => undefined,
+      );
+      await flush();
+      const { send_key: key, ...body } = message;
+      expect(platform.http.requests.map((r) => [r.url, r.body, r.headers['Idempotency-Key']])).toEqual([
+        [url, body, key],
+      ]);
+      expect(answer?.data).toEqual({ valid: true, id: 77 });
+    },
+  );
 });
 
 /** A sender over a student's conversation "cs5" with requests answered by the test. */
@@ -234,18 +266,19 @@ describe('sending', () => {
   });
 
   it.each([
-    ['accepted', { valid: true, id: 90 }, 'confirmed', [['أهلا', 90, 'none']], 1],
-    ['refused', { valid: false }, 'refused', [['أهلا', 0, 'failed']], 0],
-    ['failed', null, 'failed', [['أهلا', 0, 'failed']], 0],
+    ['accepted', { valid: true, id: 90 }, 'confirmed', [['أهلا', 90, 'none']]],
+    ['refused', { valid: false }, 'refused', [['أهلا', 0, 'failed']]],
+    ['failed', null, 'failed', [['أهلا', 0, 'failed']]],
   ] as const)(
-    '%s: the message follows, the store is written only when accepted',
-    async (_n, data, result, shown, saves) => {
+    '%s: the message follows, the store is written when it is appended and again now',
+    async (_n, data, result, shown) => {
       const { sender, texts, answer, save, changed } = createSender(storeWith());
       const sending = sender.send('أهلا');
+      expect(save).toHaveBeenCalledOnce();
       answer(0, data);
       expect(await sending).toBe(result);
       expect(texts()).toEqual(shown);
-      expect(save).toHaveBeenCalledTimes(saves);
+      expect(save).toHaveBeenCalledTimes(2);
       expect(changed).toHaveBeenCalledTimes(2);
     },
   );
@@ -278,7 +311,7 @@ describe('sending', () => {
     auth.setLogout();
     answer(0, { valid: true, id: 5 });
     expect(await sending).toBe('discarded');
-    expect([message?.id, message?.send, save.mock.calls.length]).toEqual([0, false, 0]);
+    expect([message?.id, message?.send, save.mock.calls.length]).toEqual([0, false, 1]);
   });
 });
 
@@ -316,25 +349,33 @@ describe('sending a failed message again', () => {
   });
 
   it.each([
-    ['accepted', { valid: true, id: 60 }, [['ثانية', 60, 'none']], 2],
-    ['refused', { valid: false }, [['ثانية', 0, 'failed']], 1],
-    ['failed', null, [['ثانية', 0, 'failed']], 1],
+    ['accepted', { valid: true, id: 60 }, [['ثانية', 60, 'none']]],
+    ['refused', { valid: false }, [['ثانية', 0, 'failed']]],
+    ['failed', null, [['ثانية', 0, 'failed']]],
   ] as const)(
-    '"نعم" sends a new copy; %s, it stays alone in place of the failed one',
-    async (_n, data, after, saves) => {
+    '"نعم" sends it again with its send key, waiting at the bottom; %s, it is there once',
+    async (_n, data, after) => {
       const { sender, failed, platform, texts, answer, save } = await withFailed();
+      void sender.send('ثالثة');
+      answer(1, { valid: true, id: 55 });
+      await flush();
+      save.mockClear();
       await sender.offerResend(failed);
       platform.alert.tap('نعم');
       expect(texts()).toEqual([
         ['رسالة 1', 1, 'none'],
-        ['ثانية', 0, 'failed'],
+        ['ثالثة', 55, 'none'],
         ['ثانية', 0, 'waiting'],
       ]);
-      expect(platform.http.requests.map((r) => (r.body as ChatMessage).msg)).toEqual(['ثانية', 'ثانية']);
-      answer(1, data);
+      const [first, , again] = platform.http.requests;
+      expect([again?.body, again?.headers['Idempotency-Key']]).toEqual([
+        first?.body,
+        first?.headers['Idempotency-Key'],
+      ]);
+      answer(2, data);
       await flush();
-      expect(texts()).toEqual([['رسالة 1', 1, 'none'], ...after]);
-      expect(save).toHaveBeenCalledTimes(saves);
+      expect(texts()).toEqual([['رسالة 1', 1, 'none'], ['ثالثة', 55, 'none'], ...after]);
+      expect(save).toHaveBeenCalledTimes(2);
     },
   );
 

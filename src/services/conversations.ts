@@ -1,4 +1,5 @@
 import type { ActionAnswer, ChatMessage, NumericId, SendChatMembers } from '../../wire/records';
+import { IDEMPOTENCY_HEADER } from '../../wire/paths';
 import type { AlertPresenter } from '../platform/types';
 import type { PendingRequest } from './api-client';
 import type { AuthProvider } from './auth-provider';
@@ -6,9 +7,9 @@ import { sendChatMembers } from './chat-decoders';
 import { personCounterKey, personKey, teamCounterKey, teamKey } from './chat-merge';
 import type { ChatStore } from './chat-store';
 import { chatTimeStamp } from './chat-time';
+import { cutOldest, findById, MESSAGE_LIMIT, removeMessage, replaceById } from './conversation-order';
 
-/** A conversation screen keeps this many of the newest messages each time it shows a conversation. */
-export const MESSAGE_LIMIT = 100;
+export { MESSAGE_LIMIT };
 
 export const SEND_ACTION = 'send_chat_msg';
 
@@ -46,15 +47,23 @@ export function conversationList(store: ChatStore, chatKey: string): ChatMessage
 }
 
 /**
- * Keeps the newest `limit` messages: a longer list is replaced in the store by
- * its cut. Returns the list the store holds afterwards.
+ * Keeps the newest `limit` messages, and every message typed here that the
+ * server has not confirmed: a longer list is replaced in the store by its
+ * cut. Returns the list the store holds afterwards.
  */
 export function cutConversation(store: ChatStore, chatKey: string, limit = MESSAGE_LIMIT): ChatMessage[] {
   const list = conversationList(store, chatKey);
   if (list.length <= limit) return list;
-  const cut = list.slice(-limit);
+  const cut = list.slice();
+  cutOldest(cut, limit);
   store.chats[chatKey] = cut;
   return cut;
+}
+
+/** 128 random bits as 32 hexadecimal digits: a send key no other message has. */
+export function newSendKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The members before `msg`, in the order in which the request body carries them. */
@@ -62,7 +71,7 @@ type MessageHead = Pick<ChatMessage, 'id' | 'team_id'> & Partial<ChatMessage>;
 
 function stamped(head: MessageHead, text: string, now: Date): ChatMessage {
   const { time, daylight } = chatTimeStamp(now);
-  return { ...head, msg: text, time, daylight, send: false, re_try: false };
+  return { ...head, msg: text, time, daylight, send: false, re_try: false, send_key: newSendKey() };
 }
 
 /** A student's new message to a supervisor, waiting for the server. */
@@ -93,33 +102,60 @@ export type SendAnswer = ActionAnswer<SendChatMembers>;
 export type SendOutcome = 'confirmed' | 'refused' | 'failed';
 
 /**
- * Applies the answer to a send (null: the request failed). Accepted, the
- * message takes the server's id (it keeps 0 should the answer carry none) and
- * counts as sent; refused or failed, it is marked for the red sign.
+ * Applies the answer to a send (null: the request failed) to the message and
+ * to its conversation as the store holds it now. Accepted, the message takes
+ * the server's id (it keeps 0 should the answer carry none), counts as sent
+ * and moves to the place of its id; if a synchronisation already brought the
+ * server's copy, that copy stays and this one leaves. Refused or failed, it is
+ * marked for the red sign. A message a synchronisation has already settled
+ * (it is no longer waiting) is left as it is.
  */
-export function applySendAnswer(message: ChatMessage, answer: SendAnswer | null): SendOutcome {
+export function applySendAnswer(
+  list: ChatMessage[] | undefined,
+  message: ChatMessage,
+  answer: SendAnswer | null,
+): SendOutcome {
+  const waiting = message.send === false;
   if (answer?.data.valid) {
-    if (answer.data.id !== undefined) message.id = answer.data.id;
+    if (!waiting) return 'confirmed';
     message.send = true;
+    message.re_try = false;
+    const id = answer.data.id;
+    if (id === undefined) return 'confirmed';
+    const delivered = list && findById(list, id);
+    if (list && delivered && delivered !== message) removeMessage(list, message);
+    else {
+      message.id = id;
+      if (list) replaceById(list, message);
+    }
     return 'confirmed';
   }
-  message.re_try = true;
+  if (waiting) message.re_try = true;
   return answer ? 'refused' : 'failed';
 }
 
 export type SendRequest = (message: ChatMessage) => PendingRequest<SendAnswer>;
 
+/** The request body of a message: the message without its send key, which goes as a header. */
+function sendBody(message: ChatMessage): Omit<ChatMessage, 'send_key'> {
+  const { send_key: _key, ...body } = message;
+  return body;
+}
+
+const sendHeaders = (message: ChatMessage) =>
+  message.send_key === undefined ? undefined : { [IDEMPOTENCY_HEADER]: message.send_key };
+
 /** "send_chat_msg" in the student family, the message itself as the body. */
 export const sendAsStudent =
   (auth: Pick<AuthProvider, 'setData'>): SendRequest =>
   (message) =>
-    auth.setData<SendChatMembers>(SEND_ACTION, message, sendChatMembers);
+    auth.setData<SendChatMembers>(SEND_ACTION, sendBody(message), sendChatMembers, sendHeaders(message));
 
 /** "send_chat_msg" in the supervisor family. */
 export const sendAsSupervisor =
   (auth: Pick<AuthProvider, 'setSupData'>): SendRequest =>
   (message) =>
-    auth.setSupData<SendChatMembers>(SEND_ACTION, message, sendChatMembers);
+    auth.setSupData<SendChatMembers>(SEND_ACTION, sendBody(message), sendChatMembers, sendHeaders(message));
 
 /** What sending needs to know of one open conversation. */
 export interface OutgoingConversation {
@@ -140,13 +176,15 @@ export type SendResult = SendOutcome | 'discarded';
 
 /**
  * Sends the messages of one conversation: each is appended at once and sent,
- * and its answer, whenever it comes, updates that message alone. A message
- * that failed is sent again only when the user taps its red sign and agrees.
+ * and its answer, whenever it comes, updates that message alone. The
+ * conversation is written to the store when a message is appended and on
+ * every outcome, so that a restart finds it, red if it was not confirmed. A
+ * message that failed is sent again only when the user taps its red sign and
+ * agrees, with the same send key, so that the server stores it once even if
+ * the first attempt reached it.
  */
 export class ConversationSender {
   private asking = false;
-  /** Failed messages whose new copy is on its way. */
-  private readonly resending = new Set<ChatMessage>();
 
   constructor(
     private readonly conversation: OutgoingConversation,
@@ -161,13 +199,18 @@ export class ConversationSender {
   /**
    * Appends a new message with the text (as typed) and sends it. Null, with
    * nothing done, when there is no chat store; otherwise resolves once the
-   * answer was applied (and the store written, when it was accepted).
+   * answer was applied and the conversation written.
    */
   send(text: string): Promise<SendResult> | null {
     const store = this.conversation.store();
     if (!store) return null;
     const message = this.conversation.compose(text);
     conversationList(store, this.conversation.chatKey).push(message);
+    return this.deliver(message);
+  }
+
+  private deliver(message: ChatMessage): Promise<SendResult> {
+    this.conversation.save();
     this.conversation.changed();
     return new Promise((done) => {
       this.conversation.send(message).onComplete(
@@ -179,24 +222,23 @@ export class ConversationSender {
   }
 
   private settle(message: ChatMessage, answer: SendAnswer | null): SendOutcome {
-    const outcome = applySendAnswer(message, answer);
-    if (outcome === 'confirmed') this.conversation.save();
+    // The store may have been replaced meanwhile: the conversation as it is held now.
+    const list = this.conversation.store()?.chats[this.conversation.chatKey];
+    const outcome = applySendAnswer(list, message, answer);
+    this.conversation.save();
     this.conversation.changed();
     return outcome;
   }
 
   /**
    * A tap on a failed message's red sign: asks whether to send the text again.
-   * "نعم" sends it as a new message; once that one has its answer the failed
-   * one leaves the conversation, so it holds one copy of the text: the new
-   * one, sent or red in its turn. A message that did not fail, a second tap
-   * while the question is being put, and a message whose new copy is on its
-   * way are ignored.
+   * "نعم" sends it again, waiting at the bottom of the conversation, so that it
+   * holds one copy of the text, sent or red in its turn. A message that did not
+   * fail (also one being sent again) and a second tap while the question is
+   * being put are ignored.
    */
   offerResend(message: ChatMessage): Promise<void> {
-    if (messageMark(message) !== 'failed' || this.asking || this.resending.has(message)) {
-      return Promise.resolve();
-    }
+    if (messageMark(message) !== 'failed' || this.asking) return Promise.resolve();
     this.asking = true;
     return this.alert
       .show({
@@ -213,22 +255,13 @@ export class ConversationSender {
   }
 
   private async resend(failed: ChatMessage): Promise<void> {
-    if (this.resending.has(failed)) return;
-    const sending = this.send(failed.msg);
-    if (!sending) return;
-    this.resending.add(failed);
-    const result = await sending;
-    this.resending.delete(failed);
-    if (result !== 'discarded') this.remove(failed);
-  }
-
-  /** Takes the message out of the conversation as the store holds it now (it may have been cut or replaced). */
-  private remove(message: ChatMessage): void {
+    // The conversation as it is held now: it may have been cut or replaced since the tap.
     const list = this.conversation.store()?.chats[this.conversation.chatKey];
-    const index = list?.indexOf(message) ?? -1;
-    if (!list || index < 0) return;
-    list.splice(index, 1);
-    this.conversation.save();
-    this.conversation.changed();
+    if (messageMark(failed) !== 'failed' || !list || !removeMessage(list, failed)) return;
+    failed.re_try = false;
+    // A message stored by an earlier version has none; from now on it keeps this one.
+    failed.send_key ??= newSendKey();
+    list.push(failed);
+    await this.deliver(failed);
   }
 }

@@ -200,20 +200,23 @@ describe('sending', () => {
   });
 
   it.each([
-    ['accepted', { ok: true, body: { data: { valid: true, id: 70 } } }, 'none', 1],
-    ['refused', { ok: true, body: { data: { valid: false } } }, 'failed', 0],
-    ['failed', { ok: false, reason: 'offline' }, 'failed', 0],
-  ] as const)('%s: the mark follows on screen; written when accepted', async (_n, result, mark, writes) => {
-    const { page, platform, shown, saveChat } = createScreen();
-    page.enter();
-    saveChat.mockClear();
-    page.setText('أهلا');
-    const sending = page.sendMessage();
-    platform.http.resolve(0, result);
-    await sending;
-    expect(shown.value.at(-1)).toEqual(['أهلا', mark]);
-    expect(saveChat).toHaveBeenCalledTimes(writes);
-  });
+    ['accepted', { ok: true, body: { data: { valid: true, id: 70 } } }, 'none', 2],
+    ['refused', { ok: true, body: { data: { valid: false } } }, 'failed', 2],
+    ['failed', { ok: false, reason: 'offline' }, 'failed', 2],
+  ] as const)(
+    '%s: the mark follows on screen; written when sent and again now',
+    async (_n, result, mark, writes) => {
+      const { page, platform, shown, saveChat } = createScreen();
+      page.enter();
+      saveChat.mockClear();
+      page.setText('أهلا');
+      const sending = page.sendMessage();
+      platform.http.resolve(0, result);
+      await sending;
+      expect(shown.value.at(-1)).toEqual(['أهلا', mark]);
+      expect(saveChat).toHaveBeenCalledTimes(writes);
+    },
+  );
 
   it.each([
     ['an empty field', '', true, null],
@@ -241,7 +244,6 @@ describe('the red mark', () => {
     platform.alert.tap('نعم');
     expect(shown.value).toEqual([
       ['رسالة 1', 'none'],
-      ['أهلا', 'failed'],
       ['أهلا', 'waiting'],
     ]);
     platform.http.resolve(1, { ok: true, body: { data: { valid: true, id: 71 } } });

@@ -178,16 +178,22 @@ describe('sending', () => {
       { ok: true, body: { data: { valid: true, id: 77 } } },
       { id: 77, send: true, re_try: false },
       'none',
-      [['cs11']],
+      [['cs11'], ['cs11']],
     ],
     [
       'refused',
       { ok: true, body: { data: { valid: false } } },
       { id: 0, send: false, re_try: true },
       'failed',
-      [],
+      [['cs11'], ['cs11']],
     ],
-    ['failed', { ok: false, reason: 'offline' }, { id: 0, send: false, re_try: true }, 'failed', []],
+    [
+      'failed',
+      { ok: false, reason: 'offline' },
+      { id: 0, send: false, re_try: true },
+      'failed',
+      [['cs11'], ['cs11']],
+    ],
   ] as const)('%s: the message and its mark follow', async (_name, result, members, mark, writes) => {
     const { page, platform, saveChat, shown } = openBox(STUDENT, storeOf({ cs11: [withStudent(1)] }));
     const sending = send(page, 'أهلا');
@@ -313,10 +319,10 @@ describe('a synchronisation while the conversation is visible', () => {
     );
     page.conversation.enter();
     auth.get_last_sup_chats();
-    // Only his own messages were held: the server sends everything again.
+    // Only his own messages were held: everything is asked for again.
     expect(platform.http.requests[0]).toMatchObject({
       url: GET_CHATS_URL,
-      body: { last_id: 0, self_last_id: 2 },
+      body: { last_id: 0, self_last_id: 0 },
     });
     platform.http.resolveNext(answer([withStudent(1), withStudent(2, 'supervisor'), withStudent(3)]));
     await flush();

@@ -1,0 +1,703 @@
+// The chat client against the reference server, under the conditions phones
+// live in: random runs of sends whose answers arrive, arrive late and out of
+// order, never arrive, or are refused; synchronisations; restarts from the
+// stored records; taps on a failed message; and messages from the other side,
+// from the user's second device and from the supervisors' task screen. After
+// every step the messages held must be the server's, once each, in the
+// server's order, every message typed here must still be there, and the
+// unread counters must add up. fast-check prints the seed of a failing run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage, Credentials, UserKind, UserRecord } from '../wire/records';
+import { authorizationValue, STD_ACTION_PREFIX, SUP_ACTION_PREFIX } from '../wire/paths';
+import { buildApp } from '../server/app';
+import { NO_ACTION_LIMITS } from '../server/attempt-limits';
+import { DEFAULT_SESSION_RULES, Sessions, type SessionUser } from '../server/auth/sessions';
+import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from '../server/data/accounts';
+import { chatsAbove } from '../server/data/chats';
+import { openDatabase, type Db } from '../server/db';
+import { NO_PUSH_SENDER } from '../server/push/push-sender';
+import {
+  createFakePlatform,
+  type FakeCredentialStore,
+  type FakeKeyValueStore,
+  type FakePlatform,
+} from '../src/platform/fakes';
+import { AuthProvider } from '../src/services/auth-provider';
+import { isOwnMessage, type ChatVariant } from '../src/services/chat-merge';
+import type { ChatStore } from '../src/services/chat-store';
+import {
+  clearUnread,
+  ConversationSender,
+  RESEND_TEXTS,
+  sendAsStudent,
+  sendAsSupervisor,
+  studentMessage,
+  supervisorMessage,
+} from '../src/services/conversations';
+import { EventBus } from '../src/services/event-bus';
+import { DEFAULT_SITES } from '../src/services/settings';
+import { ScriptedHttp, type Fate } from './scripted-http';
+
+const BASE_URL = 'http://qamrox.test';
+
+/** One association: a team of two students, and two supervisors. */
+interface World {
+  app: FastifyInstance;
+  db: Db;
+  dir: string;
+  teamId: number;
+  students: [number, number];
+  supervisors: [number, number];
+  /** Authorization headers of further sessions, for messages sent outside the app under test. */
+  headers(kind: UserKind, id: number): Record<string, string>;
+  close(): Promise<void>;
+}
+
+async function startWorld(): Promise<World> {
+  const dir = mkdtempSync(join(tmpdir(), 'qamrox-chat-delivery-'));
+  const databasePath = join(dir, 'chat.sqlite');
+  const app = buildApp({
+    databasePath,
+    clientDir: join(dir, 'no-client'),
+    actionLimits: NO_ACTION_LIMITS,
+    pushSender: NO_PUSH_SENDER,
+  });
+  await app.ready();
+  const db = openDatabase(databasePath);
+  const assoId = insertAssociation(db, { name: 'مدرسة', twitter: '', instagram: '' });
+  const teamId = insertTeam(db, assoId, 'النور');
+  const supervisor = (n: number) =>
+    insertSupervisor(db, { assoId, name: `مشرف ${n}`, username: `sup${n}`, passwordHash: '-' });
+  const student = (n: number) =>
+    insertStudent(db, {
+      assoId,
+      teamId,
+      name1: 'طالب',
+      name2: String(n),
+      name4: 'ع',
+      username: `std${n}`,
+      passwordHash: '-',
+    });
+  const supervisors: [number, number] = [supervisor(1), supervisor(2)];
+  const students: [number, number] = [student(1), student(2)];
+  const sessions = new Sessions(db, DEFAULT_SESSION_RULES);
+  const issued = new Map<string, Record<string, string>>();
+  return {
+    app,
+    db,
+    dir,
+    teamId,
+    students,
+    supervisors,
+    headers(kind, id) {
+      const key = `${kind}:${id}`;
+      let headers = issued.get(key);
+      if (!headers) {
+        const { selector, token } = sessions.issue(kind, id, { pushToken: null, device: null });
+        headers = { authorization: authorizationValue(kind, selector, token) };
+        issued.set(key, headers);
+      }
+      return headers;
+    },
+    async close() {
+      db.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function credentialsFor(world: World, kind: UserKind, id: number): Credentials {
+  const sessions = new Sessions(world.db, DEFAULT_SESSION_RULES);
+  return sessions.issue(kind, id, { pushToken: null, device: null });
+}
+
+/** Lets the answers already given, and the writes they started, run to their end. */
+async function settle(http: ScriptedHttp): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await http.served();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+// ---- steps ------------------------------------------------------------------
+
+type Step =
+  | { t: 'send'; to: number; fate: Fate }
+  | { t: 'sync'; fate: Exclude<Fate, 'refuse'> }
+  | { t: 'release'; pick: number }
+  | { t: 'restart'; online: boolean }
+  | { t: 'tapRed'; pick: number; fate: Fate }
+  | { t: 'incoming'; from: number }
+  | { t: 'ownElsewhere'; via: 'secondDevice' | 'taskScreen' }
+  | { t: 'open'; conversation: number }
+  | { t: 'quiesce' };
+
+const fates = fc.constantFrom<Fate>('deliver', 'deliver', 'hold', 'fail', 'refuse', 'lose');
+const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ t: fc.constant('send' as const), to: fc.nat(2), fate: fates }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      t: fc.constant('sync' as const),
+      fate: fc.constantFrom<Exclude<Fate, 'refuse'>>('deliver', 'deliver', 'hold', 'fail', 'lose'),
+    }),
+  },
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('release' as const), pick: fc.nat(5) }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('restart' as const), online: fc.boolean() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ t: fc.constant('tapRed' as const), pick: fc.nat(5), fate: fates }),
+  },
+  { weight: 3, arbitrary: fc.record({ t: fc.constant('incoming' as const), from: fc.nat(3) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      t: fc.constant('ownElsewhere' as const),
+      via: fc.constantFrom('secondDevice' as const, 'taskScreen' as const),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('open' as const), conversation: fc.nat(2) }) },
+  { weight: 1, arbitrary: fc.constant({ t: 'quiesce' as const }) },
+);
+
+// ---- the app under test ---------------------------------------------------------
+
+/** Where a conversation of the user under test lives, and how he writes to it. */
+interface Conversation {
+  chatKey: string;
+  counterKey: string;
+  compose(text: string): ChatMessage;
+}
+
+/** The signed-in user under test: a student (the first one) or a supervisor (the first one). */
+class Device {
+  auth!: AuthProvider;
+  private senders = new Map<string, ConversationSender>();
+  private readonly store: FakeKeyValueStore;
+  private readonly credentials: FakeCredentialStore;
+  private platform: Omit<FakePlatform, 'http'> & { http: ScriptedHttp };
+  /** Told after every merge of a synchronisation's answer. */
+  onMerge: () => void = () => undefined;
+
+  constructor(
+    readonly http: ScriptedHttp,
+    readonly variant: ChatVariant,
+    readonly user: UserRecord,
+    /** The conversations he may write to. */
+    readonly writable: Conversation[],
+  ) {
+    const platform = createFakePlatform();
+    this.store = platform.store;
+    this.credentials = platform.credentials;
+    this.platform = { ...platform, http };
+    this.boot();
+  }
+
+  get userId(): number {
+    return Number(this.user.info.id);
+  }
+
+  private boot(): void {
+    this.platform = {
+      ...createFakePlatform(),
+      store: this.store,
+      credentials: this.credentials,
+      http: this.http,
+    };
+    const bus = new EventBus();
+    bus.subscribe('chatTotalCountNew', () => this.onMerge());
+    this.auth = new AuthProvider(this.platform, { apiBaseUrl: BASE_URL, ...DEFAULT_SITES }, bus);
+    this.senders = new Map();
+  }
+
+  async signIn(): Promise<void> {
+    this.auth.setUser(this.user);
+    this.refresh();
+    await settle(this.http);
+  }
+
+  refresh(): void {
+    if (this.variant === 'std') this.auth.getInfo();
+    else this.auth.getInfoSup();
+  }
+
+  sync(): void {
+    if (this.variant === 'std') this.auth.get_last_std_chats();
+    else this.auth.get_last_sup_chats();
+  }
+
+  /** The app stops and starts again from what it stored; answers still on their way never arrive. */
+  async restart(online: boolean): Promise<void> {
+    await settle(this.http);
+    for (const held of [...this.http.held]) held.drop();
+    this.boot();
+    const built = await this.auth.build();
+    expect(built.ok).toBe(true);
+    if (!online) this.http.next('fail');
+    this.refresh();
+    await settle(this.http);
+  }
+
+  sender(conversation: Conversation): ConversationSender {
+    let sender = this.senders.get(conversation.chatKey);
+    if (!sender) {
+      const { auth } = this;
+      sender = new ConversationSender(
+        {
+          chatKey: conversation.chatKey,
+          store: () => auth.chats,
+          compose: (text) => conversation.compose(text),
+          send: this.variant === 'std' ? sendAsStudent(auth) : sendAsSupervisor(auth),
+          save: () => auth.saveChat(conversation.chatKey),
+          changed: () => undefined,
+        },
+        this.platform.alert,
+      );
+      this.senders.set(conversation.chatKey, sender);
+    }
+    return sender;
+  }
+
+  /** Taps the red mark of a failed message and answers "نعم". */
+  tapRed(conversation: Conversation, message: ChatMessage): void {
+    void this.sender(conversation).offerResend(message);
+    if (this.platform.alert.current?.header === RESEND_TEXTS.header)
+      this.platform.alert.tap(RESEND_TEXTS.yes);
+  }
+
+  get chats(): ChatStore | null {
+    return this.auth.chats;
+  }
+}
+
+// ---- what the server holds ------------------------------------------------------
+
+interface StoredMessage {
+  id: number;
+  msg: string;
+  key: string;
+  own: boolean;
+}
+
+/** Every message the server lets the user read, by conversation, in id order. */
+function serverConversations(world: World, device: Device): Map<string, StoredMessage[]> {
+  const user: SessionUser = {
+    kind: device.user.loginAs,
+    userId: device.userId,
+    assoId: Number(device.user.info.asso_id),
+  };
+  const { team_chats, std_chats } = chatsAbove(world.db, user, { last_id: 0, self_last_id: 0 });
+  const byKey = new Map<string, StoredMessage[]>();
+  const add = (key: string, message: ChatMessage) => {
+    const list = byKey.get(key) ?? [];
+    list.push({
+      id: message.id,
+      msg: message.msg,
+      key,
+      own: isOwnMessage(message, device.variant, device.userId),
+    });
+    byKey.set(key, list);
+  };
+  for (const message of team_chats) add(`ct${message.team_id}`, message);
+  for (const message of std_chats) {
+    const sender = device.variant === 'std' ? message.by_sup : message.by_std;
+    const other = sender !== 0 ? sender : device.variant === 'std' ? message.to_sup : message.to_std;
+    add(`cs${other}`, message);
+  }
+  for (const list of byKey.values()) list.sort((a, b) => a.id - b.id);
+  return byKey;
+}
+
+// ---- one run --------------------------------------------------------------------
+
+/** Tells what went wrong, with the step that did it, so that a shrunk run reads as a story. */
+class Run {
+  readonly typed = new Map<string, string>(); // text → conversation key
+  private counter = 0;
+  /** Unread messages per counter key, as the answers that were applied make them. */
+  readonly unread = new Map<string, number>();
+
+  constructor(
+    readonly world: World,
+    readonly device: Device,
+  ) {}
+
+  text(): string {
+    return `m${++this.counter}`;
+  }
+
+  heldIds(): Map<string, Set<number>> {
+    const held = new Map<string, Set<number>>();
+    for (const [key, list] of Object.entries(this.device.chats?.chats ?? {})) {
+      held.set(key, new Set(list.map((message) => message.id).filter((id) => id > 0)));
+    }
+    return held;
+  }
+
+  private held = new Map<string, Set<number>>();
+
+  /** Counts what the answer just merged made unread, as its threshold says. */
+  countArrivals(): void {
+    const before = this.held;
+    this.held = this.heldIds();
+    const last = this.device.http.delivered.findLast((d) => d.path.endsWith('/get_chats'));
+    if (!last) return;
+    const sent = last.body as { last_id: number };
+    const data = (last.answer.data ?? {}) as { chat_last_id?: number };
+    const threshold = data.chat_last_id ?? Number.POSITIVE_INFINITY;
+    if (sent.last_id === 0) this.unread.clear();
+    const fresh = sent.last_id === 0 ? new Map<string, Set<number>>() : before;
+    for (const [key, list] of Object.entries(this.device.chats?.chats ?? {})) {
+      for (const message of list) {
+        if (message.id === 0 || message.id <= threshold || fresh.get(key)?.has(message.id)) continue;
+        if (isOwnMessage(message, this.device.variant, this.device.userId)) continue;
+        const counterKey = key.slice(1);
+        this.unread.set(counterKey, (this.unread.get(counterKey) ?? 0) + 1);
+      }
+    }
+  }
+
+  /** The invariants that hold after every step. */
+  check(step: string, afterRestart: boolean): void {
+    const store = this.device.chats;
+    const truth = serverConversations(this.world, this.device);
+    const storedTexts = new Map<string, number>();
+    for (const list of truth.values()) {
+      for (const message of list) storedTexts.set(message.msg, (storedTexts.get(message.msg) ?? 0) + 1);
+    }
+    for (const [text] of this.typed) {
+      expect(
+        storedTexts.get(text) ?? 0,
+        `${step}: "${text}" typed once, stored at most once`,
+      ).toBeLessThanOrEqual(1);
+    }
+    if (!store) return;
+    const heldTexts = new Map<string, number>();
+    for (const [key, list] of Object.entries(store.chats)) {
+      const onServer = new Map((truth.get(key) ?? []).map((message) => [message.id, message]));
+      let previous = 0;
+      const seen = new Set<number>();
+      for (const message of list) {
+        if (this.typed.get(message.msg) === key)
+          heldTexts.set(message.msg, (heldTexts.get(message.msg) ?? 0) + 1);
+        if (message.id === 0) {
+          if (afterRestart)
+            expect(message.re_try, `${step}: "${message.msg}" red after a restart`).toBe(true);
+          continue;
+        }
+        expect(seen.has(message.id), `${step}: message ${message.id} held twice in ${key}`).toBe(false);
+        seen.add(message.id);
+        expect(message.id, `${step}: message ${message.id} after ${previous} in ${key}`).toBeGreaterThan(
+          previous,
+        );
+        previous = message.id;
+        expect(onServer.get(message.id)?.msg, `${step}: message ${message.id} of ${key} as stored`).toBe(
+          message.msg,
+        );
+      }
+    }
+    for (const [text, key] of this.typed) {
+      expect(heldTexts.get(text) ?? 0, `${step}: "${text}" typed in ${key} held once`).toBe(1);
+    }
+    const counters = Object.values(store.countNew).reduce((sum, n) => sum + n, 0);
+    expect(store.total, `${step}: total is the sum of the counters`).toBe(counters);
+    for (const [key, n] of Object.entries(store.countNew)) {
+      expect(n, `${step}: unread count of ${key}`).toBe(this.unread.get(key) ?? 0);
+    }
+  }
+
+  /** Once every answer has arrived and the app has synchronised, it holds exactly what the server stored. */
+  checkComplete(step: string): void {
+    const store = this.device.chats;
+    expect(store, `${step}: a chat store`).not.toBeNull();
+    for (const [key, list] of serverConversations(this.world, this.device)) {
+      const held = (store?.chats[key] ?? []).filter((message) => message.id > 0).map((message) => message.id);
+      expect(held, `${step}: ${key} holds what the server stored, in its order`).toEqual(
+        list.map((m) => m.id),
+      );
+    }
+  }
+}
+
+async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
+  const world = await startWorld();
+  try {
+    const [s1, s2] = world.students;
+    const [p1, p2] = world.supervisors;
+    const me = variant === 'std' ? s1 : p1;
+    const kind: UserKind = variant === 'std' ? 'std' : 'supervisor';
+    const user: UserRecord = {
+      loginAs: kind,
+      app: credentialsFor(world, kind, me),
+      info: { id: me, name: 'أنا', name1: 'أنا', asso_id: 1, twitter: '', instagram: '' },
+    };
+    const now = () => new Date(2026, 11, 25, 9, 30);
+    const writable: Conversation[] =
+      variant === 'std'
+        ? [p1, p2].map((sup) => ({
+            chatKey: `cs${sup}`,
+            counterKey: `s${sup}`,
+            compose: (text) => studentMessage(me, sup, text, now()),
+          }))
+        : [
+            ...[s1, s2].map((std) => ({
+              chatKey: `cs${std}`,
+              counterKey: `s${std}`,
+              compose: (text: string) => supervisorMessage(me, 0, std, text, now()),
+            })),
+            {
+              chatKey: `ct${world.teamId}`,
+              counterKey: `t${world.teamId}`,
+              compose: (text: string) => supervisorMessage(me, world.teamId, 0, text, now()),
+            },
+          ];
+    const http = new ScriptedHttp(world.app);
+    const device = new Device(http, variant, user, writable);
+    const run = new Run(world, device);
+    device.onMerge = () => run.countArrivals();
+    const post = async (from: { kind: UserKind; id: number }, body: object) => {
+      const prefix = from.kind === 'std' ? STD_ACTION_PREFIX : SUP_ACTION_PREFIX;
+      const answer = await world.app.inject({
+        method: 'POST',
+        url: `${prefix}send_chat_msg`,
+        headers: { 'content-type': 'application/json', ...world.headers(from.kind, from.id) },
+        payload: JSON.stringify(body),
+      });
+      expect(answer.json<{ data: { valid: boolean } }>().data.valid).toBe(true);
+    };
+    const stamp = { time: '09:30', daylight: 'ص' };
+    // Messages others send, as the server's other users would.
+    const incoming =
+      variant === 'std'
+        ? [
+            () =>
+              post(
+                { kind: 'supervisor', id: p1 },
+                { id: 0, by_sup: p1, team_id: 0, std_id: s1, msg: run.text(), ...stamp },
+              ),
+            () =>
+              post(
+                { kind: 'supervisor', id: p2 },
+                { id: 0, by_sup: p2, team_id: 0, std_id: s1, msg: run.text(), ...stamp },
+              ),
+            () =>
+              post(
+                { kind: 'supervisor', id: p2 },
+                { id: 0, by_sup: p2, team_id: world.teamId, std_id: 0, msg: run.text(), ...stamp },
+              ),
+            () =>
+              post(
+                { kind: 'supervisor', id: p1 },
+                { id: 0, by_sup: p1, team_id: 0, std_id: `${s1},${s2}`, msg: run.text(), time: '9:30' },
+              ),
+          ]
+        : [
+            () =>
+              post(
+                { kind: 'std', id: s1 },
+                { id: 0, to_sup: p1, team_id: 0, by_std: s1, msg: run.text(), ...stamp },
+              ),
+            () =>
+              post(
+                { kind: 'std', id: s2 },
+                { id: 0, to_sup: p1, team_id: 0, by_std: s2, msg: run.text(), ...stamp },
+              ),
+            () =>
+              post(
+                { kind: 'supervisor', id: p2 },
+                { id: 0, by_sup: p2, team_id: world.teamId, std_id: 0, msg: run.text(), ...stamp },
+              ),
+            () =>
+              post(
+                { kind: 'std', id: s1 },
+                { id: 0, to_sup: p2, team_id: 0, by_std: s1, msg: run.text(), ...stamp },
+              ),
+          ];
+    // The user's own messages that this device did not send: from his other phone, or (a supervisor) the task screen.
+    const ownElsewhere = {
+      secondDevice: () =>
+        variant === 'std'
+          ? post(
+              { kind: 'std', id: s1 },
+              { id: 0, to_sup: p1, team_id: 0, by_std: s1, msg: run.text(), ...stamp },
+            )
+          : post(
+              { kind: 'supervisor', id: p1 },
+              { id: 0, by_sup: p1, team_id: 0, std_id: s1, msg: run.text(), ...stamp },
+            ),
+      taskScreen: () =>
+        variant === 'std'
+          ? post(
+              { kind: 'supervisor', id: p1 },
+              { id: 0, by_sup: p1, team_id: 0, std_id: s1, msg: run.text(), time: '9:30' },
+            )
+          : post(
+              { kind: 'supervisor', id: p1 },
+              { id: 0, by_sup: p1, team_id: 0, std_id: `${s1},${s2}`, msg: run.text(), time: '9:30' },
+            ),
+    };
+
+    await device.signIn();
+    run.check('sign-in', false);
+    const conversations = [...writable.map((c) => c.counterKey), `t${world.teamId}`];
+
+    for (const [index, step] of [...steps, { t: 'quiesce' } as const].entries()) {
+      const label = `step ${index} ${JSON.stringify(step)}`;
+      let afterRestart = false;
+      switch (step.t) {
+        case 'send': {
+          const conversation = writable[step.to % writable.length] as Conversation;
+          const text = run.text();
+          run.typed.set(text, conversation.chatKey);
+          http.next(step.fate);
+          device.sender(conversation).send(text);
+          break;
+        }
+        case 'sync':
+          http.next(step.fate);
+          device.sync();
+          break;
+        case 'release':
+          http.held[step.pick % Math.max(1, http.held.length)]?.release();
+          break;
+        case 'restart':
+          await device.restart(step.online);
+          afterRestart = true;
+          break;
+        case 'tapRed': {
+          const red = writable.flatMap((conversation) =>
+            (device.chats?.chats[conversation.chatKey] ?? [])
+              .filter((message) => message.id === 0 && message.re_try)
+              .map((message) => ({ conversation, message })),
+          );
+          const chosen = red[step.pick % Math.max(1, red.length)];
+          if (chosen) {
+            http.next(step.fate);
+            device.tapRed(chosen.conversation, chosen.message);
+          }
+          break;
+        }
+        case 'incoming':
+          await (incoming[step.from % incoming.length] as () => Promise<void>)();
+          break;
+        case 'ownElsewhere':
+          await ownElsewhere[step.via]();
+          break;
+        case 'open': {
+          const counterKey = conversations[step.conversation % conversations.length] as string;
+          const store = device.chats;
+          if (store) {
+            clearUnread(store, counterKey);
+            device.auth.saveChat(`c${counterKey}`);
+            run.unread.set(counterKey, 0);
+          }
+          break;
+        }
+        case 'quiesce':
+          await settle(http);
+          while (http.held.length > 0) {
+            http.held[0]?.release();
+            await settle(http);
+          }
+          for (let round = 0; round < 2; round++) {
+            device.sync();
+            await settle(http);
+          }
+          break;
+      }
+      // A fate the step's request did not take (no request left) is not left for the next one.
+      http.next('deliver');
+      await settle(http);
+      run.check(label, afterRestart);
+      if (step.t === 'quiesce') run.checkComplete(label);
+    }
+  } finally {
+    await world.close();
+  }
+}
+
+/** Runs that once lost, doubled or reordered messages, each ended by the final synchronisation. */
+const SCENARIOS: [string, ChatVariant, Step[]][] = [
+  [
+    'a message whose send failed is still there after a restart',
+    'std',
+    [
+      { t: 'send', to: 0, fate: 'fail' },
+      { t: 'restart', online: false },
+    ],
+  ],
+  [
+    'a refused message survives the synchronisation of a store that held only own messages',
+    'std',
+    [{ t: 'send', to: 0, fate: 'refuse' }],
+  ],
+  [
+    'own messages come back in order when the store held only them',
+    'std',
+    [
+      { t: 'send', to: 0, fate: 'deliver' },
+      { t: 'incoming', from: 0 },
+      { t: 'sync', fate: 'deliver' },
+      { t: 'sync', fate: 'deliver' },
+      { t: 'sync', fate: 'deliver' },
+      { t: 'restart', online: true },
+    ],
+  ],
+  [
+    'a synchronisation that overtakes the answer to a send does not double the message',
+    'std',
+    [
+      { t: 'incoming', from: 0 },
+      { t: 'sync', fate: 'deliver' },
+      { t: 'send', to: 0, fate: 'hold' },
+      { t: 'sync', fate: 'deliver' },
+      { t: 'release', pick: 0 },
+    ],
+  ],
+  [
+    'a message stored whose answer was lost is not stored again by a tap on red',
+    'sup',
+    [
+      { t: 'incoming', from: 0 },
+      { t: 'sync', fate: 'deliver' },
+      { t: 'send', to: 0, fate: 'lose' },
+      { t: 'sync', fate: 'deliver' },
+      { t: 'tapRed', pick: 0, fate: 'deliver' },
+    ],
+  ],
+  [
+    "the supervisor's own messages from the task screen and his other phone are not skipped",
+    'sup',
+    [
+      { t: 'incoming', from: 0 },
+      { t: 'sync', fate: 'deliver' },
+      { t: 'ownElsewhere', via: 'taskScreen' },
+      { t: 'ownElsewhere', via: 'secondDevice' },
+      { t: 'send', to: 0, fate: 'deliver' },
+      { t: 'sync', fate: 'deliver' },
+    ],
+  ],
+];
+
+describe('chat delivery under lost, late and reordered answers and restarts', () => {
+  it.each(SCENARIOS)('%s', (_name, variant, steps) => play(variant, steps));
+
+  it.each<ChatVariant>(['std', 'sup'])(
+    '%s: the app holds every stored message once, in order, and what was typed',
+    async (variant) => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(stepArbitrary, { minLength: 1, maxLength: 30 }), (steps) =>
+          play(variant, steps),
+        ),
+        { numRuns: Number(process.env.CHAT_RUNS ?? 60) },
+      );
+    },
+    120_000,
+  );
+});

@@ -1,0 +1,79 @@
+// An HttpClient that hands the app's requests to the reference server in the
+// same process (Fastify's inject), with the fate of each request chosen by
+// the test: answered, held back and answered later in any order, failed
+// before it reached the server, answered with a refusal, or stored by the
+// server with its answer lost on the way back.
+import type { FastifyInstance } from 'fastify';
+import type { HttpClient, HttpResult, JsonObject } from '../src/platform/types';
+
+export type Fate = 'deliver' | 'hold' | 'fail' | 'refuse' | 'lose';
+
+/** A request whose answer is held back. */
+export interface HeldAnswer {
+  path: string;
+  body: unknown;
+  /** What the server answered. */
+  answer: JsonObject;
+  release(): void;
+  /** The app that sent it stopped: the answer never arrives. */
+  drop(): void;
+}
+
+export class ScriptedHttp implements HttpClient {
+  private fate: Fate = 'deliver';
+  readonly held: HeldAnswer[] = [];
+  private serving: Promise<unknown>[] = [];
+  /** Answers the app received, with the body each request carried. */
+  readonly delivered: { path: string; body: unknown; answer: JsonObject }[] = [];
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  /** The fate of the next request only; later ones are delivered. */
+  next(fate: Fate): this {
+    this.fate = fate;
+    return this;
+  }
+
+  postJson(url: string, headers: Record<string, string>, body: unknown): Promise<HttpResult> {
+    const fate = this.fate;
+    this.fate = 'deliver';
+    const path = new URL(url).pathname;
+    if (fate === 'fail') return Promise.resolve({ ok: false, reason: 'no network' });
+    if (fate === 'refuse') return Promise.resolve({ ok: true, body: { data: { valid: false } } });
+    const served = this.app
+      .inject({ method: 'POST', url: path, headers, payload: JSON.stringify(body ?? {}) })
+      .then((response) => response.json<JsonObject>());
+    this.serving.push(served);
+    if (fate === 'lose') return served.then(() => ({ ok: false, reason: 'answer lost' }));
+    const deliver = (answer: JsonObject): HttpResult => {
+      this.delivered.push({ path, body, answer });
+      return { ok: true, body: answer };
+    };
+    if (fate === 'deliver') return served.then(deliver);
+    return served.then(
+      (answer) =>
+        new Promise<HttpResult>((resolve) => {
+          const entry: HeldAnswer = {
+            path,
+            body,
+            answer,
+            release: () => {
+              this.held.splice(this.held.indexOf(entry), 1);
+              resolve(deliver(answer));
+            },
+            drop: () => this.held.splice(this.held.indexOf(entry), 1),
+          };
+          this.held.push(entry);
+        }),
+    );
+  }
+
+  /** Waits until the server has answered every request sent so far. */
+  async served(): Promise<void> {
+    while (this.serving.length > 0) {
+      const serving = this.serving;
+      this.serving = [];
+      await Promise.all(serving);
+    }
+  }
+}
