@@ -86,6 +86,25 @@ describe.skipIf(!chromiumPath)('conversations in a real browser', () => {
     expect(dialogs).toBe(0);
   });
 
+  it.each([
+    ['refused by the server', { data: { valid: false } }],
+    ['whose request failed', null],
+  ])('a message %s is still red after a reload without leaving the conversation', async (_name, answer) => {
+    const text = `لم تصل ${answer ? 'مرفوضة' : 'منقطعة'}`;
+    await student.route('**/api/std/send_chat_msg', (route) =>
+      answer ? route.fulfill({ json: answer }) : route.abort('internetdisconnected'),
+    );
+    await send(student, text);
+    await expect.poll(() => bubble(student, text).locator('.mark-failed').count()).toBe(1);
+    await student.unroute('**/api/std/send_chat_msg');
+    await student.reload();
+    await student.waitForURL('**/std-main/home');
+    await settle(student);
+    await openConversationList(student, '**/chat');
+    await openConversation(student, DEMO_SUPERVISOR, '**/chatbox');
+    await expect.poll(() => bubble(student, text).locator('.mark-failed').count()).toBe(1);
+  });
+
   it('without the server a message turns red, stays red after reopening and a reload, and a tap resends it', async () => {
     const text = 'رسالة بلا اتصال';
     await student.context().setOffline(true);

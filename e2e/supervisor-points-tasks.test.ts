@@ -70,6 +70,7 @@ describe.skipIf(!chromiumPath)('supervisor task confirmation, points and gifts i
     await expect.poll(taskStudents).toEqual([before[1], before[2], ...before.slice(4)]);
 
     await page.locator('.check-tasks-page ion-button.open-selection').click();
+    const ticked = await rows.nth(0).locator('.task-student').innerText();
     await rows.nth(0).locator('ion-checkbox').click();
     await page.locator('.check-tasks-page ion-button.compose').click();
     const alert = page.locator('ion-alert');
@@ -78,6 +79,27 @@ describe.skipIf(!chromiumPath)('supervisor task confirmation, points and gifts i
     await alert.locator('button', { hasText: 'ارسال' }).click();
     await expect.poll(() => newestToast(page)).toBe('تم ارسال الرسالة بنجاح');
     await expect.poll(() => page.locator('.check-tasks-page ion-button.open-selection').count()).toBe(1);
+
+    // The message is the supervisor's own in his conversation with the student.
+    await page.locator('ion-button.chat-button:visible').click();
+    await page.waitForURL('**/sup-chat');
+    await settle(page);
+    await page.locator('.sup-chat-page ion-searchbar.chat-search input').fill(ticked);
+    await page.locator('.sup-chat-page .chat-row', { hasText: ticked }).first().click();
+    await page.waitForURL('**/sup-chatbox');
+    await expect
+      .poll(() =>
+        page.locator('.message-row.own:visible .bubble', { hasText: 'أحسنتم، تابعوا العمل' }).count(),
+      )
+      .toBe(1);
+    for (const [screen, address] of [
+      ['.sup-chatbox-page', '**/sup-chat'],
+      ['.sup-chat-page', '**/sup-main/check-tasks'],
+    ] as const) {
+      await page.locator(`${screen} ion-back-button`).click();
+      await page.waitForURL(address);
+      await settle(page);
+    }
   });
 
   const holders = () => page.locator('.sup-points-page .holder-row .student-name').allInnerTexts();

@@ -1,4 +1,10 @@
-import type { AttendState, GetChatsRequest, UserKind, Verdict } from '../wire/records.ts';
+import {
+  CHAT_MSG_MAX,
+  type AttendState,
+  type GetChatsRequest,
+  type UserKind,
+  type Verdict,
+} from '../wire/records.ts';
 import type { Slot } from './data/degrees.ts';
 import { MSG } from './messages.ts';
 
@@ -150,9 +156,6 @@ export function readGetChatsRequest(body: unknown): GetChatsRequest {
   const object = bodyObject(body);
   return { last_id: count(object, 'last_id'), self_last_id: count(object, 'self_last_id') };
 }
-
-/** The longest message, in UTF-16 code units as the app's text field counts them. */
-export const CHAT_MSG_MAX = 2000;
 
 // The app writes its clock here ("09:15", "ص"); anything longer is not a time stamp.
 const TIME_STAMP: TextRule = { min: 0, max: 16 };

@@ -362,6 +362,9 @@ export interface SupInfoRequest {
   last_chat_id?: number;
 }
 
+/** The longest chat message, in UTF-16 code units as a text field counts them. */
+export const CHAT_MSG_MAX = 2000;
+
 /** One chat message, as the server sends it or as the client creates it when sending. */
 export interface ChatMessage {
   id: number;

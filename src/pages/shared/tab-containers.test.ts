@@ -33,12 +33,12 @@ describe('student tab container badge', () => {
 });
 
 describe('supervisor tab container badge', () => {
-  it('does not read the store when created', () => {
+  it('starts from the stored total, so that it shows before any synchronisation (also offline)', () => {
     const { auth } = createHarness();
     auth.chats = store(5);
     const state = new SupMainState(auth);
     state.start();
-    expect(state.total).toBe(0);
+    expect(state.total).toBe(5);
   });
 
   it.each([

@@ -254,3 +254,14 @@ describe('the red mark', () => {
     ]);
   });
 });
+
+describe('the length limit', () => {
+  it.each([
+    [1999, false],
+    [2000, true],
+  ])('a field of %i characters says that it is full: %s', (length, full) => {
+    const { page } = createScreen();
+    page.setText('ب'.repeat(length));
+    expect([page.maxLength, page.atLimit]).toEqual([2000, full]);
+  });
+});

@@ -1,5 +1,5 @@
 import { markRaw, reactive, toRaw } from 'vue';
-import type { ChatMessage } from '../../../../wire/records';
+import { CHAT_MSG_MAX, type ChatMessage } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
 import type { ChatStore } from '../../../services/chat-store';
 import {
@@ -19,6 +19,7 @@ export const CONVERSATION_TEXTS = {
   placeholder: 'النص هنا ',
   send: 'ارسال',
   noMessages: 'لا توجد رسائل',
+  atLimit: `بلغت الرسالة الحد الأقصى (${CHAT_MSG_MAX} حرف)`,
 } as const;
 
 /** What a conversation screen asks of its view. */
@@ -107,9 +108,17 @@ export class ConversationScreenState {
     this.view = view;
   }
 
+  /** The longest text the server takes: the field stops there. */
+  readonly maxLength = CHAT_MSG_MAX;
+
   /** The text field as typed. */
   setText(text: string): void {
     this.msg = text;
+  }
+
+  /** The field is full: it says so, rather than letting a message through that the server would refuse. */
+  get atLimit(): boolean {
+    return this.msg.length >= this.maxLength;
   }
 
   /**

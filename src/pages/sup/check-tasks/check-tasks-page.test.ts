@@ -172,6 +172,8 @@ describe('selection mode', () => {
     });
     expect([page.checkStds, ticked(page)]).toEqual([false, []]);
     expect(platform.toast.last?.text).toBe(CHECK_TASKS_TEXTS.sent);
+    // Then the chats are fetched, so that the message shows in the supervisor's conversations.
+    expect(platform.http.requests[1]?.url).toMatch(/\/api\/sup\/get_chats$/);
   });
 
   it.each([
@@ -199,5 +201,6 @@ describe('selection mode', () => {
     await page.sendMessage('مرحبا');
     expect(platform.toast.last).toEqual({ text: 'حدث خطأ', ms: 3500, position: 'top' });
     expect([page.checkStds, ticked(page)]).toEqual([true, [34]]);
+    expect(platform.http.requests).toHaveLength(1);
   });
 });

@@ -192,6 +192,8 @@ export class CheckTasksPageState {
           if (answer.data.valid) {
             this.closeCheckStds();
             this.showMessage(CHECK_TASKS_TEXTS.sent);
+            // The message is in the supervisor's conversations with those students: fetched, as any other.
+            this.auth.get_last_sup_chats();
           } else {
             this.showMessage(CHECK_TASKS_TEXTS.failed);
           }

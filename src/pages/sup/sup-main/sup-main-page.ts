@@ -8,8 +8,9 @@ export class SupMainState {
 
   constructor(private readonly auth: AuthProvider) {}
 
-  /** The badge waits for the first announcement; it does not read the cache when created. */
+  /** The badge starts from the stored chat cache, so that it shows before any synchronisation. */
   start(): void {
+    this.onTotalChanged();
     this.unsubscribe = this.auth.bus.subscribe('chatTotalCountNew', () => this.onTotalChanged());
   }
 
