@@ -16,6 +16,7 @@ import type { ChatMessage, Credentials, UserKind, UserRecord } from '../wire/rec
 import { authorizationValue, STD_ACTION_PREFIX, SUP_ACTION_PREFIX } from '../wire/paths';
 import { buildApp } from '../server/app';
 import { NO_ACTION_LIMITS } from '../server/attempt-limits';
+import { NO_CHAT_SEND_LIMITS } from '../server/chat-limits';
 import { DEFAULT_SESSION_RULES, Sessions, type SessionUser } from '../server/auth/sessions';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from '../server/data/accounts';
 import { chatsAbove } from '../server/data/chats';
@@ -65,6 +66,7 @@ async function startWorld(): Promise<World> {
     databasePath,
     clientDir: join(dir, 'no-client'),
     actionLimits: NO_ACTION_LIMITS,
+    chatSendLimits: NO_CHAT_SEND_LIMITS,
     pushSender: NO_PUSH_SENDER,
   });
   await app.ready();

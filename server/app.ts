@@ -9,6 +9,7 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
 } from './connections.ts';
+import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chat-limits.ts';
 import { allowCrossOriginApi } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { answerFrameworkError, installErrorHandler } from './errors.ts';
@@ -44,6 +45,7 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   connectionLimits?: ConnectionLimits;
   actionLimits?: ActionLimits;
+  chatSendLimits?: ChatSendLimits;
   hashingLimits?: HashingLimits;
   sessionRules?: SessionRules;
   /** The clock of sessions, in ms since 1970. */
@@ -84,7 +86,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(loginRoutes, { db, sessions, limits: actionLimits.login, hashing });
   app.register(registerRoutes, { db, limits: actionLimits.register, hashing });
   const push = new ChatPush(db, sessions, options.pushSender ?? loggingPushSender(app.log), app.log);
-  app.register(chatRoutes, { db, sessions, push });
+  const sendLimits = options.chatSendLimits ?? DEFAULT_CHAT_SEND_LIMITS;
+  app.register(chatRoutes, { db, sessions, push, sendLimits });
   app.register(taskRoutes, { db, sessions });
   app.register(pointRoutes, { db, sessions });
   app.register(giftRoutes, { db, sessions });

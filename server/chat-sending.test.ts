@@ -132,6 +132,7 @@ describe('a student sending', () => {
     ['in the name of another student', () => ({ by_std: alpha.soloStudentId }), MSG.chatSender],
     ['that is empty', () => ({ msg: '' }), MSG.chatEmpty],
     ['of white space only', () => ({ msg: ' \n\t ' }), MSG.chatEmpty],
+    ['of invisible characters only', () => ({ msg: '\u200f\u200d\u3164\u061c' }), MSG.chatEmpty],
     ['of 2001 letters', () => ({ msg: 'x'.repeat(2001) }), MSG.chatTooLong],
     [
       'of 2001 UTF-16 code units in 1001 characters',

@@ -13,6 +13,7 @@ const app = buildApp({
   demoPassword: settings.demoPassword,
   connectionLimits: settings.connectionLimits,
   actionLimits: settings.actionLimits,
+  chatSendLimits: settings.chatSendLimits,
   hashingLimits: settings.hashingLimits,
   sessionRules: settings.sessionRules,
   // Left out for `log`: the logging sender, which writes to this server's log, is the default.
@@ -60,6 +61,9 @@ for (const [prefix, limits] of [
   );
 }
 console.log(`  HASHING_THREADS=${hashingLimits.concurrency} HASHING_QUEUE=${hashingLimits.queue}`);
+console.log(
+  `  CHAT_SENDS_PER_USER=${settings.chatSendLimits.perUser} CHAT_SENDS_WINDOW_MS=${settings.chatSendLimits.windowMs}`,
+);
 console.log(
   `  SESSION_IDLE_DAYS=${sessionRules.idleMs / (24 * 60 * 60 * 1000)} SESSIONS_PER_USER=${sessionRules.perUser}`,
 );

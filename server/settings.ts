@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SNAPSHOT_VERSION } from './app.ts';
 import { DEFAULT_ACTION_LIMITS, type ActionLimits, type AttemptLimits } from './attempt-limits.ts';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/hashing-slots.ts';
+import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chat-limits.ts';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
 
@@ -16,6 +17,7 @@ export interface Settings {
   snapshotVersion: number;
   connectionLimits: ConnectionLimits;
   actionLimits: ActionLimits;
+  chatSendLimits: ChatSendLimits;
   hashingLimits: HashingLimits;
   sessionRules: SessionRules;
   pushSender: PushSenderName;
@@ -119,6 +121,10 @@ export function readSettings(env: Environment): Settings {
     actionLimits: {
       login: readAttemptLimits(env, 'LOGIN', DEFAULT_ACTION_LIMITS.login),
       register: readAttemptLimits(env, 'REGISTER', DEFAULT_ACTION_LIMITS.register),
+    },
+    chatSendLimits: {
+      perUser: wholeNumber(env, 'CHAT_SENDS_PER_USER', DEFAULT_CHAT_SEND_LIMITS.perUser, 0),
+      windowMs: wholeNumber(env, 'CHAT_SENDS_WINDOW_MS', DEFAULT_CHAT_SEND_LIMITS.windowMs),
     },
     hashingLimits: readHashingLimits(env),
     sessionRules: readSessionRules(env),

@@ -8,6 +8,7 @@ import type { ActionAnswer, LoginMembers, UserKind, UserRecord } from '../wire/r
 import { authorizationValue, STD_ACTION_PREFIX, SUP_ACTION_PREFIX } from '../wire/paths.ts';
 import { buildApp, type AppOptions } from './app.ts';
 import { NO_ACTION_LIMITS } from './attempt-limits.ts';
+import { NO_CHAT_SEND_LIMITS } from './chat-limits.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { DEFAULT_SESSION_RULES, Sessions } from './auth/sessions.ts';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
@@ -61,6 +62,7 @@ async function startServer(setup: TestServerSetup = {}): Promise<RunningTestServ
     clientDir: join(dir, 'no-client'),
     // Test files sign in and register more often than people do; the limits have their own tests.
     actionLimits: NO_ACTION_LIMITS,
+    chatSendLimits: NO_CHAT_SEND_LIMITS,
     // Notifications have their own tests, with a sender that records them.
     pushSender: NO_PUSH_SENDER,
     ...appOptions,

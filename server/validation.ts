@@ -1,3 +1,4 @@
+import { hasVisibleText } from '../wire/text.ts';
 import {
   CHAT_MSG_MAX,
   type AttendState,
@@ -196,7 +197,7 @@ function readChatText(object: Body): ChatText {
 
 /** The message of the rule a chat text breaks; null when it may be sent. */
 export function chatTextRuleBroken(msg: string): string | null {
-  if (msg.trim() === '') return MSG.chatEmpty;
+  if (!hasVisibleText(msg)) return MSG.chatEmpty;
   if (msg.length > CHAT_MSG_MAX) return MSG.chatTooLong;
   return null;
 }

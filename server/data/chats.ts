@@ -68,33 +68,52 @@ interface ChatQuery {
   asso: number;
   last: number;
   self: number;
+  keep: number;
 }
 
 // Every query is bounded by the session's association. Own messages (by_std or by_sup the user)
 // are compared with self_last_id, the others with last_id: the app keeps the two apart.
+/** An answer gives at most this many of the newest messages of each conversation: the app keeps no more. */
+export const CHATS_PER_CONVERSATION = 100;
+
+/** The newest @keep messages of each conversation (`party` tells them apart) that `union` reads, oldest first. */
+const newestOf = (union: string, party: string) =>
+  `SELECT id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight, send_key FROM (
+     SELECT *, ROW_NUMBER() OVER (PARTITION BY ${party} ORDER BY id DESC) AS rank FROM (${union})
+   ) WHERE rank <= @keep ORDER BY id`;
+
 const READS: Record<UserKind, { team: string; std: string }> = {
   std: {
-    team: `SELECT ${OTHERS_COLUMNS} FROM chat_messages
-           WHERE team_id = (SELECT team_id FROM students WHERE id = @me AND asso_id = @asso) AND id > @last
-           ORDER BY id`,
-    std: `SELECT ${OWN_COLUMNS} FROM chat_messages WHERE by_std = @me AND asso_id = @asso AND id > @self
-          UNION ALL
-          SELECT ${OTHERS_COLUMNS} FROM chat_messages WHERE to_std = @me AND asso_id = @asso AND id > @last
-          ORDER BY id`,
+    team: newestOf(
+      `SELECT ${OTHERS_COLUMNS} FROM chat_messages
+       WHERE team_id = (SELECT team_id FROM students WHERE id = @me AND asso_id = @asso) AND id > @last`,
+      'team_id',
+    ),
+    // The other party of a one-to-one message is its supervisor, sender or recipient (the other is 0).
+    std: newestOf(
+      `SELECT ${OWN_COLUMNS} FROM chat_messages WHERE by_std = @me AND asso_id = @asso AND id > @self
+       UNION ALL
+       SELECT ${OTHERS_COLUMNS} FROM chat_messages WHERE to_std = @me AND asso_id = @asso AND id > @last`,
+      'by_sup + to_sup',
+    ),
   },
   supervisor: {
-    team: `SELECT ${OWN_COLUMNS} FROM chat_messages
-           WHERE by_sup = @me AND team_id IS NOT NULL AND asso_id = @asso AND id > @self
-           UNION ALL
-           SELECT ${OTHERS_COLUMNS} FROM chat_messages
-           WHERE asso_id = @asso AND team_id IS NOT NULL AND by_sup <> @me AND id > @last
-           ORDER BY id`,
+    team: newestOf(
+      `SELECT ${OWN_COLUMNS} FROM chat_messages
+       WHERE by_sup = @me AND team_id IS NOT NULL AND asso_id = @asso AND id > @self
+       UNION ALL
+       SELECT ${OTHERS_COLUMNS} FROM chat_messages
+       WHERE asso_id = @asso AND team_id IS NOT NULL AND by_sup <> @me AND id > @last`,
+      'team_id',
+    ),
     // Only his own conversations: another supervisor's talk with a student is not his to read.
-    std: `SELECT ${OWN_COLUMNS} FROM chat_messages
-          WHERE by_sup = @me AND team_id IS NULL AND asso_id = @asso AND id > @self
-          UNION ALL
-          SELECT ${OTHERS_COLUMNS} FROM chat_messages WHERE to_sup = @me AND asso_id = @asso AND id > @last
-          ORDER BY id`,
+    std: newestOf(
+      `SELECT ${OWN_COLUMNS} FROM chat_messages
+       WHERE by_sup = @me AND team_id IS NULL AND asso_id = @asso AND id > @self
+       UNION ALL
+       SELECT ${OTHERS_COLUMNS} FROM chat_messages WHERE to_sup = @me AND asso_id = @asso AND id > @last`,
+      'by_std + to_std',
+    ),
   },
 };
 
@@ -114,7 +133,8 @@ export interface UserChats {
 }
 
 /**
- * The user's messages above the app's cursors, oldest first. An app that holds nothing from
+ * The user's messages above the app's cursors, oldest first, at most the newest
+ * CHATS_PER_CONVERSATION of each conversation. An app that holds nothing from
  * others (`last_id` 0) builds its store anew: it is given the user's own messages from the
  * start too, whatever `self_last_id` it sent, or they would come back only after newer ones.
  */
@@ -124,6 +144,7 @@ export function chatsAbove(db: Db, user: SessionUser, cursor: GetChatsRequest): 
     asso: user.assoId,
     last: cursor.last_id,
     self: cursor.last_id === 0 ? 0 : cursor.self_last_id,
+    keep: CHATS_PER_CONVERSATION,
   };
   const reads = READS[user.kind];
   return {

@@ -18,6 +18,7 @@ import {
 } from '../data/chats.ts';
 import { writeTransaction, type Db } from '../db.ts';
 import { IDEMPOTENCY_HEADER, SEND_KEY_PATTERN } from '../../wire/paths.ts';
+import { chatSendLimiter, type ChatSendLimits } from '../chat-limits.ts';
 import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';
 import type { ChatPush } from '../push/chat-push.ts';
@@ -75,9 +76,15 @@ function senderOrTextRefused(user: SessionUser, namedSender: number | undefined,
 export interface ChatRouteOptions extends RouteContext {
   /** Tells the recipients of each stored message. */
   push: ChatPush;
+  sendLimits: ChatSendLimits;
 }
 
-export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { db, sessions, push }) => {
+export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (
+  app,
+  { db, sessions, push, sendLimits },
+) => {
+  const limitSend = chatSendLimiter(app, sendLimits);
+
   // Synchronous, so the threshold read and the one written belong to the same answer.
   const deliver = writeTransaction(db, (user: SessionUser, cursor: GetChatsRequest): GetChatsMembers => {
     // The threshold is what earlier answers gave: a fresh install, which fetches everything
@@ -126,6 +133,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { db
     const input = readStdChatSend(request.body);
     const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
+    if ((await limitSend(request, user)) !== null) return refused(MSG.chatTooMany);
     const broken = senderOrTextRefused(user, input.byStd, input.msg);
     if (broken) return refused(broken);
     const { answer, stored } = sendByStudent(user, input, sendKeyOf(request.headers));
@@ -170,6 +178,7 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { db
     const input = readSupChatSend(request.body);
     const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
+    if ((await limitSend(request, user)) !== null) return refused(MSG.chatTooMany);
     const broken = senderOrTextRefused(user, input.bySup, input.msg);
     if (broken) return refused(broken);
     const { answer, stored } = sendBySupervisor(user, input, sendKeyOf(request.headers));

@@ -221,6 +221,7 @@ describe('sending', () => {
   it.each([
     ['an empty field', '', true, null],
     ['a field of blanks', '  \n ', true, null],
+    ['a field of direction marks and joiners', '\u200f\u200d\u061c', true, null],
     ['a conversation the user cannot write to', 'أهلا', false, null],
     ['no chat store', 'أهلا', true, 'no store'],
   ])('sends nothing and does not scroll with %s', async (_name, text, canWrite, noStore) => {

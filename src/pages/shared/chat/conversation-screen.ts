@@ -1,5 +1,6 @@
 import { markRaw, reactive, toRaw } from 'vue';
 import { CHAT_MSG_MAX, type ChatMessage } from '../../../../wire/records';
+import { hasVisibleText } from '../../../../wire/text';
 import type { AuthProvider } from '../../../services/auth-provider';
 import type { ChatStore } from '../../../services/chat-store';
 import {
@@ -160,13 +161,13 @@ export class ConversationScreenState {
   }
 
   /**
-   * Sends the field's text as typed; a field holding only white space, a
+   * Sends the field's text as typed; a field holding nothing visible, a
    * conversation the user cannot write to, or the lack of a chat store does
    * nothing (the text stays). Resolves once the answer was applied.
    */
   async sendMessage(): Promise<void> {
     const text = this.msg;
-    if (!this.canWrite || text.trim() === '' || !this.sender.ready) return;
+    if (!this.canWrite || !hasVisibleText(text) || !this.sender.ready) return;
     this.view?.scrollToBottom();
     const sending = this.sender.send(text);
     this.msg = '';

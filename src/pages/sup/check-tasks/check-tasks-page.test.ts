@@ -178,6 +178,7 @@ describe('selection mode', () => {
 
   it.each([
     ['only spaces', '   ', [31]],
+    ['only invisible characters', '\u200f\u2060', [31]],
     ['nobody ticked', 'مرحبا', []],
   ])('sends nothing with %s and shows nothing', async (_name, text, rows) => {
     const { page, platform } = await createPage();

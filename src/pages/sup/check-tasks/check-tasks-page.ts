@@ -1,3 +1,4 @@
+import { hasVisibleText } from '../../../../wire/text';
 import type {
   PostStdTaskRequest,
   RemoveStdTaskRequest,
@@ -174,7 +175,7 @@ export class CheckTasksPageState {
       const loading = await this.platform.loading.show();
       const recipients = this.recipients();
       const sender = this.auth.users?.info.id;
-      if (text.trim() === '' || recipients === '' || sender === undefined) {
+      if (!hasVisibleText(text) || recipients === '' || sender === undefined) {
         void loading.dismiss();
         return;
       }
