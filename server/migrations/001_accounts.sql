@@ -1,6 +1,9 @@
 -- Associations and the people who sign in to them, plus their sign-in sessions.
 -- Later features (tasks, points, gifts, degrees, attendance, chats) arrive as further migrations.
 
+-- User names are compared without letter case: SQLite's NOCASE, PostgreSQL's citext.
+--postgres: CREATE EXTENSION IF NOT EXISTS citext;
+
 CREATE TABLE associations (
   id INTEGER PRIMARY KEY,
   -- The site name that visitors see.

@@ -66,7 +66,8 @@ CREATE TABLE point_titles (
   -- How many codes were made for it.
   quantity INTEGER NOT NULL CHECK (quantity >= 0),
   -- The last day on which its codes are accepted, in UTC (YYYY-MM-DD).
-  date_end TEXT NOT NULL CHECK (date(date_end) IS date_end),
+  date_end TEXT NOT NULL CHECK (date(date_end) IS date_end), -- sqlite only
+  --postgres: date_end TEXT NOT NULL CHECK (date_end ~ '^\d{4}-\d{2}-\d{2}$' AND to_char(to_date(date_end, 'YYYY-MM-DD'), 'YYYY-MM-DD') = date_end),
   -- Its supervisor is named with every point earned under it; NULL once he is removed.
   created_by INTEGER REFERENCES supervisors (id) ON DELETE SET NULL,
   created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
@@ -80,7 +81,8 @@ CREATE TABLE point_codes (
   title_id INTEGER NOT NULL,
   -- Digits, the first of them not 0: the app's scanner drops a leading "0". Unique across
   -- associations, so a code never needs its association to be found.
-  code TEXT NOT NULL UNIQUE CHECK (code GLOB '[1-9]*' AND code NOT GLOB '*[^0-9]*'),
+  code TEXT NOT NULL UNIQUE CHECK (code GLOB '[1-9]*' AND code NOT GLOB '*[^0-9]*'), -- sqlite only
+  --postgres: code TEXT NOT NULL UNIQUE CHECK (code ~ '^[1-9][0-9]*$'),
   -- The student who added it; NULL while unused.
   used_by INTEGER,
   used_at TEXT,
