@@ -86,7 +86,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const push = new ChatPush(db, sessions, options.pushSender ?? loggingPushSender(app.log), app.log);
   app.register(chatRoutes, { db, sessions, push });
   app.register(taskRoutes, { db, sessions });
-  app.register(pointRoutes, { db, sessions });
+  app.register(pointRoutes, { db, sessions, limits: actionLimits.pointCodes });
   app.register(giftRoutes, { db, sessions });
   app.register(attendanceRoutes, { db, sessions });
   app.register(degreeRoutes, { db, sessions });

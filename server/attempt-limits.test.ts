@@ -25,6 +25,7 @@ function attempt(server: TestServer, [address, action, username, password]: Atte
 describe('sign-in and registration limits', () => {
   const server = useTestServer({
     actionLimits: {
+      ...NO_ACTION_LIMITS,
       login: { perAddress: 3, perName: 2, windowMs: WINDOW_MS },
       register: { perAddress: 2, perName: 1, windowMs: WINDOW_MS },
     },
@@ -129,10 +130,7 @@ async function outcome(server: TestServer, step: Attempt): Promise<string> {
 
 describe('what counts as a failed sign-in', () => {
   const server = useTestServer({
-    actionLimits: {
-      login: { perAddress: 3, perName: 1, windowMs: WINDOW_MS },
-      register: NO_ACTION_LIMITS.register,
-    },
+    actionLimits: { ...NO_ACTION_LIMITS, login: { perAddress: 3, perName: 1, windowMs: WINDOW_MS } },
     // One hash at a time and none waiting: any sign-in that overlaps another is told busy.
     hashingLimits: { concurrency: 1, queue: 0 },
   });
@@ -271,10 +269,7 @@ describe('a class signing in behind one address, at the default limits', () => {
 
 describe('a registration told busy', () => {
   const server = useTestServer({
-    actionLimits: {
-      login: NO_ACTION_LIMITS.login,
-      register: { perAddress: 1, perName: 1, windowMs: WINDOW_MS },
-    },
+    actionLimits: { ...NO_ACTION_LIMITS, register: { perAddress: 1, perName: 1, windowMs: WINDOW_MS } },
     hashingLimits: { concurrency: 1, queue: 0 },
   });
 

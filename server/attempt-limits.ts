@@ -1,5 +1,6 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CodeGuessLimits } from './code-guesses.ts';
 
 /** How many attempts of one action a window allows; 0 turns that count off. */
 export interface AttemptLimits {
@@ -15,16 +16,20 @@ export interface ActionLimits {
   login: AttemptLimits;
   /** Registrations, whatever their outcome. */
   register: AttemptLimits;
+  /** Point codes that match no code of the student's association. */
+  pointCodes: CodeGuessLimits;
 }
 
 export const DEFAULT_ACTION_LIMITS: ActionLimits = {
   login: { perAddress: 50, perName: 10, windowMs: 5 * 60_000 },
   register: { perAddress: 10, perName: 5, windowMs: 60 * 60_000 },
+  pointCodes: { perStudent: 10, perAddress: 100, windowMs: 15 * 60_000 },
 };
 
 export const NO_ACTION_LIMITS: ActionLimits = {
   login: { perAddress: 0, perName: 0, windowMs: 60_000 },
   register: { perAddress: 0, perName: 0, windowMs: 60_000 },
+  pointCodes: { perStudent: 0, perAddress: 0, windowMs: 60_000 },
 };
 
 export interface AttemptLimiter {

@@ -59,6 +59,11 @@ for (const [prefix, limits] of [
     `  ${prefix}_PER_ADDRESS=${limits.perAddress} ${prefix}_PER_NAME=${limits.perName} ${prefix}_WINDOW_MS=${limits.windowMs}`,
   );
 }
+const { pointCodes } = actionLimits;
+console.log(
+  `  POINT_CODE_PER_STUDENT=${pointCodes.perStudent} POINT_CODE_PER_ADDRESS=${pointCodes.perAddress}` +
+    ` POINT_CODE_WINDOW_MS=${pointCodes.windowMs}`,
+);
 console.log(`  HASHING_THREADS=${hashingLimits.concurrency} HASHING_QUEUE=${hashingLimits.queue}`);
 console.log(
   `  SESSION_IDLE_DAYS=${sessionRules.idleMs / (24 * 60 * 60 * 1000)} SESSIONS_PER_USER=${sessionRules.perUser}`,

@@ -23,6 +23,7 @@ export const MSG = {
   pointCodeUnknown: 'الرمز غير صحيح، تأكد منه وأعد المحاولة',
   pointCodeUsed: 'هذا الرمز مستخدم من قبل',
   pointCodeExpired: 'انتهت صلاحية هذا الرمز',
+  tooManyCodes: 'أدخلت رموزاً غير صحيحة كثيرة، حاول مرة أخرى بعد قليل',
   giftRequested: 'تم طلب الجائزة، وستستلمها من المشرف',
   giftUnknown: 'هذه الجائزة غير متاحة',
   giftWaiting: 'طلبت هذه الجائزة من قبل، وطلبك بانتظار المشرف',

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SNAPSHOT_VERSION } from './app.ts';
 import { DEFAULT_ACTION_LIMITS, type ActionLimits, type AttemptLimits } from './attempt-limits.ts';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/hashing-slots.ts';
+import type { CodeGuessLimits } from './code-guesses.ts';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
 
@@ -86,6 +87,16 @@ function readAttemptLimits(env: Environment, prefix: string, fallback: AttemptLi
   };
 }
 
+/** The limits of `POINT_CODE_*`; a count of 0 turns it off. */
+function readCodeGuessLimits(env: Environment): CodeGuessLimits {
+  const fallback = DEFAULT_ACTION_LIMITS.pointCodes;
+  return {
+    perStudent: wholeNumber(env, 'POINT_CODE_PER_STUDENT', fallback.perStudent, 0),
+    perAddress: wholeNumber(env, 'POINT_CODE_PER_ADDRESS', fallback.perAddress, 0),
+    windowMs: wholeNumber(env, 'POINT_CODE_WINDOW_MS', fallback.windowMs),
+  };
+}
+
 function readHashingLimits(env: Environment): HashingLimits {
   return {
     concurrency: wholeNumber(env, 'HASHING_THREADS', DEFAULT_HASHING_LIMITS.concurrency),
@@ -119,6 +130,7 @@ export function readSettings(env: Environment): Settings {
     actionLimits: {
       login: readAttemptLimits(env, 'LOGIN', DEFAULT_ACTION_LIMITS.login),
       register: readAttemptLimits(env, 'REGISTER', DEFAULT_ACTION_LIMITS.register),
+      pointCodes: readCodeGuessLimits(env),
     },
     hashingLimits: readHashingLimits(env),
     sessionRules: readSessionRules(env),
