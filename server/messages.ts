@@ -67,6 +67,7 @@ export const MSG = {
   giftHandedOver: 'تم تسليم الجائزة',
   giftAlreadyHanded: 'سبق تسليم هذه الجائزة',
   giftRequestRemoved: 'تم حذف الطلب وإعادة نقاطه إلى رصيد الطالب',
+  giftRemoveHandedOver: 'سُلّمت هذه الجائزة للطالب، فلا يمكن حذف طلبها',
   tooManyAttempts: 'محاولات كثيرة، حاول مرة أخرى بعد قليل',
   busy: 'الخادم مشغول، حاول مرة أخرى بعد قليل',
   badRequest: 'بيانات الطلب غير صحيحة',
