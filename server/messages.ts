@@ -33,7 +33,11 @@ export const MSG = {
   attendCommittee: 'هذه ليست لجنة التحضير',
   attendPeriod: 'هذه الفترة غير موجودة في هذا الأسبوع',
   attendState: 'اختر حالة الحضور: حاضر أو متأخر أو غائب أو مستأذن',
-  attendRecorded: 'تم حفظ التحضير',
+  // Counts as figures, as titleAdded's: the noun after an Arabic number changes with it.
+  attendRecorded: (recorded: number, listed: number) =>
+    recorded === listed
+      ? `تم حفظ التحضير، وعدد الطلاب ${recorded}`
+      : `تم حفظ تحضير ${recorded} من ${listed}، والباقون سبق تحضيرهم`,
   studentsUnknown: 'بعض الطلاب المحددين غير مسجلين لديكم',
   degreeWeekMissing: 'اختر الأسبوع',
   degreeWeek: 'الأسبوع من 1 إلى 16',
