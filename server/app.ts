@@ -21,6 +21,7 @@ import { giftRequestRoutes } from './routes/gift-requests.ts';
 import { giftRoutes } from './routes/gifts.ts';
 import { infoRoutes } from './routes/info.ts';
 import { loginRoutes } from './routes/login.ts';
+import { logoutRoutes } from './routes/logout.ts';
 import { pointTitleRoutes } from './routes/point-titles.ts';
 import { pointRoutes } from './routes/points.ts';
 import { registerRoutes } from './routes/register.ts';
@@ -83,6 +84,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const sessions = new Sessions(db, options.sessionRules ?? DEFAULT_SESSION_RULES, options.now);
   app.register(loginRoutes, { db, sessions, limits: actionLimits.login, hashing });
   app.register(registerRoutes, { db, limits: actionLimits.register, hashing });
+  app.register(logoutRoutes, { db, sessions });
   const push = new ChatPush(db, sessions, options.pushSender ?? loggingPushSender(app.log), app.log);
   app.register(chatRoutes, { db, sessions, push });
   app.register(taskRoutes, { db, sessions });

@@ -219,6 +219,7 @@ export class AuthProvider {
   }
 
   setLogout(): void {
+    this.api.signOut();
     this.countFailed = 0;
     this.isLogin = false;
     this.users = null;
