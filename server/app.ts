@@ -9,6 +9,7 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
 } from './connections.ts';
+import { compressAnswers } from './compression.ts';
 import { allowCrossOriginApi } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { answerFrameworkError, installErrorHandler } from './errors.ts';
@@ -71,6 +72,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   installErrorHandler(app);
   sendSecurityHeaders(app);
   allowCrossOriginApi(app);
+  compressAnswers(app);
   const { demoPassword } = options;
   if (demoPassword !== undefined) {
     app.register(async () => {
