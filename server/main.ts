@@ -49,7 +49,7 @@ const { connectionLimits: connections, actionLimits, hashingLimits, sessionRules
 console.log(
   `  REQUEST_TIMEOUT_MS=${connections.requestTimeout} HEADERS_TIMEOUT_MS=${connections.headersTimeout}` +
     ` CONNECTION_TIMEOUT_MS=${connections.connectionTimeout} KEEP_ALIVE_TIMEOUT_MS=${connections.keepAliveTimeout}` +
-    ` MAX_CONNECTIONS=${connections.maxConnections}`,
+    ` MAX_CONNECTIONS=${connections.maxConnections} MAX_CONNECTIONS_PER_ADDRESS=${connections.maxConnectionsPerAddress}`,
 );
 for (const [prefix, limits] of [
   ['LOGIN', actionLimits.login],

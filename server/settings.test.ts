@@ -18,6 +18,7 @@ describe('server settings', () => {
         connectionTimeout: 20_000,
         keepAliveTimeout: 5_000,
         maxConnections: 1_000,
+        maxConnectionsPerAddress: 500,
       },
       actionLimits: {
         login: { perAddress: 50, perName: 10, windowMs: 300_000 },
@@ -43,6 +44,7 @@ describe('server settings', () => {
         CONNECTION_TIMEOUT_MS: '3000',
         KEEP_ALIVE_TIMEOUT_MS: '2000',
         MAX_CONNECTIONS: '50',
+        MAX_CONNECTIONS_PER_ADDRESS: '8',
         LOGIN_PER_ADDRESS: '0',
         LOGIN_PER_NAME: '3',
         LOGIN_WINDOW_MS: '1000',
@@ -70,6 +72,7 @@ describe('server settings', () => {
         connectionTimeout: 3_000,
         keepAliveTimeout: 2_000,
         maxConnections: 50,
+        maxConnectionsPerAddress: 8,
       },
       actionLimits: {
         login: { perAddress: 0, perName: 3, windowMs: 1_000 },
@@ -80,6 +83,8 @@ describe('server settings', () => {
       sessionRules: { idleMs: 7 * DAY, perUser: 2 },
       pushSender: 'none',
     });
+    // Unset, the cap per address is half the total.
+    expect(readSettings({ MAX_CONNECTIONS: '31' }).connectionLimits.maxConnectionsPerAddress).toBe(16);
     expect(readSettings({ PORT: '', DEMO_PASSWORD: '', PUSH_SENDER: '' })).toMatchObject({
       port: 8080,
       demoPassword: 'demo1234',
@@ -97,6 +102,11 @@ describe('server settings', () => {
     ['SNAPSHOT_VERSION', ' ', /SNAPSHOT_VERSION/],
     ['REQUEST_TIMEOUT_MS', '0', /REQUEST_TIMEOUT_MS/],
     ['MAX_CONNECTIONS', '1e3', /MAX_CONNECTIONS/],
+    [
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      '1001',
+      /MAX_CONNECTIONS_PER_ADDRESS must not be more than MAX_CONNECTIONS/,
+    ],
     ['KEEP_ALIVE_TIMEOUT_MS', '5 s', /KEEP_ALIVE_TIMEOUT_MS/],
     ['LOGIN_WINDOW_MS', '0', /LOGIN_WINDOW_MS/],
     ['REGISTER_PER_NAME', '-1', /REGISTER_PER_NAME/],

@@ -71,11 +71,20 @@ function readConnectionLimits(env: Environment): ConnectionLimits {
     keepAliveTimeout: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', fallback.keepAliveTimeout),
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', fallback.maxConnections),
   };
+  // Unset, it stays half the total, whatever the total is set to.
+  const maxConnectionsPerAddress = wholeNumber(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    Math.ceil(limits.maxConnections / 2),
+  );
+  if (maxConnectionsPerAddress > limits.maxConnections) {
+    throw new Error('MAX_CONNECTIONS_PER_ADDRESS must not be more than MAX_CONNECTIONS');
+  }
   // Node refuses to start otherwise.
   if (limits.headersTimeout > limits.requestTimeout) {
     throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
-  return limits;
+  return { ...limits, maxConnectionsPerAddress };
 }
 
 /** The limits of `LOGIN_*` or `REGISTER_*`; a count of 0 turns it off. */
