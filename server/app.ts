@@ -10,6 +10,7 @@ import {
   type ConnectionLimits,
 } from './connections.ts';
 import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chat-limits.ts';
+import { compressAnswers } from './compression.ts';
 import { allowCrossOriginApi } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { answerFrameworkError, installErrorHandler } from './errors.ts';
@@ -22,6 +23,7 @@ import { giftRequestRoutes } from './routes/gift-requests.ts';
 import { giftRoutes } from './routes/gifts.ts';
 import { infoRoutes } from './routes/info.ts';
 import { loginRoutes } from './routes/login.ts';
+import { logoutRoutes } from './routes/logout.ts';
 import { pointTitleRoutes } from './routes/point-titles.ts';
 import { pointRoutes } from './routes/points.ts';
 import { registerRoutes } from './routes/register.ts';
@@ -72,6 +74,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   installErrorHandler(app);
   sendSecurityHeaders(app);
   allowCrossOriginApi(app);
+  compressAnswers(app);
   const { demoPassword } = options;
   if (demoPassword !== undefined) {
     app.register(async () => {
@@ -85,11 +88,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const sessions = new Sessions(db, options.sessionRules ?? DEFAULT_SESSION_RULES, options.now);
   app.register(loginRoutes, { db, sessions, limits: actionLimits.login, hashing });
   app.register(registerRoutes, { db, limits: actionLimits.register, hashing });
+  app.register(logoutRoutes, { db, sessions });
   const push = new ChatPush(db, sessions, options.pushSender ?? loggingPushSender(app.log), app.log);
   const sendLimits = options.chatSendLimits ?? DEFAULT_CHAT_SEND_LIMITS;
   app.register(chatRoutes, { db, sessions, push, sendLimits });
   app.register(taskRoutes, { db, sessions });
-  app.register(pointRoutes, { db, sessions });
+  app.register(pointRoutes, { db, sessions, limits: actionLimits.pointCodes });
   app.register(giftRoutes, { db, sessions });
   app.register(attendanceRoutes, { db, sessions });
   app.register(degreeRoutes, { db, sessions });

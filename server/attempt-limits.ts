@@ -1,5 +1,6 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CodeGuessLimits } from './code-guesses.ts';
 
 /** How many attempts of one action a window allows; 0 turns that count off. */
 export interface AttemptLimits {
@@ -15,16 +16,20 @@ export interface ActionLimits {
   login: AttemptLimits;
   /** Registrations, whatever their outcome. */
   register: AttemptLimits;
+  /** Point codes that match no code of the student's association. */
+  pointCodes: CodeGuessLimits;
 }
 
 export const DEFAULT_ACTION_LIMITS: ActionLimits = {
   login: { perAddress: 50, perName: 10, windowMs: 5 * 60_000 },
   register: { perAddress: 10, perName: 5, windowMs: 60 * 60_000 },
+  pointCodes: { perStudent: 10, perAddress: 100, windowMs: 15 * 60_000 },
 };
 
 export const NO_ACTION_LIMITS: ActionLimits = {
   login: { perAddress: 0, perName: 0, windowMs: 60_000 },
   register: { perAddress: 0, perName: 0, windowMs: 60_000 },
+  pointCodes: { perStudent: 0, perAddress: 0, windowMs: 60_000 },
 };
 
 export interface AttemptLimiter {
@@ -45,17 +50,23 @@ export function enableAttemptLimits(app: FastifyInstance): void {
   app.register(fastifyRateLimit, { global: false });
 }
 
-/**
- * Counts attempts per address and per user name with @fastify/rate-limit's limiters. A refused
- * attempt costs a look-up in its counters, not a hash.
- */
-export function attemptLimiter(app: FastifyInstance, limits: AttemptLimits): AttemptLimiter {
+type Counter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/** @fastify/rate-limit's counters of the limits that are on: per address, then per user name. */
+function countersOf(app: FastifyInstance, limits: AttemptLimits): Counter[] {
   const timeWindow = limits.windowMs;
-  const counters = [
+  return [
     limits.perAddress > 0 && app.createRateLimit({ max: limits.perAddress, timeWindow }),
     limits.perName > 0 && app.createRateLimit({ max: limits.perName, timeWindow, keyGenerator: usernameOf }),
   ].filter((counter) => counter !== false);
+}
 
+/**
+ * Counts every attempt as it arrives, per address and per user name. A refused attempt costs a
+ * look-up in its counters, not a hash.
+ */
+export function attemptLimiter(app: FastifyInstance, limits: AttemptLimits): AttemptLimiter {
+  const counters = countersOf(app, limits);
   return {
     async count(request) {
       for (const counter of counters) {
@@ -67,6 +78,60 @@ export function attemptLimiter(app: FastifyInstance, limits: AttemptLimits): Att
     },
     async uncount(request) {
       for (const counter of counters) await counter(request, { refund: true });
+    },
+  };
+}
+
+/** What may happen to a sign-in that has been let through to its password check. */
+export interface SignInCheck {
+  /** The check proved the password wrong: counted per address and per user name. */
+  failed(): Promise<void>;
+  /** The check is over, whatever its outcome; call it exactly once. */
+  done(): void;
+}
+
+export type SignInAdmission = { refused: 'limited'; wait: number } | { refused: 'busy' } | SignInCheck;
+
+export interface FailedSignInLimiter {
+  admit(request: FastifyRequest): Promise<SignInAdmission>;
+}
+
+/**
+ * Counts only the sign-ins whose password check proved them wrong. Nothing is counted when an
+ * attempt arrives: a class signing in behind one address, whose sign-ins wait for a hashing
+ * slot or are told the server is busy, uses none of the address's allowance.
+ *
+ * A user name has one check at a time; a second attempt meanwhile is told busy. Without that,
+ * a burst of guesses at one name, sent at once from many addresses, would all be checked
+ * before the first of them was counted.
+ */
+export function failedSignInLimiter(app: FastifyInstance, limits: AttemptLimits): FailedSignInLimiter {
+  const counters = countersOf(app, limits);
+  /** User names whose password is being checked now. */
+  const checking = new Set<string>();
+  return {
+    async admit(request) {
+      // Without a limit per name there is nothing for a burst to get past.
+      const name = limits.perName > 0 ? usernameOf(request) : null;
+      if (name !== null && checking.has(name)) return { refused: 'busy' };
+      // Taken before the first await: two attempts of one name cannot both pass.
+      if (name !== null) checking.add(name);
+      for (const counter of counters) {
+        const limit = await counter(request, { increment: false });
+        // isAllowed: on the plugin's allow list, which these counters do not use.
+        if (!limit.isAllowed && limit.isExceeded) {
+          if (name !== null) checking.delete(name);
+          return { refused: 'limited', wait: Math.max(1, limit.ttlInSeconds) };
+        }
+      }
+      return {
+        async failed() {
+          for (const counter of counters) await counter(request);
+        },
+        done() {
+          if (name !== null) checking.delete(name);
+        },
+      };
     },
   };
 }

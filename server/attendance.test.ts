@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ActionAnswer, AttendMembers, UserRecord } from '../wire/records.ts';
+import type { ActionAnswer, AttendMembers, PostAttendMembers, UserRecord } from '../wire/records.ts';
 import { grantAttendance } from './data/attendance.ts';
 import { insertCommittee } from './data/degrees.ts';
 import { MSG } from './messages.ts';
@@ -96,7 +96,7 @@ describe('recording attendance', () => {
   it('records the state of the listed students, who leave the open list of that week and period only', async () => {
     const [first, next] = students;
     const { body } = await postAttend({ ...at(1, 0), type: 1, stds_id: [first, String(next)] });
-    expect(body).toEqual({ data: { valid: true, msg: MSG.attendRecorded } });
+    expect(body).toEqual({ data: { valid: true, recorded: 2, msg: MSG.attendRecorded(2, 2) } });
     expect(await openAt(1, 0)).toEqual(students.slice(2));
     expect(await openAt(1, 1)).toEqual(students);
     expect(await openAt(2, 0)).toEqual(students);
@@ -139,7 +139,7 @@ describe('recording attendance', () => {
   it('accepts an empty list and stores nothing', async () => {
     const before = stored().length;
     expect((await postAttend({ ...at(2, 0), type: 3, stds_id: [] })).body).toEqual({
-      data: { valid: true, msg: MSG.attendRecorded },
+      data: { valid: true, recorded: 0, msg: MSG.attendRecorded(0, 0) },
     });
     expect(stored()).toHaveLength(before);
   });
@@ -217,5 +217,63 @@ describe.each(['get_attend', 'post_attend'])('%s for what the association does n
     expect(status).toBe(200);
     expect(answer).toEqual({ data: { valid: false, msg } });
     expect(stored()).toHaveLength(before);
+  });
+});
+
+describe('what a recording answers', () => {
+  const own = useTestServer();
+  let users: UserRecord[];
+  let ids: number[];
+  let fixture: AttendanceFixture;
+  beforeAll(async () => {
+    const gamma = await addAssociation(own.db, 'gamma');
+    ids = [gamma.studentId, gamma.soloStudentId, ...addStudents(own.db, gamma.assoId, 'gamma_more', 4)];
+    fixture = addAttendance(own.db, gamma, ['الأولى'], [[0], [0], [0], [0]]);
+    grantAttendance(own.db, await addSupervisor(own.db, gamma.assoId, 'gamma_second'));
+    users = [await signIn(own, 'supervisor', 'gamma_sup'), await signIn(own, 'supervisor', 'gamma_second')];
+  });
+  const record = (user: number, week: number, students: number[]) =>
+    own.post<ActionAnswer<PostAttendMembers>>(
+      '/api/sup/post_attend',
+      {
+        week: String(week),
+        period: String(fixture.periodIds[0]),
+        committee_id: fixture.committeeId,
+        type: 1,
+        stds_id: students.map((index) => ids[index]),
+      },
+      authorization(users[user] as UserRecord),
+    );
+
+  // Each case records in a week of its own: [supervisor, students listed, how many are new].
+  it.each<[string, number, [number, number[], number][]]>([
+    ['counts every listed student when all are new', 1, [[0, [0, 1, 2], 3]]],
+    [
+      'does not count the students recorded before, by him or another supervisor',
+      2,
+      [
+        [0, [0], 1],
+        [1, [1], 1],
+        [0, [0, 1, 2, 3], 2],
+      ],
+    ],
+    ['counts none for an empty list', 3, [[0, [], 0]]],
+  ])('%s', async (_case, week, steps) => {
+    for (const [user, students, recorded] of steps) {
+      const { body } = await record(user, week, students);
+      expect(body).toEqual({
+        data: { valid: true, recorded, msg: MSG.attendRecorded(recorded, students.length) },
+      });
+    }
+  });
+
+  it('of two supervisors recording the same students at once, counts each student once', async () => {
+    const everyone = [0, 1, 2, 3, 4, 5];
+    const answers = await Promise.all([record(0, 4, everyone), record(1, 4, everyone)]);
+    const counts = answers.map(({ body }) => body.data.recorded ?? -1);
+    expect(counts.reduce((sum, count) => sum + count, 0)).toBe(everyone.length);
+    expect(answers.map(({ body }) => body.data.msg)).toEqual(
+      counts.map((count) => MSG.attendRecorded(count, everyone.length)),
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
+import { addressKey, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
 import { useTestServer, type TestServer } from './test-support.ts';
 
 // A connection that has sent nothing is cut by whichever of connectionTimeout and headersTimeout
@@ -9,7 +9,8 @@ const LIMITS: ConnectionLimits = {
   ...DEFAULT_CONNECTION_LIMITS,
   connectionTimeout: 300,
   headersTimeout: 500,
-  requestTimeout: 700,
+  // Beyond the kept-alive wait: a request is to be received within this of the answer before it.
+  requestTimeout: 1_500,
   keepAliveTimeout: 200,
 };
 // Node keeps a kept-alive connection one second longer than keepAliveTimeout.
@@ -24,9 +25,9 @@ interface Closing {
   closed: Promise<{ after: number; received: string }>;
 }
 
-async function open(server: TestServer): Promise<Closing> {
+async function open(server: TestServer, localAddress?: string): Promise<Closing> {
   const { hostname, port } = new URL(server.url);
-  const socket = connect(Number(port), hostname);
+  const socket = connect({ port: Number(port), host: hostname, ...(localAddress ? { localAddress } : {}) });
   const start = Date.now();
   let received = '';
   socket.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
@@ -101,5 +102,101 @@ describe('the connection cap', () => {
     next.socket.end(WHOLE_REQUEST.replace('\r\n', '\r\nConnection: close\r\n'));
     expect(statusLine((await next.closed).received)).toBe('HTTP/1.1 200 OK');
     held[1]?.socket.destroy();
+  });
+});
+
+// Node's own request timeout counts from the request's first byte; the server's, from the moment
+// it began to wait for the request.
+const LATE_START: ConnectionLimits = {
+  ...DEFAULT_CONNECTION_LIMITS,
+  connectionTimeout: 2_000,
+  headersTimeout: 1_500,
+  requestTimeout: 2_000,
+  keepAliveTimeout: 1_000,
+};
+
+describe('a body trickling in after a wait', () => {
+  const server = useTestServer({ connectionLimits: LATE_START });
+  const body = JSON.stringify({ padding: 'x'.repeat(200) });
+  const sendBody = (socket: Socket) => {
+    socket.write(`${REQUEST_HEAD}Content-Length: ${body.length}\r\n\r\n`);
+    trickle(socket, body);
+  };
+
+  /** Waits as the case says; resolves with the time from which the request is to be received. */
+  type Wait = (socket: Socket, opened: number) => Promise<number>;
+
+  it.concurrent.each<[string, Wait, string[]]>([
+    [
+      'on a new connection, is cut off the request time after the connection began',
+      async (_socket, opened) => {
+        await new Promise((resolve) => setTimeout(resolve, 1_400));
+        return opened;
+      },
+      ['408 Request Timeout'],
+    ],
+    [
+      'on a kept-alive connection, is cut off the request time after the answer before it',
+      async (socket) => {
+        const answered = new Promise((resolve) => socket.once('data', resolve));
+        socket.write(WHOLE_REQUEST);
+        await answered;
+        const since = Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        return since;
+      },
+      ['200 OK', '408 Request Timeout'],
+    ],
+  ])('%s', async (_case, wait, answers) => {
+    const opened = Date.now();
+    const { socket, closed } = await open(server);
+    const since = await wait(socket, opened);
+    sendBody(socket);
+    const { received } = await closed;
+    const after = Date.now() - since;
+    const statuses = received
+      .split('HTTP/1.1 ')
+      .filter(Boolean)
+      .map((answer) => answer.split('\r\n')[0]);
+    expect(statuses).toEqual(answers);
+    expect(after).toBeGreaterThanOrEqual(LATE_START.requestTimeout - 50);
+    expect(after).toBeLessThan(LATE_START.requestTimeout + 700);
+  });
+});
+
+describe('the connection cap per address', () => {
+  const server = useTestServer({
+    connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, maxConnections: 10, maxConnectionsPerAddress: 2 },
+  });
+
+  it('closes connections of one address beyond it at once, while other addresses connect', async () => {
+    const held = [await open(server, '127.0.0.1'), await open(server, '127.0.0.1')];
+    const refused = await open(server, '127.0.0.1');
+    const { after, received } = await refused.closed;
+    expect([received, after < 200]).toEqual(['', true]);
+
+    const other = await open(server, '127.0.0.2');
+    other.socket.end(WHOLE_REQUEST.replace('\r\n', '\r\nConnection: close\r\n'));
+    expect(statusLine((await other.closed).received)).toBe('HTTP/1.1 200 OK');
+
+    held[0]?.socket.destroy();
+    await held[0]?.closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = await open(server, '127.0.0.1');
+    next.socket.end(WHOLE_REQUEST.replace('\r\n', '\r\nConnection: close\r\n'));
+    expect(statusLine((await next.closed).received)).toBe('HTTP/1.1 200 OK');
+    held[1]?.socket.destroy();
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2'],
+    ['2001:db8:1:2::9', '2001:db8:1:2'],
+    ['2001:DB8::1', '2001:db8:0:0'],
+    ['::1', '0:0:0:0'],
+    ['fe80:0000:00ab::', 'fe80:0:ab:0'],
+  ])('counts %s as the client %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

@@ -122,21 +122,48 @@ describe('handing a gift over', () => {
 });
 
 describe('removing a gift request', () => {
-  it.each([
-    ['waiting', false],
-    ['handed over', true],
-  ])(
-    "removes a %s request and gives back the price it took to the student's balance",
-    async (_case, delivered) => {
-      const id = newRequest(7, delivered);
+  it.each<[string, boolean, ActionAnswer, number | undefined, number]>([
+    [
+      'removes a waiting request and gives back its price',
+      false,
+      { data: { valid: true, msg: MSG.giftRequestRemoved } },
+      undefined,
+      -7,
+    ],
+    // The student holds the gift: his points stay spent and the gift is not his to request again.
+    [
+      'refuses to remove a request handed over, which keeps its points',
+      true,
+      { data: { valid: false, msg: MSG.giftRemoveHandedOver } },
+      1,
+      0,
+    ],
+  ])('%s', async (_case, delivered, answer, state, change) => {
+    const id = newRequest(7, delivered);
+    const before = await usedPoints();
+    expect((await act('remove_gift', { sg_id: id })).body).toEqual(answer);
+    expect(stateOf(id)).toBe(state);
+    expect(await usedPoints()).toBe(before + change);
+  });
+
+  it('of a hand-over and a removal at once, one stands: the gift is either handed over or refunded', async () => {
+    for (let round = 0; round < 10; round++) {
+      const id = newRequest(9);
       const before = await usedPoints();
-      expect((await act('remove_gift', { sg_id: id })).body).toEqual({
-        data: { valid: true, msg: MSG.giftRequestRemoved },
-      });
-      expect(stateOf(id)).toBeUndefined();
-      expect(await usedPoints()).toBe(before - 7);
-    },
-  );
+      const [handed, removed] = await Promise.all([
+        act('post_gift', { sg_id: id }, supervisor),
+        act('remove_gift', { sg_id: id }, second),
+      ]);
+      const outcome = [handed.body.data.msg, removed.body.data.msg];
+      if (stateOf(id) === 1) {
+        expect(outcome).toEqual([MSG.giftHandedOver, MSG.giftRemoveHandedOver]);
+        expect(await usedPoints()).toBe(before);
+      } else {
+        expect(outcome).toEqual([MSG.giftRequestUnknown, MSG.giftRequestRemoved]);
+        expect(await usedPoints()).toBe(before - 9);
+      }
+    }
+  });
 
   it('removes a request once, and refunds it once, when two supervisors remove it at once', async () => {
     const id = newRequest(8);

@@ -50,7 +50,7 @@ const { connectionLimits: connections, actionLimits, hashingLimits, sessionRules
 console.log(
   `  REQUEST_TIMEOUT_MS=${connections.requestTimeout} HEADERS_TIMEOUT_MS=${connections.headersTimeout}` +
     ` CONNECTION_TIMEOUT_MS=${connections.connectionTimeout} KEEP_ALIVE_TIMEOUT_MS=${connections.keepAliveTimeout}` +
-    ` MAX_CONNECTIONS=${connections.maxConnections}`,
+    ` MAX_CONNECTIONS=${connections.maxConnections} MAX_CONNECTIONS_PER_ADDRESS=${connections.maxConnectionsPerAddress}`,
 );
 for (const [prefix, limits] of [
   ['LOGIN', actionLimits.login],
@@ -60,6 +60,11 @@ for (const [prefix, limits] of [
     `  ${prefix}_PER_ADDRESS=${limits.perAddress} ${prefix}_PER_NAME=${limits.perName} ${prefix}_WINDOW_MS=${limits.windowMs}`,
   );
 }
+const { pointCodes } = actionLimits;
+console.log(
+  `  POINT_CODE_PER_STUDENT=${pointCodes.perStudent} POINT_CODE_PER_ADDRESS=${pointCodes.perAddress}` +
+    ` POINT_CODE_WINDOW_MS=${pointCodes.windowMs}`,
+);
 console.log(`  HASHING_THREADS=${hashingLimits.concurrency} HASHING_QUEUE=${hashingLimits.queue}`);
 console.log(
   `  CHAT_SENDS_PER_USER=${settings.chatSendLimits.perUser} CHAT_SENDS_WINDOW_MS=${settings.chatSendLimits.windowMs}`,

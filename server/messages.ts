@@ -24,6 +24,7 @@ export const MSG = {
   pointCodeUnknown: 'الرمز غير صحيح، تأكد منه وأعد المحاولة',
   pointCodeUsed: 'هذا الرمز مستخدم من قبل',
   pointCodeExpired: 'انتهت صلاحية هذا الرمز',
+  tooManyCodes: 'أدخلت رموزاً غير صحيحة كثيرة، حاول مرة أخرى بعد قليل',
   giftRequested: 'تم طلب الجائزة، وستستلمها من المشرف',
   giftUnknown: 'هذه الجائزة غير متاحة',
   giftWaiting: 'طلبت هذه الجائزة من قبل، وطلبك بانتظار المشرف',
@@ -33,7 +34,11 @@ export const MSG = {
   attendCommittee: 'هذه ليست لجنة التحضير',
   attendPeriod: 'هذه الفترة غير موجودة في هذا الأسبوع',
   attendState: 'اختر حالة الحضور: حاضر أو متأخر أو غائب أو مستأذن',
-  attendRecorded: 'تم حفظ التحضير',
+  // Counts as figures, as titleAdded's: the noun after an Arabic number changes with it.
+  attendRecorded: (recorded: number, listed: number) =>
+    recorded === listed
+      ? `تم حفظ التحضير، وعدد الطلاب ${recorded}`
+      : `تم حفظ تحضير ${recorded} من ${listed}، والباقون سبق تحضيرهم`,
   studentsUnknown: 'بعض الطلاب المحددين غير مسجلين لديكم',
   degreeWeekMissing: 'اختر الأسبوع',
   degreeWeek: 'الأسبوع من 1 إلى 16',
@@ -67,6 +72,7 @@ export const MSG = {
   giftHandedOver: 'تم تسليم الجائزة',
   giftAlreadyHanded: 'سبق تسليم هذه الجائزة',
   giftRequestRemoved: 'تم حذف الطلب وإعادة نقاطه إلى رصيد الطالب',
+  giftRemoveHandedOver: 'سُلّمت هذه الجائزة للطالب، فلا يمكن حذف طلبها',
   tooManyAttempts: 'محاولات كثيرة، حاول مرة أخرى بعد قليل',
   busy: 'الخادم مشغول، حاول مرة أخرى بعد قليل',
   badRequest: 'بيانات الطلب غير صحيحة',

@@ -197,10 +197,10 @@ describe("demo_std's student area", () => {
     expect(unusedDemoPointCodes(server.db)).toEqual([]);
   });
 
-  it('adds further codes of eight digits that the student can add', async () => {
+  it('adds further codes of twelve digits that the student can add', async () => {
     const codes = addDemoPointCodes(server.db, 5) ?? [];
     expect(new Set(codes).size).toBe(5);
-    for (const code of codes) expect(code).toMatch(/^[1-9]\d{7}$/);
+    for (const code of codes) expect(code).toMatch(/^[1-9]\d{11}$/);
     expect(unusedDemoPointCodes(server.db)).toEqual(codes);
     expect((await addCode(codes[0] ?? '')).body.data.valid).toBe(true);
     expect(unusedDemoPointCodes(server.db)).toEqual(codes.slice(1));

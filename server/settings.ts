@@ -4,6 +4,7 @@ import { DEFAULT_SNAPSHOT_VERSION } from './app.ts';
 import { DEFAULT_ACTION_LIMITS, type ActionLimits, type AttemptLimits } from './attempt-limits.ts';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/hashing-slots.ts';
 import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chat-limits.ts';
+import type { CodeGuessLimits } from './code-guesses.ts';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
 
@@ -72,11 +73,20 @@ function readConnectionLimits(env: Environment): ConnectionLimits {
     keepAliveTimeout: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', fallback.keepAliveTimeout),
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', fallback.maxConnections),
   };
+  // Unset, it stays half the total, whatever the total is set to.
+  const maxConnectionsPerAddress = wholeNumber(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    Math.ceil(limits.maxConnections / 2),
+  );
+  if (maxConnectionsPerAddress > limits.maxConnections) {
+    throw new Error('MAX_CONNECTIONS_PER_ADDRESS must not be more than MAX_CONNECTIONS');
+  }
   // Node refuses to start otherwise.
   if (limits.headersTimeout > limits.requestTimeout) {
     throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
-  return limits;
+  return { ...limits, maxConnectionsPerAddress };
 }
 
 /** The limits of `LOGIN_*` or `REGISTER_*`; a count of 0 turns it off. */
@@ -85,6 +95,16 @@ function readAttemptLimits(env: Environment, prefix: string, fallback: AttemptLi
     perAddress: wholeNumber(env, `${prefix}_PER_ADDRESS`, fallback.perAddress, 0),
     perName: wholeNumber(env, `${prefix}_PER_NAME`, fallback.perName, 0),
     windowMs: wholeNumber(env, `${prefix}_WINDOW_MS`, fallback.windowMs),
+  };
+}
+
+/** The limits of `POINT_CODE_*`; a count of 0 turns it off. */
+function readCodeGuessLimits(env: Environment): CodeGuessLimits {
+  const fallback = DEFAULT_ACTION_LIMITS.pointCodes;
+  return {
+    perStudent: wholeNumber(env, 'POINT_CODE_PER_STUDENT', fallback.perStudent, 0),
+    perAddress: wholeNumber(env, 'POINT_CODE_PER_ADDRESS', fallback.perAddress, 0),
+    windowMs: wholeNumber(env, 'POINT_CODE_WINDOW_MS', fallback.windowMs),
   };
 }
 
@@ -121,6 +141,7 @@ export function readSettings(env: Environment): Settings {
     actionLimits: {
       login: readAttemptLimits(env, 'LOGIN', DEFAULT_ACTION_LIMITS.login),
       register: readAttemptLimits(env, 'REGISTER', DEFAULT_ACTION_LIMITS.register),
+      pointCodes: readCodeGuessLimits(env),
     },
     chatSendLimits: {
       perUser: wholeNumber(env, 'CHAT_SENDS_PER_USER', DEFAULT_CHAT_SEND_LIMITS.perUser, 0),

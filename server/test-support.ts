@@ -219,8 +219,17 @@ export function addAttendance(
   return { committeeId, periodIds };
 }
 
-/** `count` further students of the association, without sessions; returns their ids. */
-export function addStudents(db: Db, assoId: number, prefix: string, count: number): number[] {
+/**
+ * `count` further students of the association, `<prefix>_<n>`, without sessions; returns their
+ * ids. They cannot sign in unless given a password hash.
+ */
+export function addStudents(
+  db: Db,
+  assoId: number,
+  prefix: string,
+  count: number,
+  passwordHash = 'no sign-in',
+): number[] {
   return writeTransaction(db, () =>
     Array.from({ length: count }, (_, index) =>
       insertStudent(db, {
@@ -230,7 +239,7 @@ export function addStudents(db: Db, assoId: number, prefix: string, count: numbe
         name2: String(index),
         name4: prefix,
         username: `${prefix}_${index}`,
-        passwordHash: 'no sign-in',
+        passwordHash,
       }),
     ),
   )();

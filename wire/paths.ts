@@ -4,6 +4,9 @@ export const SUP_INFO_PATH = '/api/sup';
 export const STD_ACTION_PREFIX = '/api/std/';
 export const SUP_ACTION_PREFIX = '/api/sup/';
 
+/** Ends the session of the request's credentials, in either family. */
+export const SIGN_OUT_ACTION = 'logout';
+
 /** Actions that are sent before anyone is signed in, without Authorization. */
 export const UNAUTHENTICATED_ACTIONS: readonly string[] = ['login', 'register'];
 

@@ -290,6 +290,11 @@ export interface AttendMembers {
   stds_id: NumericId[];
 }
 
+export interface PostAttendMembers {
+  /** How many of the listed students were recorded: one recorded before keeps his first state. */
+  recorded: number;
+}
+
 export interface PostAttendRequest extends AttendRequest {
   type: AttendState;
   stds_id: NumericId[];

@@ -1,9 +1,11 @@
-// Prints how a flood of wrong passwords from one client slows another user's sign-in, the app
-// page and the student snapshot, with the server's sign-in limits off and on. A script, not a
-// test: run it with `npm run bench` and read the figures.
+// Prints how sign-ins fare when many arrive at once: a class of students signing in behind one
+// address, and floods of wrong passwords from one address or spread over many, with the
+// server's sign-in limits off and on. A script, not a test: run it with `npm run bench` and read
+// the figures.
 //
-// The flood comes from 127.0.0.2 and the real user from 127.0.0.1: Linux routes all of 127/8 to
-// the loopback interface, so the server sees two client addresses.
+// Each client has an address of its own in 127/8 (the real user 127.0.0.1, the class 127.0.0.3,
+// the flood 127.0.0.2 or 127.0.1.x): Linux routes all of 127/8 to the loopback interface, so the
+// server sees them as different clients.
 import { Agent, request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,9 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../server/app.ts';
 import { DEFAULT_ACTION_LIMITS, NO_ACTION_LIMITS, type ActionLimits } from '../../server/attempt-limits.ts';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from '../../server/auth/hashing-slots.ts';
+import { hashPassword } from '../../server/auth/passwords.ts';
+import { insertStudent } from '../../server/data/accounts.ts';
+import { openDatabase, writeTransaction } from '../../server/db.ts';
 import { MSG } from '../../server/messages.ts';
 import { authorizationValue } from '../../wire/paths.ts';
 import type { ActionAnswer, LoginMembers } from '../../wire/records.ts';
@@ -19,6 +24,10 @@ import type { ActionAnswer, LoginMembers } from '../../wire/records.ts';
 const PASSWORD = 'demo1234';
 const REAL_USER_ADDRESS = '127.0.0.1';
 const FLOOD_ADDRESS = '127.0.0.2';
+const CLASS_ADDRESS = '127.0.0.3';
+/** The flood spread over many addresses comes from 127.0.1.1 to 127.0.1.<this>. */
+const SPREAD_ADDRESSES = 200;
+const CLASS_SIZE = 200;
 // Bounds of each flood: this many wrong passwords, sent at this rate, for at most this long.
 const FLOOD_COUNT = 920;
 const FLOOD_PER_SECOND = 150;
@@ -27,27 +36,49 @@ const FLOOD_MAX_MS = 15_000;
 const PROBE_EVERY_MS = 20;
 const QUIET_SAMPLES = 20;
 
+type Flood = 'one address' | 'spread';
+
 interface Phase {
   name: string;
   actionLimits: ActionLimits;
   hashingLimits: HashingLimits;
+  /** A flood of wrong passwords: for demo_sup from one address, or for unknown names from many. */
+  flood?: Flood;
+  /** A class of CLASS_SIZE students signing in at once from one address. */
+  classSignIn?: boolean;
 }
+
+const DEFAULT_LIMITS = { actionLimits: DEFAULT_ACTION_LIMITS, hashingLimits: DEFAULT_HASHING_LIMITS };
 
 const PHASES: Phase[] = [
   {
-    name: 'limits off, hashes unbounded (as before)',
+    name: 'flood from one address; limits off, hashes unbounded (as before the limits)',
     actionLimits: NO_ACTION_LIMITS,
     hashingLimits: { concurrency: 1_000, queue: 0 },
+    flood: 'one address',
   },
   {
-    name: 'hashing slots only (what a flood spread over many addresses meets)',
+    name: 'flood from one address; hashing slots only',
     actionLimits: NO_ACTION_LIMITS,
     hashingLimits: DEFAULT_HASHING_LIMITS,
+    flood: 'one address',
+  },
+  { name: 'flood from one address; limits on (defaults)', ...DEFAULT_LIMITS, flood: 'one address' },
+  {
+    name: `flood of unknown names from ${SPREAD_ADDRESSES} addresses; limits on (defaults)`,
+    ...DEFAULT_LIMITS,
+    flood: 'spread',
   },
   {
-    name: 'limits on (defaults)',
-    actionLimits: DEFAULT_ACTION_LIMITS,
-    hashingLimits: DEFAULT_HASHING_LIMITS,
+    name: `a class of ${CLASS_SIZE} behind one address; limits on (defaults)`,
+    ...DEFAULT_LIMITS,
+    classSignIn: true,
+  },
+  {
+    name: `a class of ${CLASS_SIZE} behind one address and a flood from another; limits on (defaults)`,
+    ...DEFAULT_LIMITS,
+    classSignIn: true,
+    flood: 'one address',
   },
 ];
 
@@ -55,6 +86,7 @@ interface Answer {
   status: number;
   text: string;
   ms: number;
+  retryAfter: number;
 }
 
 interface Target {
@@ -80,7 +112,12 @@ function send(target: Target, method: 'GET' | 'POST', path: string, body?: unkno
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
         response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, text, ms: performance.now() - start }),
+          resolve({
+            status: response.statusCode ?? 0,
+            text,
+            ms: performance.now() - start,
+            retryAfter: Number(response.headers['retry-after'] ?? 0),
+          }),
         );
       },
     );
@@ -146,6 +183,36 @@ function writeClient(dir: string): string {
   return clientDir;
 }
 
+/** CLASS_SIZE students of the demo association, `pupil_<n>`, with the demo password. */
+async function addClass(databasePath: string): Promise<string[]> {
+  const passwordHash = await hashPassword(PASSWORD);
+  const db = openDatabase(databasePath);
+  try {
+    const assoId = db
+      .prepare<[], number>("SELECT asso_id FROM students WHERE username = 'demo_std'")
+      .pluck()
+      .get();
+    if (assoId === undefined) throw new Error('no demo association');
+    const names = Array.from({ length: CLASS_SIZE }, (_, index) => `pupil_${index}`);
+    writeTransaction(db, () => {
+      for (const [index, username] of names.entries()) {
+        insertStudent(db, {
+          assoId,
+          teamId: null,
+          name1: 'طالب',
+          name2: String(index),
+          name4: 'الصف',
+          username,
+          passwordHash,
+        });
+      }
+    })();
+    return names;
+  } finally {
+    db.close();
+  }
+}
+
 /** Repeats `probe`, `every` ms apart, while `keepGoing` says so, and gives the times by outcome. */
 async function sample(
   probe: () => Promise<Answer>,
@@ -163,21 +230,39 @@ async function sample(
   return samples;
 }
 
-/** Sends wrong passwords for demo_sup from the flood's address; resolves with what they were answered. */
-async function flood(port: number): Promise<{ sent: number; ms: number; answers: Counts }> {
-  const target = {
-    port,
-    agent: new Agent({ keepAlive: true, maxSockets: 256, localAddress: FLOOD_ADDRESS }),
-  };
+interface FloodResult {
+  sent: number;
+  ms: number;
+  answers: Counts;
+}
+
+/**
+ * Sends wrong passwords: for demo_sup from FLOOD_ADDRESS, or for a new unknown name each from
+ * the spread addresses in turn. Resolves with what they were answered.
+ */
+async function flood(port: number, kind: Flood): Promise<FloodResult> {
+  const addresses =
+    kind === 'one address'
+      ? [FLOOD_ADDRESS]
+      : Array.from({ length: SPREAD_ADDRESSES }, (_, index) => `127.0.1.${index + 1}`);
+  const agents = addresses.map(
+    (localAddress) =>
+      new Agent({ keepAlive: true, maxSockets: kind === 'one address' ? 256 : 4, localAddress }),
+  );
   const answers: Counts = new Map();
   const pending: Promise<unknown>[] = [];
   const start = performance.now();
   const perTick = FLOOD_PER_SECOND / 50;
   while (pending.length < FLOOD_COUNT && performance.now() - start < FLOOD_MAX_MS) {
     for (let index = 0; index < perTick && pending.length < FLOOD_COUNT; index++) {
-      const body = signInBody('supervisor', 'demo_sup', `wrong ${pending.length}`);
+      const number = pending.length;
+      const body =
+        kind === 'one address'
+          ? signInBody('supervisor', 'demo_sup', `wrong ${number}`)
+          : signInBody('std', `nobody_${number}`, 'wrong pass');
+      const agent = agents[number % agents.length] as Agent;
       pending.push(
-        send(target, 'POST', '/api/std/login', body).then(
+        send({ port, agent }, 'POST', '/api/std/login', body).then(
           (answer) => count(answers, signInOutcome(answer)),
           (error: NodeJS.ErrnoException) => count(answers, `no answer (${error.code ?? error.message})`),
         ),
@@ -186,20 +271,60 @@ async function flood(port: number): Promise<{ sent: number; ms: number; answers:
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   await Promise.all(pending);
-  target.agent.destroy();
+  for (const agent of agents) agent.destroy();
   return { sent: pending.length, ms: performance.now() - start, answers };
 }
 
+interface ClassResult {
+  /** The last answer of each student: signed in, unless he was refused otherwise than as busy. */
+  outcomes: Counts;
+  busyAnswers: number;
+  /** Until the last student was answered other than busy. */
+  ms: number;
+}
+
+/** Every student signs in at once; one told busy tries again after its Retry-After. */
+async function signInClass(port: number, usernames: string[]): Promise<ClassResult> {
+  const target = {
+    port,
+    agent: new Agent({ keepAlive: true, maxSockets: CLASS_SIZE, localAddress: CLASS_ADDRESS }),
+  };
+  const outcomes: Counts = new Map();
+  let busyAnswers = 0;
+  const start = performance.now();
+  await Promise.all(
+    usernames.map(async (username) => {
+      for (;;) {
+        const answer = await send(target, 'POST', '/api/std/login', signInBody('std', username, PASSWORD));
+        const outcome = signInOutcome(answer);
+        if (outcome !== 'busy') {
+          count(outcomes, outcome);
+          return;
+        }
+        busyAnswers++;
+        await new Promise((resolve) => setTimeout(resolve, answer.retryAfter * 1000));
+      }
+    }),
+  );
+  const ms = performance.now() - start;
+  target.agent.destroy();
+  return { outcomes, busyAnswers, ms };
+}
+
+const p50 = (samples: Samples | undefined, outcome: string) => percentile(samples?.get(outcome) ?? [], 0.5);
+
 async function runPhase(phase: Phase): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qamrox-flood-'));
+  const databasePath = join(dir, 'flood.sqlite');
   const app = buildApp({
-    databasePath: join(dir, 'flood.sqlite'),
+    databasePath,
     clientDir: writeClient(dir),
     demoPassword: PASSWORD,
     actionLimits: phase.actionLimits,
     hashingLimits: phase.hashingLimits,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
+  const classNames = phase.classSignIn ? await addClass(databasePath) : [];
   const { port } = app.server.address() as AddressInfo;
   const user: Target = { port, agent: new Agent({ keepAlive: true, localAddress: REAL_USER_ADDRESS }) };
   const page: Target = { port, agent: new Agent({ keepAlive: true, localAddress: REAL_USER_ADDRESS }) };
@@ -218,24 +343,53 @@ async function runPhase(phase: Phase): Promise<void> {
       await sample(snapshot, statusOutcome, times(QUIET_SAMPLES), 0),
     ];
 
-    let flooding = true;
-    const during = () => flooding;
-    const result = flood(port).finally(() => (flooding = false));
+    let running = true;
+    const during = () => running;
+    const floodResult = phase.flood ? flood(port, phase.flood) : Promise.resolve(null);
+    const classResult = phase.classSignIn ? signInClass(port, classNames) : Promise.resolve(null);
+    const load = Promise.all([floodResult, classResult]).finally(() => (running = false));
     const probes = await Promise.all([
       sample(signIn, signInOutcome, during, PROBE_EVERY_MS),
       sample(loadPage, statusOutcome, during, PROBE_EVERY_MS),
       sample(snapshot, statusOutcome, during, PROBE_EVERY_MS),
     ]);
-    const { sent, ms, answers } = await result;
+    const [floodFigures, classFigures] = await load;
 
     console.log(phase.name);
-    console.log(
-      `  flood: ${sent} wrong passwords from ${FLOOD_ADDRESS} in ${(ms / 1000).toFixed(1)} s: ${listed(answers)}`,
-    );
-    ['sign-in of demo_std', 'app page', '/api/std snapshot'].forEach((label, index) => {
-      console.log(figures(`quiet: ${label}`, before[index] as Samples));
-      console.log(figures(`flood: ${label}`, probes[index] as Samples));
+    if (floodFigures) {
+      const from = phase.flood === 'one address' ? FLOOD_ADDRESS : `${SPREAD_ADDRESSES} addresses`;
+      console.log(
+        `  flood: ${floodFigures.sent} wrong passwords from ${from} in ${(floodFigures.ms / 1000).toFixed(1)} s: ` +
+          listed(floodFigures.answers),
+      );
+    }
+    if (classFigures) {
+      console.log(
+        `  class: ${CLASS_SIZE} students from ${CLASS_ADDRESS} at once: ${listed(classFigures.outcomes)} ` +
+          `in ${(classFigures.ms / 1000).toFixed(1)} s, after ${classFigures.busyAnswers} busy answers ` +
+          'tried again after their Retry-After',
+      );
+      const bystander = signInOutcome(
+        await send(
+          { port, agent: new Agent({ localAddress: CLASS_ADDRESS }) },
+          'POST',
+          '/api/std/login',
+          signInBody('std', 'std01', PASSWORD),
+        ),
+      );
+      console.log(`  class: then std01, who took no part, from the same address: ${bystander}`);
+    }
+    const label = phase.classSignIn ? 'load' : 'flood';
+    ['sign-in of demo_std', 'app page', '/api/std snapshot'].forEach((name, index) => {
+      console.log(figures(`quiet: ${name}`, before[index] as Samples));
+      console.log(figures(`${label}: ${name}`, probes[index] as Samples));
     });
+    const quiet = p50(before[0], 'signed in');
+    const loaded = p50(probes[0], 'signed in');
+    console.log(
+      `  real user's sign-in p50: ${loaded.toFixed(0)} ms under ${label}, ${quiet.toFixed(0)} ms quiet: ` +
+        `${(loaded / quiet).toFixed(2)}x`,
+    );
   } finally {
     user.agent.destroy();
     page.agent.destroy();
@@ -245,6 +399,7 @@ async function runPhase(phase: Phase): Promise<void> {
 }
 
 console.log(
-  `sign-in flood: up to ${FLOOD_COUNT} wrong passwords at ${FLOOD_PER_SECOND}/s for at most ${FLOOD_MAX_MS / 1000} s`,
+  `sign-in load: floods of up to ${FLOOD_COUNT} wrong passwords at ${FLOOD_PER_SECOND}/s for at most ` +
+    `${FLOOD_MAX_MS / 1000} s; a class of ${CLASS_SIZE} signing in at once`,
 );
 for (const phase of PHASES) await runPhase(phase);

@@ -152,4 +152,16 @@ export class Sessions {
     }
     return { kind: session.user_kind, userId: session.user_id, assoId: user.asso_id };
   }
+
+  /**
+   * Ends the session of a valid header of the user kind: its credentials, and any copy of them,
+   * no longer sign anyone in. The user's other sessions stay. False, ending nothing, when the
+   * header signs nobody of that kind in.
+   */
+  revoke(header: string | undefined, kind: UserKind): boolean {
+    const parsed = parseAuthorization(header);
+    if (!parsed || this.authenticate(header)?.kind !== kind) return false;
+    this.#db.prepare<[string]>('DELETE FROM sessions WHERE selector = ?').run(parsed.selector);
+    return true;
+  }
 }

@@ -136,13 +136,15 @@ export function handOverGiftRequest(db: Db, assoId: number, requestId: number): 
 }
 
 /**
- * Removes a request of the association, waiting or handed over. The student's used points are the
- * sum of his requests' prices, so his balance rises by this one's. False when there was none.
+ * Removes a waiting request of the association. The student's used points are the sum of his
+ * requests' prices, so his balance rises by this one's. A request handed over stays: the student
+ * holds the gift, and what it cost stays spent. One conditional delete, so that of a hand-over
+ * and a removal at once only one changes the request. False when nothing was removed.
  */
-export function removeGiftRequest(db: Db, assoId: number, requestId: number): boolean {
+export function removeWaitingGiftRequest(db: Db, assoId: number, requestId: number): boolean {
   return (
     db
-      .prepare<[number, number]>('DELETE FROM gift_requests WHERE id = ? AND asso_id = ?')
+      .prepare<[number, number]>('DELETE FROM gift_requests WHERE id = ? AND asso_id = ? AND state = 0')
       .run(requestId, assoId).changes === 1
   );
 }

@@ -33,10 +33,12 @@ export function insertPointTitle(db: Db, title: NewPointTitle): number {
   })();
 }
 
-// Eight digits, the first not 0. Drawn from the system's secure source: a code is worth
-// points to whoever types it, so it must not be guessable from the ones printed before it.
-const CODE_MIN = 10_000_000;
-const CODE_END = 100_000_000;
+// Twelve digits, the first not 0: guessing one at the limit on wrong codes is hopeless (the
+// server README gives the odds). Drawn from the system's secure source: a code is worth points
+// to whoever types it, so it must not be guessable from the ones printed before it. Codes of
+// other lengths, stored before or by other writers, are read alike.
+const CODE_MIN = 100_000_000_000;
+const CODE_END = 1_000_000_000_000;
 
 /** `count` distinct codes that no title holds yet. */
 export function newPointCodes(db: Db, count: number): string[] {

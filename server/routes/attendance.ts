@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ActionAnswer, AttendMembers } from '../../wire/records.ts';
+import type { ActionAnswer, AttendMembers, PostAttendMembers } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import { allBelongTo } from '../data/accounts.ts';
 import {
@@ -50,22 +50,28 @@ export const attendanceRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
 
   // Every student is checked before the first insert, in one transaction: a refused request
   // writes nothing. Of two supervisors recording one student at once, the first write stands.
-  const record = writeTransaction(db, (user: SessionUser, input: AttendPost): ActionAnswer => {
-    const target = targetOf(user, input);
-    if (typeof target === 'string') return refused(target);
-    if (input.state === null) return refused(MSG.attendState);
-    if (!allBelongTo(db, user.assoId, 'student', input.studentIds)) return refused(MSG.studentsUnknown);
-    recordAttendance(db, {
-      assoId: user.assoId,
-      ...target,
-      state: input.state,
-      recordedBy: user.userId,
-      studentIds: input.studentIds,
-    });
-    return { data: { valid: true, msg: MSG.attendRecorded } };
-  });
+  const record = writeTransaction(
+    db,
+    (user: SessionUser, input: AttendPost): ActionAnswer<PostAttendMembers> => {
+      const target = targetOf(user, input);
+      if (typeof target === 'string') return refused(target);
+      if (input.state === null) return refused(MSG.attendState);
+      if (!allBelongTo(db, user.assoId, 'student', input.studentIds)) return refused(MSG.studentsUnknown);
+      const recorded = recordAttendance(db, {
+        assoId: user.assoId,
+        ...target,
+        state: input.state,
+        recordedBy: user.userId,
+        studentIds: input.studentIds,
+      });
+      // A student another supervisor recorded first is not: the answer says how many were.
+      return {
+        data: { valid: true, recorded, msg: MSG.attendRecorded(recorded, input.studentIds.length) },
+      };
+    },
+  );
 
-  app.post('/api/sup/post_attend', async (request): Promise<ActionAnswer> => {
+  app.post('/api/sup/post_attend', async (request): Promise<ActionAnswer<PostAttendMembers>> => {
     const input = readPostAttendRequest(request.body);
     const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;

@@ -5,7 +5,7 @@ import {
   handOverGiftRequest,
   isGiftOf,
   isGiftRequestOf,
-  removeGiftRequest,
+  removeWaitingGiftRequest,
   requestsOfAllGifts,
   requestsOfGift,
 } from '../data/gifts.ts';
@@ -44,11 +44,14 @@ export const giftRequestRoutes: FastifyPluginAsync<RouteContext> = async (app, {
     return handOver(user, requestId);
   });
 
-  const remove = writeTransaction(db, (user: SessionUser, requestId: number): ActionAnswer =>
-    removeGiftRequest(db, user.assoId, requestId)
-      ? { data: { valid: true, msg: MSG.giftRequestRemoved } }
-      : refused(MSG.giftRequestUnknown),
-  );
+  const remove = writeTransaction(db, (user: SessionUser, requestId: number): ActionAnswer => {
+    if (removeWaitingGiftRequest(db, user.assoId, requestId)) {
+      return { data: { valid: true, msg: MSG.giftRequestRemoved } };
+    }
+    return refused(
+      isGiftRequestOf(db, user.assoId, requestId) ? MSG.giftRemoveHandedOver : MSG.giftRequestUnknown,
+    );
+  });
 
   app.post('/api/sup/remove_gift', async (request): Promise<ActionAnswer> => {
     const requestId = readGiftHandRequest(request.body);

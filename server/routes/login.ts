@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer, LoginMembers } from '../../wire/records.ts';
-import { attemptLimiter, type AttemptLimits } from '../attempt-limits.ts';
+import { failedSignInLimiter, type AttemptLimits } from '../attempt-limits.ts';
 import type { HashingSlots } from '../auth/hashing-slots.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { findAccount } from '../data/accounts.ts';
@@ -31,24 +31,38 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
   app,
   { db, sessions, limits, hashing },
 ) => {
-  const attempts = attemptLimiter(app, limits);
+  const attempts = failedSignInLimiter(app, limits);
 
   app.post('/api/std/login', async (request, reply): Promise<ActionAnswer<LoginMembers>> => {
     const input = readLoginRequest(request.body);
-    const wait = await attempts.count(request);
-    if (wait !== null) return refusedForNow(reply, MSG.tooManyAttempts, wait);
-    if (!follows(input.username, LOGIN_RULES.username) || !follows(input.password, LOGIN_RULES.password)) {
-      return refused(MSG.wrongCredentials);
+    const admission = await attempts.admit(request);
+    if ('refused' in admission) {
+      return admission.refused === 'busy'
+        ? refusedForNow(reply, MSG.busy, 1)
+        : refusedForNow(reply, MSG.tooManyAttempts, admission.wait);
     }
-    const account = findAccount(db, input.loginAs, input.username);
-    const passwordMatches = await hashing.run(async () =>
-      verifyPassword(input.password, account?.passwordHash ?? (await hashForUnknownUser())),
-    );
-    if (passwordMatches === null) return refusedForNow(reply, MSG.busy, 1);
-    if (!account || !passwordMatches) return refused(MSG.wrongCredentials);
-    // Only failed sign-ins count: a class signing in behind one address is not held back.
-    await attempts.uncount(request);
-    const credentials = sessions.issue(input.loginAs, account.id, input);
-    return { data: { valid: true, user: { loginAs: input.loginAs, app: credentials, info: account.info } } };
+    try {
+      // Nothing can match a user name or password that breaks the rules: a failure, unhashed.
+      if (!follows(input.username, LOGIN_RULES.username) || !follows(input.password, LOGIN_RULES.password)) {
+        await admission.failed();
+        return refused(MSG.wrongCredentials);
+      }
+      const account = findAccount(db, input.loginAs, input.username);
+      const passwordMatches = await hashing.run(async () =>
+        verifyPassword(input.password, account?.passwordHash ?? (await hashForUnknownUser())),
+      );
+      // Told busy, the attempt proved nothing: it is not counted.
+      if (passwordMatches === null) return refusedForNow(reply, MSG.busy, 1);
+      if (!account || !passwordMatches) {
+        await admission.failed();
+        return refused(MSG.wrongCredentials);
+      }
+      const credentials = sessions.issue(input.loginAs, account.id, input);
+      return {
+        data: { valid: true, user: { loginAs: input.loginAs, app: credentials, info: account.info } },
+      };
+    } finally {
+      admission.done();
+    }
   });
 };

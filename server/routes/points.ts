@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer, PointMembers } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
+import { CodeGuesses, type CodeGuessLimits } from '../code-guesses.ts';
 import { claimPointCode, earnedPoint, insertEarnedPoint, unclaimableReason } from '../data/points.ts';
 import { writeTransaction } from '../db.ts';
 import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';
 import { pointCodeOf, readPointRequest } from '../validation.ts';
-import { refused, SIGNED_OUT } from './answers.ts';
+import { refused, refusedForNow, SIGNED_OUT } from './answers.ts';
 
 type PointAnswer = ActionAnswer<PointMembers>;
 
@@ -16,21 +17,38 @@ const REFUSALS = {
   expired: MSG.pointCodeExpired,
 } as const;
 
-export const pointRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
+type Redemption = { added: PointAnswer } | { refusal: keyof typeof REFUSALS };
+
+export interface PointOptions extends RouteContext {
+  limits: CodeGuessLimits;
+}
+
+export const pointRoutes: FastifyPluginAsync<PointOptions> = async (app, { db, sessions, limits }) => {
+  const guesses = new CodeGuesses(limits);
+
   // A code is used once, by whoever changes its row.
-  const redeem = writeTransaction(db, (user: SessionUser, code: string): PointAnswer => {
+  const redeem = writeTransaction(db, (user: SessionUser, code: string): Redemption => {
     const titleId = claimPointCode(db, user, code);
-    if (titleId === null) return refused(REFUSALS[unclaimableReason(db, user, code)]);
+    if (titleId === null) return { refusal: unclaimableReason(db, user, code) };
     const point = earnedPoint(db, insertEarnedPoint(db, user.assoId, user.userId, titleId));
-    return { data: { valid: true, msg: MSG.pointAdded, ...point } };
+    return { added: { data: { valid: true, msg: MSG.pointAdded, ...point } } };
   });
 
-  app.post('/api/std/point', async (request): Promise<PointAnswer> => {
+  // From the check of the limits to the count of a wrong code nothing waits: codes sent at once
+  // are checked one after the other, each seeing the count of those before it.
+  app.post('/api/std/point', async (request, reply): Promise<PointAnswer> => {
     const text = readPointRequest(request.body);
     const user = sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
+    // Decided before the code is looked at, as a sign-in over its limit is.
+    const wait = guesses.wait(user.userId, request.ip);
+    if (wait !== null) return refusedForNow(reply, MSG.tooManyCodes, wait);
     if (text === '') return refused(MSG.pointCodeMissing);
     const code = pointCodeOf(text);
-    return code === null ? refused(MSG.pointCodeUnknown) : redeem(user, code);
+    const redemption: Redemption = code === null ? { refusal: 'unknown' } : redeem(user, code);
+    if ('added' in redemption) return redemption.added;
+    // Only a code that matches nothing is a guess: a used or expired one was printed.
+    if (redemption.refusal === 'unknown') guesses.wrong(user.userId, request.ip);
+    return refused(REFUSALS[redemption.refusal]);
   });
 };

@@ -44,7 +44,11 @@ export const registerRoutes: FastifyPluginAsync<RegisterOptions> = async (app, {
     // A taken name is refused before the hash is paid for.
     if (supervisorUsernameTaken(db, fields.username)) return refused(MSG.usernameTaken);
     const passwordHash = await hashing.run(() => hashPassword(fields.password));
-    if (passwordHash === null) return refusedForNow(reply, MSG.busy, 1);
+    if (passwordHash === null) {
+      // Refused before anything was tried: the attempt is given back.
+      await attempts.uncount(request);
+      return refusedForNow(reply, MSG.busy, 1);
+    }
     if (!register(fields, passwordHash)) return refused(MSG.usernameTaken);
     return { data: { valid: true, msg: MSG.registered } };
   });

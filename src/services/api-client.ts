@@ -3,6 +3,7 @@ import type { ActionAnswer } from '../../wire/records';
 import {
   authorizationValue,
   STD_ACTION_PREFIX,
+  SIGN_OUT_ACTION,
   SUP_ACTION_PREFIX,
   UNAUTHENTICATED_ACTIONS,
 } from '../../wire/paths';
@@ -84,6 +85,21 @@ export class ApiClient {
     headers?: Record<string, string>,
   ): PendingRequest<ActionAnswer<TMembers>> {
     return this.action<TMembers>('sup', action, params, members, headers);
+  }
+
+  /**
+   * Asks the server to end the present user's session, so that a copy of the credentials no
+   * longer counts. Sent and forgotten: its outcome changes nothing, and a server without the
+   * action answers it as it answers any unknown path.
+   */
+  signOut(): void {
+    const user = this.deps.currentUser();
+    if (!user) return;
+    const family: Family = user.loginAs === 'std' ? 'std' : 'sup';
+    this.action(family, SIGN_OUT_ACTION, {}, undefined, undefined).onComplete(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Info requests always carry Authorization; the body is handed back undecoded. */

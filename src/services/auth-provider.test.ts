@@ -375,6 +375,40 @@ describe('sign-out and push token', () => {
     expect(auth.getPushToken()).toBe('device-1');
   });
 
+  it.each([
+    ['a student', studentUser(), `${BASE_URL}/api/std/logout`],
+    ['a supervisor', supervisorUser(), `${BASE_URL}/api/sup/logout`],
+  ])(
+    'asks the server to end the session of %s, signed out at once whatever the answer',
+    async (_kind, user, url) => {
+      const { auth, platform } = createHarness({ manualHttp: true });
+      auth.setUser(user);
+      auth.setLogout();
+      expect(auth.isLogin).toBe(false);
+      expect(platform.http.requests).toEqual([
+        {
+          url,
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: `Basic ${user.loginAs}:${user.app.selector}:${user.app.token}`,
+          },
+          body: {},
+        },
+      ]);
+      // A server without the action answers 404: nothing shows and nothing changes.
+      platform.http.resolve(0, { ok: false, reason: 'HTTP 404' });
+      await flush();
+      expect(platform.toast.shown).toEqual([]);
+      expect(auth.isLogin).toBe(false);
+    },
+  );
+
+  it('sends nothing when nobody is signed in', () => {
+    const { auth, platform } = createHarness();
+    auth.setLogout();
+    expect(platform.http.requests).toEqual([]);
+  });
+
   it('gives "0" as push token until a registration arrives', () => {
     const { auth } = createHarness();
     expect(auth.getPushToken()).toBe('0');

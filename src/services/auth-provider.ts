@@ -221,6 +221,7 @@ export class AuthProvider {
   }
 
   setLogout(): void {
+    this.api.signOut();
     this.countFailed = 0;
     this.isLogin = false;
     this.users = null;

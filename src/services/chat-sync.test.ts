@@ -100,7 +100,7 @@ describe('chat synchronisation', () => {
     const harness = signedInStudent();
     arrange(harness);
     harness.auth.get_last_std_chats();
-    expect(harness.platform.http.requests).toHaveLength(0);
+    expect(harness.platform.http.requests.filter(({ url }) => url.endsWith('/get_chats'))).toHaveLength(0);
     expect(harness.auth.chats_request_active).toBe(false);
   });
 

@@ -1,0 +1,22 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ActionAnswer, UserKind } from '../../wire/records.ts';
+import { SIGN_OUT_ACTION, STD_ACTION_PREFIX, SUP_ACTION_PREFIX } from '../../wire/paths.ts';
+import { bodyObject } from '../validation.ts';
+import { SIGNED_OUT } from './answers.ts';
+import type { RouteContext } from './context.ts';
+
+const FAMILIES: [UserKind, string][] = [
+  ['std', STD_ACTION_PREFIX],
+  ['supervisor', SUP_ACTION_PREFIX],
+];
+
+/** Signing out on the server: the session of the request's credentials ends, in either family. */
+export const logoutRoutes: FastifyPluginAsync<RouteContext> = async (app, { sessions }) => {
+  for (const [kind, prefix] of FAMILIES) {
+    app.post(prefix + SIGN_OUT_ACTION, async (request): Promise<ActionAnswer> => {
+      // Nothing is read from the body, but it must be a JSON object.
+      bodyObject(request.body);
+      return sessions.revoke(request.headers.authorization, kind) ? { data: { valid: true } } : SIGNED_OUT;
+    });
+  }
+};
