@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy, policyText } from './wire/security-policy.ts';
 import { ionicElementsWhereUsed } from './build-plugins/ionic-elements.ts';
 import { WEB_APP_MANIFEST } from './build-plugins/web-app-manifest.ts';
+import { findPostgresBin } from './server/postgres-cluster.ts';
 
 // @ionic/core's package.json declares no `sideEffects`, so Rollup keeps every
 // component module it reaches. Its per-component modules only define elements
@@ -64,6 +65,36 @@ function installableWebApp(): Plugin[] {
 
 const devServer = process.env.QAMROX_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
+/**
+ * The server's tests once more, on PostgreSQL: a cluster that the run starts from the machine's
+ * own binaries. Without them the pass is skipped with a notice, except under CI=true, where the
+ * machine must have them (.ci/run installs them).
+ */
+function postgresTestProjects() {
+  if (!findPostgresBin()) {
+    const message =
+      'No PostgreSQL (initdb, pg_ctl) on PATH or in /usr/lib/postgresql: the server tests cannot run on it. ' +
+      'Install it (Debian: apt-get install -y postgresql).';
+    if (process.env.CI === 'true') throw new Error(message);
+    console.warn(`\n${'!'.repeat(72)}\n${message}\nSKIPPING the PostgreSQL pass.\n${'!'.repeat(72)}\n`);
+    return [];
+  }
+  return [
+    {
+      extends: true,
+      test: {
+        name: 'postgres',
+        include: ['server/**/*.test.ts', 'integration/**/*.test.ts'],
+        // Of the SQLite file itself: its journal, a second writer on it.
+        exclude: ['server/db.test.ts', 'server/busy-database.test.ts'],
+        environment: 'node',
+        env: { QAMROX_TEST_ENGINE: 'postgres' },
+        globalSetup: ['server/postgres.global-setup.ts'],
+      },
+    },
+  ];
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
@@ -81,15 +112,24 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 900,
   },
   test: {
-    include: [
-      'src/**/*.test.ts',
-      'server/**/*.test.ts',
-      'wire/**/*.test.ts',
-      'build-plugins/**/*.test.ts',
-      'scripts/**/*.test.ts',
-      'integration/**/*.test.ts',
-    ],
-    environment: 'node',
     testTimeout: 15000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'wire/**/*.test.ts',
+            'build-plugins/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'integration/**/*.test.ts',
+          ],
+          environment: 'node',
+        },
+      },
+      ...postgresTestProjects(),
+    ],
   },
 }));

@@ -13,6 +13,7 @@ import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chat-limits.ts'
 import { compressAnswers } from './compression.ts';
 import { allowCrossOriginApi } from './cors.ts';
 import { openDatabase } from './db.ts';
+import { answerHealth } from './health.ts';
 import { answerFrameworkError, installErrorHandler } from './errors.ts';
 import { ChatPush } from './push/chat-push.ts';
 import { loggingPushSender, type PushSender } from './push/push-sender.ts';
@@ -37,7 +38,12 @@ export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.
 export const DEFAULT_SNAPSHOT_VERSION = 1.1;
 
 export interface AppOptions {
+  /** The SQLite file (created and migrated when missing), unless `databaseUrl` is given. */
   databasePath: string;
+  /** A `postgres://` address: the data lives there, shared with every other process on it. */
+  databaseUrl?: string;
+  /** Connections this process keeps to PostgreSQL. */
+  poolSize?: number;
   /** The built app to serve at /; without an index.html there the server answers the API only. */
   clientDir?: string;
   /** The `v` of every info answer: the newest app version. */
@@ -56,7 +62,8 @@ export interface AppOptions {
   pushSender?: PushSender;
 }
 
-export function buildApp(options: AppOptions): FastifyInstance {
+/** The server, over its database brought up to date; not yet listening. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const connectionLimits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   // Refusals and faults are logged by the error handler; a line per request would drown them.
   const app = Fastify({
@@ -66,10 +73,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ...connectionOptions(connectionLimits),
   });
   capConnections(app, connectionLimits);
-  const db = openDatabase(options.databasePath);
-  app.addHook('onClose', async () => {
-    db.close();
-  });
+  const db = await openDatabase(options.databaseUrl ?? options.databasePath, { poolSize: options.poolSize });
+  app.addHook('onClose', () => db.close());
+  answerHealth(app, db);
 
   installErrorHandler(app);
   sendSecurityHeaders(app);

@@ -11,7 +11,7 @@ beforeAll(async () => {
   alpha = await addAssociation(server.db, 'alpha');
 });
 
-const sessionCount = () => server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
+const sessionCount = () => server.db.value<number>('SELECT COUNT(*) FROM sessions');
 
 describe('signing in', () => {
   it('gives a student his record: display name, first name and the association channels', async () => {
@@ -58,7 +58,7 @@ describe('signing in', () => {
       device: 1,
     });
     const { selector, token } = body.data.user?.app ?? { selector: '', token: '' };
-    const row = server.db.prepare('SELECT * FROM sessions WHERE selector = ?').get(selector);
+    const row = await server.db.get('SELECT * FROM sessions WHERE selector = ?', [selector]);
     expect(row).toMatchObject({
       user_kind: 'std',
       user_id: alpha.studentId,
@@ -66,7 +66,7 @@ describe('signing in', () => {
       push_token: 'push-reg-1',
       device: 1,
     });
-    expect(JSON.stringify(server.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
+    expect(JSON.stringify(await server.db.all('SELECT * FROM sessions'))).not.toContain(token);
   });
 
   it('keeps a push token of up to 4096 characters', async () => {
@@ -77,19 +77,17 @@ describe('signing in', () => {
       password: 'pass 1234',
       pushToken,
     });
-    const stored = server.db
-      .prepare('SELECT push_token FROM sessions WHERE selector = ?')
-      .pluck()
-      .get(body.data.user?.app.selector);
+    const stored = await server.db.value('SELECT push_token FROM sessions WHERE selector = ?', [
+      body.data.user?.app.selector,
+    ]);
     expect(stored).toBe(pushToken);
   });
 
   it('keeps no push token when the app has none ("0")', async () => {
     const { body } = await login(server, 'std', 'alpha_std');
-    const pushToken = server.db
-      .prepare('SELECT push_token FROM sessions WHERE selector = ?')
-      .pluck()
-      .get(body.data.user?.app.selector);
+    const pushToken = await server.db.value('SELECT push_token FROM sessions WHERE selector = ?', [
+      body.data.user?.app.selector,
+    ]);
     expect(pushToken).toBeNull();
   });
 
@@ -117,11 +115,11 @@ describe('refused sign-in', () => {
   ] as const)(
     '%s: valid false with the Arabic message, no session',
     async (_case, kind, username, password) => {
-      const before = sessionCount();
+      const before = await sessionCount();
       const { status, body } = await login(server, kind, username, password);
       expect(status).toBe(200);
       expect(body).toEqual({ data: { valid: false, msg: MSG.wrongCredentials } });
-      expect(sessionCount()).toBe(before);
+      expect(await sessionCount()).toBe(before);
     },
   );
 
@@ -143,10 +141,10 @@ describe('refused sign-in', () => {
     ['a text as version', { ...good, version: '1.1' }],
     ['a list as body', [good]],
   ])('%s: a 400 refusal in the envelope', async (_case, body) => {
-    const before = sessionCount();
+    const before = await sessionCount();
     const answer = await server.post('/api/std/login', body);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ data: { valid: false, msg: MSG.badRequest } });
-    expect(sessionCount()).toBe(before);
+    expect(await sessionCount()).toBe(before);
   });
 });

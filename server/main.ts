@@ -3,12 +3,14 @@ import { buildApp, DEFAULT_CLIENT_DIR } from './app.ts';
 import { openDatabase } from './db.ts';
 import { NO_PUSH_SENDER } from './push/push-sender.ts';
 import { DEMO_ACCOUNTS, unusedDemoPointCodes } from './seed.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, withoutPassword } from './settings.ts';
 import { findClient } from './static.ts';
 
 const settings = readSettings(process.env);
-const app = buildApp({
+const app = await buildApp({
   databasePath: settings.databasePath,
+  databaseUrl: settings.databaseUrl,
+  poolSize: settings.poolSize,
   snapshotVersion: settings.snapshotVersion,
   demoPassword: settings.demoPassword,
   connectionLimits: settings.connectionLimits,
@@ -21,8 +23,11 @@ const app = buildApp({
   logger: { level: 'info' },
 });
 
+// A graceful stop: /readyz turns 503, no new connection is taken, requests in flight are answered,
+// idle connections close; a second signal stops at once.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    process.once(signal, () => process.exit(1));
     void app.close().then(() => process.exit(0));
   });
 }
@@ -43,7 +48,11 @@ console.log(
 console.log('Settings:');
 console.log(`  HOST=${settings.host}`);
 console.log(`  PORT=${settings.port}`);
-console.log(`  DATABASE=${settings.databasePath}`);
+if (settings.databaseUrl) {
+  console.log(
+    `  DATABASE_URL=${withoutPassword(settings.databaseUrl)} DATABASE_POOL_SIZE=${settings.poolSize}`,
+  );
+} else console.log(`  DATABASE=${settings.databasePath}`);
 console.log(`  DEMO_PASSWORD=${settings.demoPassword}`);
 console.log(`  SNAPSHOT_VERSION=${settings.snapshotVersion}`);
 const { connectionLimits: connections, actionLimits, hashingLimits, sessionRules } = settings;
@@ -83,9 +92,9 @@ for (const account of DEMO_ACCOUNTS) {
 }
 
 // Read now, not remembered: codes used since the last start are no longer offered.
-const db = openDatabase(settings.databasePath);
-const codes = unusedDemoPointCodes(db);
-db.close();
+const db = await openDatabase(settings.databaseUrl ?? settings.databasePath, { poolSize: 1 });
+const codes = await unusedDemoPointCodes(db);
+await db.close();
 if (codes) {
   console.log(
     codes.length > 0

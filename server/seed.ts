@@ -34,7 +34,7 @@ import {
   insertTaskCategory,
   type ClosedTake,
 } from './data/tasks.ts';
-import { writeTransaction, type Db } from './db.ts';
+import type { Db } from './db.ts';
 
 const DEMO_STUDENT = 'demo_std';
 const DEMO_SUPERVISOR = 'demo_sup';
@@ -357,26 +357,28 @@ interface DemoSupervisorArea {
  * Attendance under a new hidden committee numbered after `committeeIds`, which the supervisor
  * `taker` may take, and degrees of the first of `committeeIds`.
  */
-function seedSupervisorArea(
+async function seedSupervisorArea(
   db: Db,
   area: DemoSupervisorArea,
   ids: { assoId: number; taker: number; committeeIds: readonly number[]; students: Map<string, number> },
-): void {
+): Promise<void> {
   const { assoId } = ids;
-  const committeeId = insertCommittee(db, {
+  const committeeId = await insertCommittee(db, {
     assoId,
     comNum: ids.committeeIds.length + 1,
     name: ATTENDANCE_COMMITTEE,
     kinds: ['', '', '', '', ''],
     hidden: true,
   });
-  enableAttendance(db, assoId, committeeId);
-  grantAttendance(db, ids.taker);
-  const periods = area.periods.map(({ name, weeks }) => ({ id: insertPeriod(db, assoId, name), weeks }));
-  for (const { id, weeks } of periods) for (const week of weeks) holdPeriods(db, assoId, week, [id]);
+  await enableAttendance(db, assoId, committeeId);
+  await grantAttendance(db, ids.taker);
+  const periods: { id: number; weeks: readonly number[] }[] = [];
+  for (const { name, weeks } of area.periods)
+    periods.push({ id: await insertPeriod(db, assoId, name), weeks });
+  for (const { id, weeks } of periods) for (const week of weeks) await holdPeriods(db, assoId, week, [id]);
   const studentId = (username: string) => ids.students.get(username) ?? 0;
   for (const [username, state] of Object.entries(area.attended)) {
-    recordAttendance(db, {
+    await recordAttendance(db, {
       assoId,
       committeeId,
       at: { week: 1, period: periods[0]?.id ?? 0 },
@@ -386,7 +388,7 @@ function seedSupervisorArea(
     });
   }
   for (const [username, values] of Object.entries(area.degrees)) {
-    insertDegree(db, {
+    await insertDegree(db, {
       assoId,
       studentId: studentId(username),
       committeeId: idAt(ids.committeeIds, 0),
@@ -447,50 +449,59 @@ interface DemoStudentArea {
 }
 
 /** Tasks, points and gifts, so that the student screens and the supervisor's lists show something. */
-function seedStudentArea(
+async function seedStudentArea(
   db: Db,
   area: DemoStudentArea,
   { assoId, supervisorIds, studentIds }: { assoId: number; supervisorIds: number[]; studentIds: number[] },
-): void {
+): Promise<void> {
   for (const { cnum, cname, tasks } of area.categories) {
-    const categoryId = insertTaskCategory(db, assoId, cnum, cname);
+    const categoryId = await insertTaskCategory(db, assoId, cnum, cname);
     for (const { takes = [], ...task } of tasks) {
-      const taskId = insertTask(db, { ...task, assoId, categoryId });
+      const taskId = await insertTask(db, { ...task, assoId, categoryId });
       for (const take of takes) {
-        const id = insertStudentTask(db, assoId, idAt(studentIds, take.student), taskId);
-        if (take.closed) closeStudentTask(db, id, take.closed);
+        const id = await insertStudentTask(db, assoId, idAt(studentIds, take.student), taskId);
+        if (take.closed) await closeStudentTask(db, id, take.closed);
       }
     }
   }
 
   for (const { by, codesAddedBy, grantedTo = [], ...title } of area.titles) {
-    const titleId = insertPointTitle(db, { ...title, assoId, createdBy: idAt(supervisorIds, by) });
+    const titleId = await insertPointTitle(db, { ...title, assoId, createdBy: idAt(supervisorIds, by) });
     if (codesAddedBy !== undefined) {
       const userId = idAt(studentIds, codesAddedBy);
       // As the point action adds a code.
       for (const code of title.codes) {
-        if (claimPointCode(db, { kind: 'std', userId, assoId }, code) !== null) {
-          insertEarnedPoint(db, assoId, userId, titleId);
+        if ((await claimPointCode(db, { kind: 'std', userId, assoId }, code)) !== null) {
+          await insertEarnedPoint(db, assoId, userId, titleId);
         }
       }
     }
-    for (const student of grantedTo) insertEarnedPoint(db, assoId, idAt(studentIds, student), titleId);
+    for (const student of grantedTo) await insertEarnedPoint(db, assoId, idAt(studentIds, student), titleId);
   }
 
   for (const { requests = [], ...gift } of area.gifts) {
-    const giftId = insertGift(db, { ...gift, assoId });
+    const giftId = await insertGift(db, { ...gift, assoId });
     for (const { student, state } of requests) {
-      const requestId = insertGiftRequest(db, assoId, idAt(studentIds, student), giftId);
-      if (state === 'delivered') deliverGiftRequest(db, requestId);
+      const requestId = await insertGiftRequest(db, assoId, idAt(studentIds, student), giftId);
+      if (state === 'delivered') await deliverGiftRequest(db, requestId);
     }
   }
 }
 
+/** Inserts one after the other, in order; returns the ids. */
+async function insertEach<T>(items: readonly T[], insert: (item: T, index: number) => Promise<number>) {
+  const ids: number[] = [];
+  for (const [index, item] of items.entries()) ids.push(await insert(item, index));
+  return ids;
+}
+
 /** demo_std's degrees, under the demo committees; returns the committees' ids. */
-function seedDemoDegrees(db: Db, assoId: number, demoStudent: number): number[] {
-  const committeeIds = DEMO_COMMITTEES.map((committee) => insertCommittee(db, { ...committee, assoId }));
+async function seedDemoDegrees(db: Db, assoId: number, demoStudent: number): Promise<number[]> {
+  const committeeIds = await insertEach(DEMO_COMMITTEES, (committee) =>
+    insertCommittee(db, { ...committee, assoId }),
+  );
   for (const { committee, week, values } of DEMO_DEGREES) {
-    insertDegree(db, {
+    await insertDegree(db, {
       assoId,
       studentId: demoStudent,
       committeeId: idAt(committeeIds, committee),
@@ -526,13 +537,13 @@ async function hashPasswords(people: DemoPeople, password: string): Promise<Hash
   return { supervisors, students };
 }
 
-function insertPeople(db: Db, people: DemoPeople, hashes: Hashes) {
-  const assoId = insertAssociation(db, people.association);
-  const teamIds = people.teams.map((name) => insertTeam(db, assoId, name));
-  const supervisorIds = people.supervisors.map((supervisor, index) =>
+async function insertPeople(db: Db, people: DemoPeople, hashes: Hashes) {
+  const assoId = await insertAssociation(db, people.association);
+  const teamIds = await insertEach(people.teams, (name) => insertTeam(db, assoId, name));
+  const supervisorIds = await insertEach(people.supervisors, (supervisor, index) =>
     insertSupervisor(db, { ...supervisor, assoId, passwordHash: hashes.supervisors[index] ?? '' }),
   );
-  const studentIds = people.students.map(({ team, ...student }, index) =>
+  const studentIds = await insertEach(people.students, ({ team, ...student }, index) =>
     insertStudent(db, {
       ...student,
       assoId,
@@ -582,17 +593,21 @@ const SECOND_PEOPLE: DemoPeople = {
  * database already holds an association.
  */
 export async function seedDemoData(db: Db, password: string): Promise<boolean> {
-  const isEmpty = () => db.prepare('SELECT 1 FROM associations LIMIT 1').get() === undefined;
-  if (!isEmpty()) return false;
+  const isEmpty = async (on: Db) => (await on.value('SELECT 1 FROM associations LIMIT 1')) === undefined;
+  if (!(await isEmpty(db))) return false;
   const [first, second] = await Promise.all([
     hashPasswords(FIRST_PEOPLE, password),
     hashPasswords(SECOND_PEOPLE, password),
   ]);
 
-  return writeTransaction(db, () => {
+  return db.transaction(async (tx) => {
     // Another start may have seeded while the hashes were computed.
-    if (!isEmpty()) return false;
-    const { assoId, teamIds, supervisorIds, studentIds, students } = insertPeople(db, FIRST_PEOPLE, first);
+    if (!(await isEmpty(tx))) return false;
+    const { assoId, teamIds, supervisorIds, studentIds, students } = await insertPeople(
+      tx,
+      FIRST_PEOPLE,
+      first,
+    );
     for (const { msg, time, daylight, ...route } of DEMO_CHATS) {
       const message: NewChatMessage = {
         assoId,
@@ -612,52 +627,50 @@ export async function seedDemoData(db: Db, password: string): Promise<boolean> {
         message.byStd = idAt(studentIds, route.byStd);
         message.toSup = idAt(supervisorIds, route.toSup);
       }
-      insertChatMessage(db, message);
+      await insertChatMessage(tx, message);
     }
-    setCurrentWeek(db, assoId, DEMO_CURRENT_WEEK);
-    seedStudentArea(
-      db,
+    await setCurrentWeek(tx, assoId, DEMO_CURRENT_WEEK);
+    await seedStudentArea(
+      tx,
       { categories: DEMO_TASKS, titles: DEMO_POINT_TITLES, gifts: DEMO_GIFTS },
       { assoId, supervisorIds, studentIds },
     );
-    const committeeIds = seedDemoDegrees(db, assoId, idAt(studentIds, 0));
-    seedSupervisorArea(
-      db,
+    const committeeIds = await seedDemoDegrees(tx, assoId, idAt(studentIds, 0));
+    await seedSupervisorArea(
+      tx,
       { periods: DEMO_PERIODS, attended: DEMO_ATTENDED, degrees: DEMO_CLASS_DEGREES },
       { assoId, taker: idAt(supervisorIds, 0), committeeIds, students },
     );
 
     // Inserted after the whole first association, whose ids therefore do not depend on it.
-    const other = insertPeople(db, SECOND_PEOPLE, second);
-    seedStudentArea(db, SECOND_STUDENT_AREA, other);
-    seedSupervisorArea(db, SECOND_AREA, {
+    const other = await insertPeople(tx, SECOND_PEOPLE, second);
+    await seedStudentArea(tx, SECOND_STUDENT_AREA, other);
+    await seedSupervisorArea(tx, SECOND_AREA, {
       assoId: other.assoId,
       taker: idAt(other.supervisorIds, 0),
-      committeeIds: SECOND_COMMITTEES.map((committee) =>
-        insertCommittee(db, { ...committee, assoId: other.assoId }),
+      committeeIds: await insertEach(SECOND_COMMITTEES, (committee) =>
+        insertCommittee(tx, { ...committee, assoId: other.assoId }),
       ),
       students: other.students,
     });
     return true;
-  })();
+  });
 }
 
 /** The demo student's association and the demo supervisor; null in a database without them. */
-function demoAssociation(db: Db): { assoId: number; supervisorId: number } | null {
-  return (
-    db
-      .prepare<[string, string], { assoId: number; supervisorId: number }>(
-        `SELECT st.asso_id AS assoId, su.id AS supervisorId
-         FROM students st JOIN supervisors su ON su.asso_id = st.asso_id AND su.username = ?
-         WHERE st.username = ?`,
-      )
-      .get(DEMO_SUPERVISOR, DEMO_STUDENT) ?? null
+async function demoAssociation(db: Db): Promise<{ assoId: number; supervisorId: number } | null> {
+  const row = await db.get<{ asso_id: number; supervisor_id: number }>(
+    `SELECT st.asso_id, su.id AS supervisor_id
+     FROM students st JOIN supervisors su ON su.asso_id = st.asso_id AND su.username = ?
+     WHERE st.username = ?`,
+    [DEMO_SUPERVISOR, DEMO_STUDENT],
   );
+  return row ? { assoId: row.asso_id, supervisorId: row.supervisor_id } : null;
 }
 
 /** The codes demo_std can still add, oldest first; null in a database without the demo data. */
-export function unusedDemoPointCodes(db: Db): string[] | null {
-  const demo = demoAssociation(db);
+export async function unusedDemoPointCodes(db: Db): Promise<string[] | null> {
+  const demo = await demoAssociation(db);
   return demo && unusedPointCodes(db, demo.assoId);
 }
 
@@ -665,11 +678,11 @@ export function unusedDemoPointCodes(db: Db): string[] | null {
  * Adds to the demo association a title of `count` new codes, 10 points each, from the demo
  * supervisor: more codes to try once the demo ones are used. Null without the demo data.
  */
-export function addDemoPointCodes(db: Db, count: number): string[] | null {
-  const demo = demoAssociation(db);
+export async function addDemoPointCodes(db: Db, count: number): Promise<string[] | null> {
+  const demo = await demoAssociation(db);
   if (!demo) return null;
-  const codes = newPointCodes(db, count);
-  insertPointTitle(db, {
+  const codes = await newPointCodes(db, count);
+  await insertPointTitle(db, {
     assoId: demo.assoId,
     name: 'نقاط إضافية',
     points: 10,

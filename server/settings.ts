@@ -7,6 +7,7 @@ import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chat-limits.ts'
 import type { CodeGuessLimits } from './code-guesses.ts';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -14,6 +15,10 @@ export interface Settings {
   host: string;
   port: number;
   databasePath: string;
+  /** A `postgres://` address; when set, the data lives there and `databasePath` is not used. */
+  databaseUrl: string | undefined;
+  /** Connections this process keeps to PostgreSQL. */
+  poolSize: number;
   demoPassword: string;
   snapshotVersion: number;
   connectionLimits: ConnectionLimits;
@@ -52,6 +57,19 @@ function versionOf(raw: string): number {
 }
 
 type Environment = Record<string, string | undefined>;
+
+function databaseUrlOf(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (!isPostgresUrl(raw)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  return raw;
+}
+
+/** The address with its password, a secret, left out: for the log. */
+export function withoutPassword(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.password) parsed.password = '***';
+  return parsed.toString();
+}
 
 /** A whole number of at least `min`, from the variable `name`, or `fallback` when it is unset. */
 function wholeNumber(env: Environment, name: string, fallback: number, min = 1): number {
@@ -135,6 +153,8 @@ export function readSettings(env: Environment): Settings {
     host: value('HOST') ?? '127.0.0.1',
     port: port === undefined ? 8080 : portOf(port),
     databasePath: value('DATABASE') ?? join(REPO_ROOT, 'data', 'qamrox.sqlite'),
+    databaseUrl: databaseUrlOf(value('DATABASE_URL')),
+    poolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
     demoPassword: value('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     snapshotVersion: version === undefined ? DEFAULT_SNAPSHOT_VERSION : versionOf(version),
     connectionLimits: readConnectionLimits(env),

@@ -14,7 +14,8 @@ import { DEFAULT_SESSION_RULES, Sessions } from './auth/sessions.ts';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
 import { enableAttendance, grantAttendance, holdPeriods, insertPeriod } from './data/attendance.ts';
 import { insertCommittee } from './data/degrees.ts';
-import { openDatabase, writeTransaction, type Db } from './db.ts';
+import { openDatabase, type Database, type Db } from './db.ts';
+import { freshDatabase } from './test-database.ts';
 import { NO_PUSH_SENDER } from './push/push-sender.ts';
 
 export interface Answer<T> {
@@ -27,10 +28,10 @@ export interface TestServer {
   url: string;
   /** The instance itself, e.g. to inject a request from another client address. */
   app: FastifyInstance;
-  /** The database file the server uses. */
-  databasePath: string;
+  /** The database the server uses: an SQLite file, or a `postgres://` address when the tests run there. */
+  database: string;
   /** A second connection to the server's database, for fixtures and for looking at what it stored. */
-  db: Db;
+  db: Database;
   /** POSTs `body` as JSON, or as it is when it is a string. */
   post<T>(path: string, body?: unknown, headers?: Record<string, string>): Promise<Answer<T>>;
   get(path: string): Promise<Answer<string>>;
@@ -55,9 +56,10 @@ export type TestServerSetup = TestServerOptions | ((dir: string) => Promise<Test
 async function startServer(setup: TestServerSetup = {}): Promise<RunningTestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'qamrox-server-'));
   const { prepare, ...appOptions } = typeof setup === 'function' ? await setup(dir) : setup;
-  const databasePath = join(dir, 'test.sqlite');
-  const app = buildApp({
-    databasePath,
+  const database = await freshDatabase(dir);
+  const app = await buildApp({
+    databasePath: database.location,
+    databaseUrl: database.url,
     // Never the repository's own build: a test says which app it serves.
     clientDir: join(dir, 'no-client'),
     // Test files sign in and register more often than people do; the limits have their own tests.
@@ -69,7 +71,7 @@ async function startServer(setup: TestServerSetup = {}): Promise<RunningTestServ
   });
   prepare?.(app);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  const db = openDatabase(databasePath);
+  const db = await openDatabase(database.location, { poolSize: 4 });
 
   async function post<T>(path: string, body?: unknown, headers: Record<string, string> = {}) {
     const response = await fetch(url + path, {
@@ -88,13 +90,14 @@ async function startServer(setup: TestServerSetup = {}): Promise<RunningTestServ
   return {
     url,
     app,
-    databasePath,
+    database: database.location,
     db,
     post,
     get,
     async close() {
-      db.close();
+      await db.close();
       await app.close();
+      await database.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -130,8 +133,8 @@ export function useTestServer(setup: TestServerSetup = {}): TestServer {
     get app() {
       return started().app;
     },
-    get databasePath() {
-      return started().databasePath;
+    get database() {
+      return started().database;
     },
     get db() {
       return started().db;
@@ -160,9 +163,13 @@ export interface AssociationFixture {
 /** One association with one team, its main supervisor `<prefix>_sup` and two students, all with PASSWORD. */
 export async function addAssociation(db: Db, prefix: string): Promise<AssociationFixture> {
   const passwordHash = await hashPassword(PASSWORD);
-  const assoId = insertAssociation(db, { name: `مدرسة ${prefix}`, twitter: `${prefix}_tw`, instagram: '' });
-  const teamId = insertTeam(db, assoId, `فريق ${prefix}`);
-  const supervisorId = insertSupervisor(db, {
+  const assoId = await insertAssociation(db, {
+    name: `مدرسة ${prefix}`,
+    twitter: `${prefix}_tw`,
+    instagram: '',
+  });
+  const teamId = await insertTeam(db, assoId, `فريق ${prefix}`);
+  const supervisorId = await insertSupervisor(db, {
     assoId,
     name: `سعيد ${prefix}`,
     username: `${prefix}_sup`,
@@ -170,8 +177,8 @@ export async function addAssociation(db: Db, prefix: string): Promise<Associatio
     isMain: true,
   });
   const student = { assoId, name2: 'بن', name3: 'جد', name4: prefix, passwordHash };
-  const studentId = insertStudent(db, { ...student, teamId, name1: 'علي', username: `${prefix}_std` });
-  const soloStudentId = insertStudent(db, {
+  const studentId = await insertStudent(db, { ...student, teamId, name1: 'علي', username: `${prefix}_std` });
+  const soloStudentId = await insertStudent(db, {
     ...student,
     teamId: null,
     name1: 'عمر',
@@ -190,32 +197,33 @@ export interface AttendanceFixture {
  * Attendance for the association under a new hidden committee numbered `comNum`, which its main
  * supervisor may take. `weeks[n - 1]` lists the periods week n holds, as indexes into `periods`.
  */
-export function addAttendance(
+export async function addAttendance(
   db: Db,
   association: AssociationFixture,
   periods: string[],
   weeks: number[][],
   comNum = 99,
-): AttendanceFixture {
+): Promise<AttendanceFixture> {
   const { assoId } = association;
-  const committeeId = insertCommittee(db, {
+  const committeeId = await insertCommittee(db, {
     assoId,
     comNum,
     name: 'لجنة الحضور',
     kinds: ['', '', '', '', ''],
     hidden: true,
   });
-  enableAttendance(db, assoId, committeeId);
-  grantAttendance(db, association.supervisorId);
-  const periodIds = periods.map((name) => insertPeriod(db, assoId, name));
-  weeks.forEach((held, index) => {
-    holdPeriods(
+  await enableAttendance(db, assoId, committeeId);
+  await grantAttendance(db, association.supervisorId);
+  const periodIds: number[] = [];
+  for (const name of periods) periodIds.push(await insertPeriod(db, assoId, name));
+  for (const [index, held] of weeks.entries()) {
+    await holdPeriods(
       db,
       assoId,
       index + 1,
       held.map((period) => periodIds[period] ?? 0),
     );
-  });
+  }
   return { committeeId, periodIds };
 }
 
@@ -229,20 +237,24 @@ export function addStudents(
   prefix: string,
   count: number,
   passwordHash = 'no sign-in',
-): number[] {
-  return writeTransaction(db, () =>
-    Array.from({ length: count }, (_, index) =>
-      insertStudent(db, {
-        assoId,
-        teamId: null,
-        name1: 'طالب',
-        name2: String(index),
-        name4: prefix,
-        username: `${prefix}_${index}`,
-        passwordHash,
-      }),
-    ),
-  )();
+): Promise<number[]> {
+  return db.transaction(async (tx) => {
+    const ids: number[] = [];
+    for (let index = 0; index < count; index++) {
+      ids.push(
+        await insertStudent(tx, {
+          assoId,
+          teamId: null,
+          name1: 'طالب',
+          name2: String(index),
+          name4: prefix,
+          username: `${prefix}_${index}`,
+          passwordHash,
+        }),
+      );
+    }
+    return ids;
+  });
 }
 
 /** A further supervisor `username` of the association, with PASSWORD. */
@@ -255,17 +267,19 @@ export async function addSupervisor(db: Db, assoId: number, username: string): P
  * `count` further students of the association, signed in through the session store rather
  * than the login action (a login costs a scrypt each). Returns their ids and headers.
  */
-export function addSignedInStudents(
+export async function addSignedInStudents(
   db: Db,
   assoId: number,
   prefix: string,
   count: number,
-): { id: number; headers: Record<string, string> }[] {
+): Promise<{ id: number; headers: Record<string, string> }[]> {
   const sessions = new Sessions(db, DEFAULT_SESSION_RULES);
-  return addStudents(db, assoId, prefix, count).map((id) => {
-    const { selector, token } = sessions.issue('std', id, { pushToken: null, device: null });
-    return { id, headers: { authorization: authorizationValue('std', selector, token) } };
-  });
+  const signedIn: { id: number; headers: Record<string, string> }[] = [];
+  for (const id of await addStudents(db, assoId, prefix, count)) {
+    const { selector, token } = await sessions.issue('std', id, { pushToken: null, device: null });
+    signedIn.push({ id, headers: { authorization: authorizationValue('std', selector, token) } });
+  }
+  return signedIn;
 }
 
 export function login(server: TestServer, loginAs: UserKind, username: string, password = PASSWORD) {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Credentials, UserKind } from '../../wire/records.ts';
-import { writeTransaction, type Db } from '../db.ts';
+import type { Db } from '../db.ts';
 import type { PushDevice } from '../push/push-sender.ts';
 
 /** Who a request acts for, once its Authorization header has been checked. */
@@ -72,85 +72,78 @@ export class Sessions {
   readonly #db: Db;
   readonly #rules: SessionRules;
   readonly #now: () => number;
-  readonly #issue: (kind: UserKind, userId: number, device: DeviceInfo) => Credentials;
 
   constructor(db: Db, rules: SessionRules, now: () => number = Date.now) {
     this.#db = db;
     this.#rules = rules;
     this.#now = now;
-    this.#issue = writeTransaction(db, (kind: UserKind, userId: number, device: DeviceInfo) => {
-      const time = now();
-      // Every sign-in sweeps out the expired sessions, so the table does not keep them.
-      db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?').run(time - rules.idleMs);
-      // A device's token reaches whoever signed in on it last: a user who signed in there
-      // before, or the same user in an earlier session, no longer gets its notifications.
-      if (device.pushToken !== null) {
-        db.prepare<[string]>('UPDATE sessions SET push_token = NULL WHERE push_token = ?').run(
-          device.pushToken,
-        );
-      }
-      const selector = randomBytes(16).toString('hex');
-      const token = randomBytes(32).toString('base64url');
-      db.prepare<[UserKind, number, string, string, string | null, number | null, number]>(
-        `INSERT INTO sessions (user_kind, user_id, selector, token_hash, push_token, device, last_used_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(kind, userId, selector, sha256(token).toString('hex'), device.pushToken, device.device, time);
-      db.prepare<{ kind: UserKind; user: number; keep: number }>(
-        `DELETE FROM sessions WHERE user_kind = @kind AND user_id = @user AND id NOT IN (
-           SELECT id FROM sessions WHERE user_kind = @kind AND user_id = @user
-           ORDER BY last_used_at DESC, id DESC LIMIT @keep)`,
-      ).run({ kind, user: userId, keep: rules.perUser });
-      return { selector, token };
-    });
   }
 
   /**
    * A new session of the user. The selector finds the session; the token proves it. Only the
    * token's hash is stored, so a copy of the database does not let anyone sign in.
    */
-  issue(kind: UserKind, userId: number, device: DeviceInfo): Credentials {
-    return this.#issue(kind, userId, device);
+  issue(kind: UserKind, userId: number, device: DeviceInfo): Promise<Credentials> {
+    const rules = this.#rules;
+    return this.#db.transaction(async (tx) => {
+      const time = this.#now();
+      // Every sign-in sweeps out the expired sessions, so the table does not keep them.
+      await tx.run('DELETE FROM sessions WHERE last_used_at <= ?', [time - rules.idleMs]);
+      // A device's token reaches whoever signed in on it last: a user who signed in there
+      // before, or the same user in an earlier session, no longer gets its notifications.
+      if (device.pushToken !== null) {
+        await tx.run('UPDATE sessions SET push_token = NULL WHERE push_token = ?', [device.pushToken]);
+      }
+      const selector = randomBytes(16).toString('hex');
+      const token = randomBytes(32).toString('base64url');
+      await tx.run(
+        `INSERT INTO sessions (user_kind, user_id, selector, token_hash, push_token, device, last_used_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [kind, userId, selector, sha256(token).toString('hex'), device.pushToken, device.device, time],
+      );
+      await tx.run(
+        `DELETE FROM sessions WHERE user_kind = @kind AND user_id = @user AND id NOT IN (
+           SELECT id FROM sessions WHERE user_kind = @kind AND user_id = @user
+           ORDER BY last_used_at DESC, id DESC LIMIT @keep)`,
+        { kind, user: userId, keep: rules.perUser },
+      );
+      return { selector, token };
+    });
   }
 
   /**
    * The push tokens of the user's sessions that still sign him in, oldest session first; a
    * session without one ('', '0' or NULL, as other writers may store it) is no device.
    */
-  pushDevices(kind: UserKind, userId: number): PushDevice[] {
-    return this.#db
-      .prepare<[UserKind, number, number], PushDevice>(
-        `SELECT push_token AS token, device FROM sessions
-         WHERE user_kind = ? AND user_id = ? AND last_used_at > ?
-           AND push_token IS NOT NULL AND push_token NOT IN ('', '0')
-         ORDER BY id`,
-      )
-      .all(kind, userId, this.#now() - this.#rules.idleMs);
+  pushDevices(kind: UserKind, userId: number): Promise<PushDevice[]> {
+    return this.#db.all<PushDevice>(
+      `SELECT push_token AS token, device FROM sessions
+       WHERE user_kind = ? AND user_id = ? AND last_used_at > ?
+         AND push_token IS NOT NULL AND push_token NOT IN ('', '0')
+       ORDER BY id`,
+      [kind, userId, this.#now() - this.#rules.idleMs],
+    );
   }
 
   /** The session user of a valid header; null for anything else, including a user who no longer exists. */
-  authenticate(header: string | undefined): SessionUser | null {
+  async authenticate(header: string | undefined): Promise<SessionUser | null> {
     const parsed = parseAuthorization(header);
     if (!parsed) return null;
-    const session = this.#db
-      .prepare<[string], SessionRow>(
-        'SELECT id, user_kind, user_id, token_hash, last_used_at FROM sessions WHERE selector = ?',
-      )
-      .get(parsed.selector);
+    const session = await this.#db.get<SessionRow>(
+      'SELECT id, user_kind, user_id, token_hash, last_used_at FROM sessions WHERE selector = ?',
+      [parsed.selector],
+    );
     if (!session || session.user_kind !== parsed.kind) return null;
     if (!timingSafeEqual(sha256(parsed.token), Buffer.from(session.token_hash, 'hex'))) return null;
     const time = this.#now();
     const unusedFor = time - session.last_used_at;
     if (unusedFor >= this.#rules.idleMs) return null;
-    const user = this.#db
-      .prepare<[number], { asso_id: number }>(ASSOCIATION_OF[session.user_kind])
-      .get(session.user_id);
-    if (!user) return null;
+    const assoId = await this.#db.value<number>(ASSOCIATION_OF[session.user_kind], [session.user_id]);
+    if (assoId === undefined) return null;
     if (unusedFor >= USE_RECORDED_EVERY_MS) {
-      this.#db
-        .prepare<[number, number]>('UPDATE sessions SET last_used_at = ? WHERE id = ?')
-        .run(time, session.id);
+      await this.#db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', [time, session.id]);
     }
-    return { kind: session.user_kind, userId: session.user_id, assoId: user.asso_id };
+    return { kind: session.user_kind, userId: session.user_id, assoId };
   }
 
   /**
@@ -158,10 +151,10 @@ export class Sessions {
    * no longer sign anyone in. The user's other sessions stay. False, ending nothing, when the
    * header signs nobody of that kind in.
    */
-  revoke(header: string | undefined, kind: UserKind): boolean {
+  async revoke(header: string | undefined, kind: UserKind): Promise<boolean> {
     const parsed = parseAuthorization(header);
-    if (!parsed || this.authenticate(header)?.kind !== kind) return false;
-    this.#db.prepare<[string]>('DELETE FROM sessions WHERE selector = ?').run(parsed.selector);
+    if (!parsed || (await this.authenticate(header))?.kind !== kind) return false;
+    await this.#db.run('DELETE FROM sessions WHERE selector = ?', [parsed.selector]);
     return true;
   }
 }

@@ -27,16 +27,26 @@ export interface NewStudent {
   passwordHash: string;
 }
 
-export function insertAssociation(db: Db, association: NewAssociation): number {
-  const result = db
-    .prepare<[string, string, string]>('INSERT INTO associations (name, twitter, instagram) VALUES (?, ?, ?)')
-    .run(association.name, association.twitter ?? '', association.instagram ?? '');
-  return Number(result.lastInsertRowid);
+/** The id of the row an INSERT … RETURNING id gave. */
+export async function insertedId(inserting: Promise<number | undefined>): Promise<number> {
+  const id = await inserting;
+  if (id === undefined) throw new Error('The insert gave no id');
+  return id;
+}
+
+export function insertAssociation(db: Db, association: NewAssociation): Promise<number> {
+  return insertedId(
+    db.value<number>('INSERT INTO associations (name, twitter, instagram) VALUES (?, ?, ?) RETURNING id', [
+      association.name,
+      association.twitter ?? '',
+      association.instagram ?? '',
+    ]),
+  );
 }
 
 /** Sets the week in which the association's verdicts close takes, 1 to 16. */
-export function setCurrentWeek(db: Db, assoId: number, week: number): void {
-  db.prepare<[number, number]>('UPDATE associations SET current_week = ? WHERE id = ?').run(week, assoId);
+export async function setCurrentWeek(db: Db, assoId: number, week: number): Promise<void> {
+  await db.run('UPDATE associations SET current_week = ? WHERE id = ?', [week, assoId]);
 }
 
 /** The first word of a name, used where the app greets the person briefly. */
@@ -44,52 +54,51 @@ export function firstWord(name: string): string {
   return name.trim().split(/\s+/)[0] ?? '';
 }
 
-export function insertSupervisor(db: Db, supervisor: NewSupervisor): number {
-  const result = db
-    .prepare<[number, string, string, string, string, string, number]>(
+export function insertSupervisor(db: Db, supervisor: NewSupervisor): Promise<number> {
+  return insertedId(
+    db.value<number>(
       `INSERT INTO supervisors (asso_id, name, name1, username, password_hash, mobile, is_main)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      supervisor.assoId,
-      supervisor.name,
-      firstWord(supervisor.name),
-      supervisor.username,
-      supervisor.passwordHash,
-      supervisor.mobile ?? '',
-      supervisor.isMain ? 1 : 0,
-    );
-  return Number(result.lastInsertRowid);
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        supervisor.assoId,
+        supervisor.name,
+        firstWord(supervisor.name),
+        supervisor.username,
+        supervisor.passwordHash,
+        supervisor.mobile ?? '',
+        supervisor.isMain ? 1 : 0,
+      ],
+    ),
+  );
 }
 
-export function insertTeam(db: Db, assoId: number, name: string): number {
-  const result = db
-    .prepare<[number, string]>('INSERT INTO teams (asso_id, name) VALUES (?, ?)')
-    .run(assoId, name);
-  return Number(result.lastInsertRowid);
+export function insertTeam(db: Db, assoId: number, name: string): Promise<number> {
+  return insertedId(
+    db.value<number>('INSERT INTO teams (asso_id, name) VALUES (?, ?) RETURNING id', [assoId, name]),
+  );
 }
 
-export function insertStudent(db: Db, student: NewStudent): number {
-  const result = db
-    .prepare<[number, number | null, string, string, string, string, string, string]>(
+export function insertStudent(db: Db, student: NewStudent): Promise<number> {
+  return insertedId(
+    db.value<number>(
       `INSERT INTO students (asso_id, team_id, name1, name2, name3, name4, username, password_hash)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      student.assoId,
-      student.teamId,
-      student.name1,
-      student.name2,
-      student.name3 ?? '',
-      student.name4,
-      student.username,
-      student.passwordHash,
-    );
-  return Number(result.lastInsertRowid);
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        student.assoId,
+        student.teamId,
+        student.name1,
+        student.name2,
+        student.name3 ?? '',
+        student.name4,
+        student.username,
+        student.passwordHash,
+      ],
+    ),
+  );
 }
 
-export function supervisorUsernameTaken(db: Db, username: string): boolean {
-  return db.prepare<[string], 1>('SELECT 1 FROM supervisors WHERE username = ?').pluck().get(username) === 1;
+export async function supervisorUsernameTaken(db: Db, username: string): Promise<boolean> {
+  return (await db.value<number>('SELECT 1 FROM supervisors WHERE username = ?', [username])) === 1;
 }
 
 /** A student's display name: first, father's and family name, as every screen shows it. */
@@ -98,25 +107,22 @@ export function studentDisplayName(student: { name1: string; name2: string; name
 }
 
 /** The students of a team of the association, in id order. */
-export function teamStudentIds(db: Db, assoId: number, teamId: number): number[] {
-  return db
-    .prepare<[number, number], number>(
-      'SELECT id FROM students WHERE team_id = ? AND asso_id = ? ORDER BY id',
-    )
-    .pluck()
-    .all(teamId, assoId);
+export function teamStudentIds(db: Db, assoId: number, teamId: number): Promise<number[]> {
+  return db.column<number>('SELECT id FROM students WHERE team_id = ? AND asso_id = ? ORDER BY id', [
+    teamId,
+    assoId,
+  ]);
 }
 
 /** The name a user is shown by: a student's display name, a supervisor's name; '' for nobody. */
-export function userName(db: Db, kind: UserKind, id: number): string {
+export async function userName(db: Db, kind: UserKind, id: number): Promise<string> {
   if (kind === 'supervisor') {
-    return db.prepare<[number], string>('SELECT name FROM supervisors WHERE id = ?').pluck().get(id) ?? '';
+    return (await db.value<string>('SELECT name FROM supervisors WHERE id = ?', [id])) ?? '';
   }
-  const student = db
-    .prepare<[number], { name1: string; name2: string; name4: string }>(
-      'SELECT name1, name2, name4 FROM students WHERE id = ?',
-    )
-    .get(id);
+  const student = await db.get<{ name1: string; name2: string; name4: string }>(
+    'SELECT name1, name2, name4 FROM students WHERE id = ?',
+    [id],
+  );
   return student ? studentDisplayName(student) : '';
 }
 
@@ -147,14 +153,13 @@ interface SupervisorRow extends AccountRow {
 }
 
 // The channels shown in the app's menu are the association's, for both kinds of user.
-function findStudent(db: Db, username: string): LoginAccount | null {
-  const row = db
-    .prepare<[string], StudentRow>(
-      `SELECT s.id, s.password_hash, s.asso_id, s.name1, s.name2, s.name4, a.twitter, a.instagram
-       FROM students s JOIN associations a ON a.id = s.asso_id
-       WHERE s.username = ?`,
-    )
-    .get(username);
+async function findStudent(db: Db, username: string): Promise<LoginAccount | null> {
+  const row = await db.get<StudentRow>(
+    `SELECT s.id, s.password_hash, s.asso_id, s.name1, s.name2, s.name4, a.twitter, a.instagram
+     FROM students s JOIN associations a ON a.id = s.asso_id
+     WHERE s.username = ?`,
+    [username],
+  );
   if (!row) return null;
   const { id, asso_id, name1, twitter, instagram } = row;
   return {
@@ -164,20 +169,19 @@ function findStudent(db: Db, username: string): LoginAccount | null {
   };
 }
 
-function findSupervisor(db: Db, username: string): LoginAccount | null {
-  const row = db
-    .prepare<[string], SupervisorRow>(
-      `SELECT s.id, s.password_hash, s.asso_id, s.name, s.name1, a.twitter, a.instagram
-       FROM supervisors s JOIN associations a ON a.id = s.asso_id
-       WHERE s.username = ?`,
-    )
-    .get(username);
+async function findSupervisor(db: Db, username: string): Promise<LoginAccount | null> {
+  const row = await db.get<SupervisorRow>(
+    `SELECT s.id, s.password_hash, s.asso_id, s.name, s.name1, a.twitter, a.instagram
+     FROM supervisors s JOIN associations a ON a.id = s.asso_id
+     WHERE s.username = ?`,
+    [username],
+  );
   if (!row) return null;
   const { id, asso_id, name, name1, twitter, instagram } = row;
   return { id, passwordHash: row.password_hash, info: { id, name, name1, asso_id, twitter, instagram } };
 }
 
-export function findAccount(db: Db, kind: UserKind, username: string): LoginAccount | null {
+export function findAccount(db: Db, kind: UserKind, username: string): Promise<LoginAccount | null> {
   return kind === 'std' ? findStudent(db, username) : findSupervisor(db, username);
 }
 
@@ -188,7 +192,14 @@ const MEMBERS_OF: Record<'team' | 'student' | 'supervisor', string> = {
 };
 
 /** Whether every id is a team, student or supervisor of the association: nobody writes outside his own. */
-export function allBelongTo(db: Db, assoId: number, what: keyof typeof MEMBERS_OF, ids: number[]): boolean {
-  const query = db.prepare<[number, number], 1>(MEMBERS_OF[what]).pluck();
-  return ids.every((id) => query.get(id, assoId) === 1);
+export async function allBelongTo(
+  db: Db,
+  assoId: number,
+  what: keyof typeof MEMBERS_OF,
+  ids: number[],
+): Promise<boolean> {
+  for (const id of ids) {
+    if ((await db.value<number>(MEMBERS_OF[what], [id, assoId])) !== 1) return false;
+  }
+  return true;
 }

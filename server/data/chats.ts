@@ -1,6 +1,8 @@
 import type { DeliveredChatMessage, GetChatsRequest, UserKind } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db.ts';
+import { GREATEST } from '../sql/dialect.ts';
+import { insertedId } from './accounts.ts';
 
 /** A message to store; sender and recipient members that do not apply are 0. */
 export interface NewChatMessage {
@@ -18,42 +20,62 @@ export interface NewChatMessage {
   sendKey?: string | null;
 }
 
-export function insertChatMessage(db: Db, message: NewChatMessage): number {
-  const result = db
-    .prepare<[number, number | null, number, number, number, number, string, string, string, string | null]>(
+// Held until the inserting transaction ends; any number nothing else locks with will do.
+const CHAT_IDS_LOCK = 7_214_202_613;
+
+/**
+ * Stores the message; its id is larger than that of every message of the association stored
+ * before it. The app fetches "ids above the newest I hold", so a message must never become
+ * visible after one with a larger id: SQLite writes one transaction at a time, while
+ * PostgreSQL hands out ids as transactions ask for them, whatever order they commit in. There
+ * the association's messages are stored one transaction at a time (an advisory lock held until
+ * the transaction ends).
+ */
+export async function insertChatMessage(db: Db, message: NewChatMessage): Promise<number> {
+  if (db.dialect === 'postgres') {
+    await db.value('SELECT pg_advisory_xact_lock(?, ?)', [CHAT_IDS_LOCK, message.assoId]);
+  }
+  return insertedId(
+    db.value<number>(
       `INSERT INTO chat_messages
          (asso_id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight, send_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      message.assoId,
-      message.teamId,
-      message.byStd,
-      message.toStd,
-      message.bySup,
-      message.toSup,
-      message.msg,
-      message.time,
-      message.daylight,
-      message.sendKey ?? null,
-    );
-  return Number(result.lastInsertRowid);
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        message.assoId,
+        message.teamId,
+        message.byStd,
+        message.toStd,
+        message.bySup,
+        message.toSup,
+        message.msg,
+        message.time,
+        message.daylight,
+        message.sendKey ?? null,
+      ],
+    ),
+  );
 }
 
 /** The id a send of the user with this key was answered with; undefined for a key not seen. */
-export function sentMessageId(db: Db, user: SessionUser, sendKey: string): number | undefined {
-  return db
-    .prepare<[UserKind, number, string], number>(
-      'SELECT message_id FROM chat_send_keys WHERE user_kind = ? AND user_id = ? AND send_key = ?',
-    )
-    .pluck()
-    .get(user.kind, user.userId, sendKey);
+export function sentMessageId(db: Db, user: SessionUser, sendKey: string): Promise<number | undefined> {
+  return db.value<number>(
+    'SELECT message_id FROM chat_send_keys WHERE user_kind = ? AND user_id = ? AND send_key = ?',
+    [user.kind, user.userId, sendKey],
+  );
 }
 
-export function recordSendKey(db: Db, user: SessionUser, sendKey: string, messageId: number): void {
-  db.prepare<[UserKind, number, string, number]>(
-    'INSERT INTO chat_send_keys (user_kind, user_id, send_key, message_id) VALUES (?, ?, ?, ?)',
-  ).run(user.kind, user.userId, sendKey, messageId);
+export async function recordSendKey(
+  db: Db,
+  user: SessionUser,
+  sendKey: string,
+  messageId: number,
+): Promise<void> {
+  await db.run('INSERT INTO chat_send_keys (user_kind, user_id, send_key, message_id) VALUES (?, ?, ?, ?)', [
+    user.kind,
+    user.userId,
+    sendKey,
+    messageId,
+  ]);
 }
 
 // The wire form writes 0 for "no team"; WHERE clauses still see the stored NULL, since a table
@@ -79,8 +101,8 @@ export const CHATS_PER_CONVERSATION = 100;
 /** The newest @keep messages of each conversation (`party` tells them apart) that `union` reads, oldest first. */
 const newestOf = (union: string, party: string) =>
   `SELECT id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight, send_key FROM (
-     SELECT *, ROW_NUMBER() OVER (PARTITION BY ${party} ORDER BY id DESC) AS rank FROM (${union})
-   ) WHERE rank <= @keep ORDER BY id`;
+     SELECT *, ROW_NUMBER() OVER (PARTITION BY ${party} ORDER BY id DESC) AS rank FROM (${union}) AS messages
+   ) AS ranked WHERE rank <= @keep ORDER BY id`;
 
 const READS: Record<UserKind, { team: string; std: string }> = {
   std: {
@@ -138,7 +160,7 @@ export interface UserChats {
  * others (`last_id` 0) builds its store anew: it is given the user's own messages from the
  * start too, whatever `self_last_id` it sent, or they would come back only after newer ones.
  */
-export function chatsAbove(db: Db, user: SessionUser, cursor: GetChatsRequest): UserChats {
+export async function chatsAbove(db: Db, user: SessionUser, cursor: GetChatsRequest): Promise<UserChats> {
   const params: ChatQuery = {
     me: user.userId,
     asso: user.assoId,
@@ -148,42 +170,40 @@ export function chatsAbove(db: Db, user: SessionUser, cursor: GetChatsRequest): 
   };
   const reads = READS[user.kind];
   return {
-    team_chats: delivered(db.prepare<ChatQuery, StoredRow>(reads.team).all(params)),
-    std_chats: delivered(db.prepare<ChatQuery, StoredRow>(reads.std).all(params)),
+    team_chats: delivered(await db.all<StoredRow>(reads.team, { ...params })),
+    std_chats: delivered(await db.all<StoredRow>(reads.std, { ...params })),
   };
 }
 
 /** The newest message id the supervisor may read: his association's team messages and his own conversations. */
-export function newestSupervisorChatId(db: Db, user: SessionUser): number {
+export async function newestSupervisorChatId(db: Db, user: SessionUser): Promise<number> {
   return (
-    db
-      .prepare<{ me: number; asso: number }, number>(
-        `SELECT id FROM chat_messages
-         WHERE asso_id = @asso AND (team_id IS NOT NULL OR by_sup = @me OR to_sup = @me)
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .pluck()
-      .get({ me: user.userId, asso: user.assoId }) ?? 0
+    (await db.value<number>(
+      `SELECT id FROM chat_messages
+       WHERE asso_id = @asso AND (team_id IS NOT NULL OR by_sup = @me OR to_sup = @me)
+       ORDER BY id DESC LIMIT 1`,
+      { me: user.userId, asso: user.assoId },
+    )) ?? 0
   );
 }
 
 /** The largest id the user's get_chats answers have given him; 0 before his first. */
-export function lastDeliveredChatId(db: Db, user: SessionUser): number {
+export async function lastDeliveredChatId(db: Db, user: SessionUser): Promise<number> {
   return (
-    db
-      .prepare<[UserKind, number], number>(
-        'SELECT last_delivered_id FROM chat_cursors WHERE user_kind = ? AND user_id = ?',
-      )
-      .pluck()
-      .get(user.kind, user.userId) ?? 0
+    (await db.value<number>(
+      'SELECT last_delivered_id FROM chat_cursors WHERE user_kind = ? AND user_id = ?',
+      [user.kind, user.userId],
+    )) ?? 0
   );
 }
 
 /** Raises the user's delivered id to `id`; never lowers it. */
-export function recordDeliveredChatId(db: Db, user: SessionUser, id: number): void {
-  db.prepare<[UserKind, number, number]>(
+export async function recordDeliveredChatId(db: Db, user: SessionUser, id: number): Promise<void> {
+  const larger = GREATEST[db.dialect];
+  await db.run(
     `INSERT INTO chat_cursors (user_kind, user_id, last_delivered_id) VALUES (?, ?, ?)
      ON CONFLICT (user_kind, user_id) DO UPDATE
-     SET last_delivered_id = MAX(last_delivered_id, excluded.last_delivered_id)`,
-  ).run(user.kind, user.userId, id);
+     SET last_delivered_id = ${larger}(chat_cursors.last_delivered_id, excluded.last_delivered_id)`,
+    [user.kind, user.userId, id],
+  );
 }

@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { EarnedPoint, PointHolder } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
-import { writeTransaction, type Db } from '../db.ts';
+import type { Db } from '../db.ts';
+import { NOW_TEXT, TODAY_TEXT } from '../sql/dialect.ts';
+import { insertedId } from './accounts.ts';
 
 export interface NewPointTitle {
   assoId: number;
@@ -16,21 +18,24 @@ export interface NewPointTitle {
 }
 
 /** Stores the title with its codes, unused, or nothing at all; returns the title's id. */
-export function insertPointTitle(db: Db, title: NewPointTitle): number {
-  return writeTransaction(db, () => {
-    const result = db
-      .prepare<[number, string, number, number, string, number]>(
+export function insertPointTitle(db: Db, title: NewPointTitle): Promise<number> {
+  return db.transaction(async (tx) => {
+    const titleId = await insertedId(
+      tx.value<number>(
         `INSERT INTO point_titles (asso_id, name, points, quantity, date_end, created_by)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(title.assoId, title.name, title.points, title.codes.length, title.dateEnd, title.createdBy);
-    const titleId = Number(result.lastInsertRowid);
-    const insertCode = db.prepare<[number, number, string]>(
-      'INSERT INTO point_codes (asso_id, title_id, code) VALUES (?, ?, ?)',
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [title.assoId, title.name, title.points, title.codes.length, title.dateEnd, title.createdBy],
+      ),
     );
-    for (const code of title.codes) insertCode.run(title.assoId, titleId, code);
+    for (const code of title.codes) {
+      await tx.run('INSERT INTO point_codes (asso_id, title_id, code) VALUES (?, ?, ?)', [
+        title.assoId,
+        titleId,
+        code,
+      ]);
+    }
     return titleId;
-  })();
+  });
 }
 
 // Twelve digits, the first not 0: guessing one at the limit on wrong codes is hopeless (the
@@ -41,61 +46,66 @@ const CODE_MIN = 100_000_000_000;
 const CODE_END = 1_000_000_000_000;
 
 /** `count` distinct codes that no title holds yet. */
-export function newPointCodes(db: Db, count: number): string[] {
-  const taken = db.prepare<[string], 1>('SELECT 1 FROM point_codes WHERE code = ?').pluck();
+export async function newPointCodes(db: Db, count: number): Promise<string[]> {
   const codes = new Set<string>();
   while (codes.size < count) {
     const code = String(randomInt(CODE_MIN, CODE_END));
-    if (taken.get(code) === undefined) codes.add(code);
+    if ((await db.value('SELECT 1 FROM point_codes WHERE code = ?', [code])) === undefined) codes.add(code);
   }
   return [...codes];
 }
 
 // Codes count through the whole of their title's last day, in UTC.
-const UNEXPIRED = "date_end >= date('now')";
+const unexpired = (db: Db) => `date_end >= ${TODAY_TEXT[db.dialect]}`;
 
 /**
  * Marks the code used by the student when it is unused, unexpired and of his association.
  * One conditional update: of students racing for one code, exactly one changes the row.
  * Returns the code's title, or null when nothing was changed.
  */
-export function claimPointCode(db: Db, user: SessionUser, code: string): number | null {
-  const params = { me: user.userId, asso: user.assoId, code };
-  const { changes } = db
-    .prepare<typeof params>(
-      `UPDATE point_codes SET used_by = @me, used_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-       WHERE code = @code AND asso_id = @asso AND used_by IS NULL
-         AND title_id IN (SELECT id FROM point_titles WHERE ${UNEXPIRED})`,
-    )
-    .run(params);
-  if (changes !== 1) return null;
-  return (
-    db.prepare<[string], number>('SELECT title_id FROM point_codes WHERE code = ?').pluck().get(code) ?? null
+export async function claimPointCode(db: Db, user: SessionUser, code: string): Promise<number | null> {
+  const { changes } = await db.run(
+    `UPDATE point_codes SET used_by = @me, used_at = ${NOW_TEXT[db.dialect]}
+     WHERE code = @code AND asso_id = @asso AND used_by IS NULL
+       AND title_id IN (SELECT id FROM point_titles WHERE ${unexpired(db)})`,
+    { me: user.userId, asso: user.assoId, code },
   );
+  if (changes !== 1) return null;
+  return (await db.value<number>('SELECT title_id FROM point_codes WHERE code = ?', [code])) ?? null;
 }
 
 /** Why a code could not be claimed. Another association's code is unknown: it tells nothing about it. */
-export function unclaimableReason(db: Db, user: SessionUser, code: string): 'unknown' | 'used' | 'expired' {
-  const row = db
-    .prepare<[string, number], { used: number; expired: number }>(
-      `SELECT c.used_by IS NOT NULL AS used, NOT (t.${UNEXPIRED}) AS expired
-       FROM point_codes c JOIN point_titles t ON t.id = c.title_id
-       WHERE c.code = ? AND c.asso_id = ?`,
-    )
-    .get(code, user.assoId);
+export async function unclaimableReason(
+  db: Db,
+  user: SessionUser,
+  code: string,
+): Promise<'unknown' | 'used' | 'expired'> {
+  // Truth values: 1 and 0 from SQLite, true and false from PostgreSQL.
+  const row = await db.get<{ used: number | boolean }>(
+    `SELECT c.used_by IS NOT NULL AS used
+     FROM point_codes c JOIN point_titles t ON t.id = c.title_id
+     WHERE c.code = ? AND c.asso_id = ?`,
+    [code, user.assoId],
+  );
   if (!row) return 'unknown';
   return row.used ? 'used' : 'expired';
 }
 
 /** Credits the student with the title's current worth; returns the entry's id. */
-export function insertEarnedPoint(db: Db, assoId: number, studentId: number, titleId: number): number {
-  const result = db
-    .prepare<[number, number, number, number]>(
+export function insertEarnedPoint(
+  db: Db,
+  assoId: number,
+  studentId: number,
+  titleId: number,
+): Promise<number> {
+  return insertedId(
+    db.value<number>(
       `INSERT INTO earned_points (asso_id, student_id, title_id, point)
-       SELECT ?, ?, id, points FROM point_titles WHERE id = ? AND asso_id = ?`,
-    )
-    .run(assoId, studentId, titleId, assoId);
-  return Number(result.lastInsertRowid);
+       SELECT ?, ?, id, points FROM point_titles WHERE id = ? AND asso_id = ?
+       RETURNING id`,
+      [assoId, studentId, titleId, assoId],
+    ),
+  );
 }
 
 // us_name is the title's creator: the supervisor who handed out its codes.
@@ -104,59 +114,51 @@ const EARNED = `SELECT e.point, t.name AS title, COALESCE(s.name, '') AS us_name
   JOIN point_titles t ON t.id = e.title_id
   LEFT JOIN supervisors s ON s.id = t.created_by`;
 
-export function earnedPoint(db: Db, id: number): EarnedPoint | undefined {
-  return db.prepare<[number], EarnedPoint>(`${EARNED} WHERE e.id = ?`).get(id);
+export function earnedPoint(db: Db, id: number): Promise<EarnedPoint | undefined> {
+  return db.get<EarnedPoint>(`${EARNED} WHERE e.id = ?`, [id]);
 }
 
 /** His earned points, oldest first. */
-export function earnedPoints(db: Db, user: SessionUser): EarnedPoint[] {
-  return db
-    .prepare<[number, number], EarnedPoint>(
-      `${EARNED} WHERE e.student_id = ? AND e.asso_id = ? ORDER BY e.id`,
-    )
-    .all(user.userId, user.assoId);
+export function earnedPoints(db: Db, user: SessionUser): Promise<EarnedPoint[]> {
+  return db.all<EarnedPoint>(`${EARNED} WHERE e.student_id = ? AND e.asso_id = ? ORDER BY e.id`, [
+    user.userId,
+    user.assoId,
+  ]);
 }
 
-export function totalEarnedPoints(db: Db, user: SessionUser): number {
+export async function totalEarnedPoints(db: Db, user: SessionUser): Promise<number> {
   return (
-    db
-      .prepare<[number, number], number>(
-        'SELECT COALESCE(SUM(point), 0) FROM earned_points WHERE student_id = ? AND asso_id = ?',
-      )
-      .pluck()
-      .get(user.userId, user.assoId) ?? 0
+    (await db.value<number>(
+      'SELECT COALESCE(SUM(point), 0) FROM earned_points WHERE student_id = ? AND asso_id = ?',
+      [user.userId, user.assoId],
+    )) ?? 0
   );
 }
 
 /** The association's codes that can still be added, oldest first. */
-export function unusedPointCodes(db: Db, assoId: number): string[] {
-  return db
-    .prepare<[number], string>(
-      `SELECT c.code FROM point_codes c JOIN point_titles t ON t.id = c.title_id
-       WHERE c.asso_id = ? AND c.used_by IS NULL AND t.${UNEXPIRED}
-       ORDER BY c.id`,
-    )
-    .pluck()
-    .all(assoId);
+export function unusedPointCodes(db: Db, assoId: number): Promise<string[]> {
+  return db.column<string>(
+    `SELECT c.code FROM point_codes c JOIN point_titles t ON t.id = c.title_id
+     WHERE c.asso_id = ? AND c.used_by IS NULL AND t.${unexpired(db)}
+     ORDER BY c.id`,
+    [assoId],
+  );
 }
 
-export function isPointTitleOf(db: Db, assoId: number, titleId: number): boolean {
+export async function isPointTitleOf(db: Db, assoId: number, titleId: number): Promise<boolean> {
   return (
-    db
-      .prepare<[number, number], 1>('SELECT 1 FROM point_titles WHERE id = ? AND asso_id = ?')
-      .pluck()
-      .get(titleId, assoId) === 1
+    (await db.value<number>('SELECT 1 FROM point_titles WHERE id = ? AND asso_id = ?', [titleId, assoId])) ===
+    1
   );
 }
 
 /** The students holding the title, by code or grant, with how many entries of it each holds, by student id. */
-export function titleHolders(db: Db, assoId: number, titleId: number): PointHolder[] {
-  return db
-    .prepare<[number, number], PointHolder>(
-      `SELECT student_id AS id, COUNT(*) AS total FROM earned_points
-       WHERE title_id = ? AND asso_id = ? GROUP BY student_id ORDER BY student_id`,
-    )
-    .all(titleId, assoId);
+export function titleHolders(db: Db, assoId: number, titleId: number): Promise<PointHolder[]> {
+  return db.all<PointHolder>(
+    `SELECT student_id AS id, COUNT(*) AS total FROM earned_points
+     WHERE title_id = ? AND asso_id = ? GROUP BY student_id ORDER BY student_id`,
+    [titleId, assoId],
+  );
 }
 
 /**
@@ -167,15 +169,14 @@ export function newestEarnedPoint(
   db: Db,
   student: SessionUser,
   titleId: number,
-): { id: number; point: number } | undefined {
-  return db
-    .prepare<[number, number, number], { id: number; point: number }>(
-      `SELECT id, point FROM earned_points WHERE student_id = ? AND title_id = ? AND asso_id = ?
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .get(student.userId, titleId, student.assoId);
+): Promise<{ id: number; point: number } | undefined> {
+  return db.get<{ id: number; point: number }>(
+    `SELECT id, point FROM earned_points WHERE student_id = ? AND title_id = ? AND asso_id = ?
+     ORDER BY id DESC LIMIT 1`,
+    [student.userId, titleId, student.assoId],
+  );
 }
 
-export function removeEarnedPoint(db: Db, id: number): void {
-  db.prepare<[number]>('DELETE FROM earned_points WHERE id = ?').run(id);
+export async function removeEarnedPoint(db: Db, id: number): Promise<void> {
+  await db.run('DELETE FROM earned_points WHERE id = ?', [id]);
 }

@@ -23,73 +23,90 @@ export const NO_TEAM: NamedRef = { id: 0, name: 'غير محدد' };
 /** The first entry of the snapshot's gifts: id 0 asks get_gift for every request of every gift. */
 export const EVERY_GIFT: NamedRef = { id: 0, name: 'جميع الطلبات' };
 
-function supervisorsOf(db: Db, assoId: number): NamedRef[] {
-  return db
-    .prepare<[number], NamedRef>('SELECT id, name FROM supervisors WHERE asso_id = ? ORDER BY id')
-    .all(assoId);
+function supervisorsOf(db: Db, assoId: number): Promise<NamedRef[]> {
+  return db.all<NamedRef>('SELECT id, name FROM supervisors WHERE asso_id = ? ORDER BY id', [assoId]);
 }
 
 // Every query below is bounded by the session's association: nobody sees another association's data.
 
-export function studentSnapshotData(db: Db, user: SessionUser): StdSnapshotData {
-  const team = db
-    .prepare<[number, number], NamedRef>(
-      `SELECT t.id, t.name FROM students s JOIN teams t ON t.id = s.team_id
-       WHERE s.id = ? AND s.asso_id = ?`,
-    )
-    .get(user.userId, user.assoId);
+export async function studentSnapshotData(db: Db, user: SessionUser): Promise<StdSnapshotData> {
+  // The reads go at once: on PostgreSQL each takes a connection of the pool.
+  const [team, supervisors, tasks, myTasks, points, gifts, total_points, used_points, degrees, committees] =
+    await Promise.all([
+      db.get<NamedRef>(
+        `SELECT t.id, t.name FROM students s JOIN teams t ON t.id = s.team_id
+         WHERE s.id = ? AND s.asso_id = ?`,
+        [user.userId, user.assoId],
+      ),
+      supervisorsOf(db, user.assoId),
+      choosableTasks(db, user),
+      studentTasks(db, user),
+      earnedPoints(db, user),
+      giftsOf(db, user),
+      totalEarnedPoints(db, user),
+      usedPoints(db, user),
+      degreesByWeek(db, user),
+      committeesOf(db, user),
+    ]);
   return {
     team: team ?? NO_TEAM,
-    supervisors: supervisorsOf(db, user.assoId),
-    tasks: choosableTasks(db, user),
-    myTasks: studentTasks(db, user),
-    points: earnedPoints(db, user),
-    gifts: giftsOf(db, user),
-    total_points: totalEarnedPoints(db, user),
-    used_points: usedPoints(db, user),
-    degrees: degreesByWeek(db, user),
-    committees: committeesOf(db, user),
+    supervisors,
+    tasks,
+    myTasks,
+    points,
+    gifts,
+    total_points,
+    used_points,
+    degrees,
+    committees,
   };
 }
 
 /** Attendance as the snapshot gives it: all empty for a supervisor who may not take it. */
-function attendanceOf(
+async function attendanceOf(
   db: Db,
   user: SessionUser,
-): Pick<SupSnapshotData, 'attend' | 'attendID' | 'attend_week' | 'attend_periods'> {
-  const committeeId = attendanceCommitteeOf(db, user);
+): Promise<Pick<SupSnapshotData, 'attend' | 'attendID' | 'attend_week' | 'attend_periods'>> {
+  const committeeId = await attendanceCommitteeOf(db, user);
   if (committeeId === null) return { attend: 0, attendID: 0, attend_week: [], attend_periods: {} };
-  return {
-    attend: 1,
-    attendID: committeeId,
-    attend_week: openPeriodsByWeek(db, user.assoId, committeeId),
-    attend_periods: periodNames(db, user.assoId),
-  };
+  const [attend_week, attend_periods] = await Promise.all([
+    openPeriodsByWeek(db, user.assoId, committeeId),
+    periodNames(db, user.assoId),
+  ]);
+  return { attend: 1, attendID: committeeId, attend_week, attend_periods };
 }
 
-export function supervisorSnapshotData(db: Db, user: SessionUser): SupSnapshotData {
-  return {
-    // team_id 0 puts a student without a team into the screens' group 0.
-    stds: db
-      .prepare<[number], StudentEntry>(
+export async function supervisorSnapshotData(db: Db, user: SessionUser): Promise<SupSnapshotData> {
+  const [stds, teams, supervisors, points, chats, attendance, committees, std_tasks, tasks, gifts] =
+    await Promise.all([
+      // team_id 0 puts a student without a team into the screens' group 0.
+      db.all<StudentEntry>(
         `SELECT id, name1, name2, name4, COALESCE(team_id, 0) AS team_id
          FROM students WHERE asso_id = ? ORDER BY id`,
-      )
-      .all(user.assoId),
-    teams: db
-      .prepare<[number], NamedRef>('SELECT id, name FROM teams WHERE asso_id = ? ORDER BY id')
-      .all(user.assoId),
-    supervisors: supervisorsOf(db, user.assoId),
-    points: db
-      .prepare<[number], PointTitle>(
-        'SELECT id, name AS title FROM point_titles WHERE asso_id = ? ORDER BY id',
-      )
-      .all(user.assoId),
-    chats: newestSupervisorChatId(db, user),
-    ...attendanceOf(db, user),
-    committees: supervisorCommittees(db, user.assoId),
-    std_tasks: currentTakes(db, user.assoId, NO_TEAM.name),
-    tasks: taskNames(db, user.assoId),
-    gifts: [EVERY_GIFT, ...giftNames(db, user.assoId)],
+        [user.assoId],
+      ),
+      db.all<NamedRef>('SELECT id, name FROM teams WHERE asso_id = ? ORDER BY id', [user.assoId]),
+      supervisorsOf(db, user.assoId),
+      db.all<PointTitle>('SELECT id, name AS title FROM point_titles WHERE asso_id = ? ORDER BY id', [
+        user.assoId,
+      ]),
+      newestSupervisorChatId(db, user),
+      attendanceOf(db, user),
+      supervisorCommittees(db, user.assoId),
+      currentTakes(db, user.assoId, NO_TEAM.name),
+      taskNames(db, user.assoId),
+      giftNames(db, user.assoId),
+    ]);
+  return {
+    stds,
+    teams,
+    supervisors,
+    points,
+    chats,
+    ...attendance,
+    committees,
+    std_tasks,
+    tasks,
+    gifts: [EVERY_GIFT, ...gifts],
   };
 }

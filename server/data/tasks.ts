@@ -1,6 +1,8 @@
 import type { NamedRef, TaskRecord, TaskRow, Verdict } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db.ts';
+import { GREATEST } from '../sql/dialect.ts';
+import { insertedId } from './accounts.ts';
 
 export interface NewTask {
   assoId: number;
@@ -18,40 +20,50 @@ export interface ClosedTake {
   stdegree: number;
 }
 
-export function insertTaskCategory(db: Db, assoId: number, cnum: number, cname: string): number {
-  const result = db
-    .prepare<[number, number, string]>('INSERT INTO task_categories (asso_id, cnum, cname) VALUES (?, ?, ?)')
-    .run(assoId, cnum, cname);
-  return Number(result.lastInsertRowid);
+export function insertTaskCategory(db: Db, assoId: number, cnum: number, cname: string): Promise<number> {
+  return insertedId(
+    db.value<number>('INSERT INTO task_categories (asso_id, cnum, cname) VALUES (?, ?, ?) RETURNING id', [
+      assoId,
+      cnum,
+      cname,
+    ]),
+  );
 }
 
-export function insertTask(db: Db, task: NewTask): number {
-  const result = db
-    .prepare<[number, number, string, number, number, number]>(
-      `INSERT INTO tasks (asso_id, category_id, name, degree, places, retake) VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(task.assoId, task.categoryId, task.name, task.degree, task.places, task.retake);
-  return Number(result.lastInsertRowid);
+export function insertTask(db: Db, task: NewTask): Promise<number> {
+  return insertedId(
+    db.value<number>(
+      `INSERT INTO tasks (asso_id, category_id, name, degree, places, retake) VALUES (?, ?, ?, ?, ?, ?)
+       RETURNING id`,
+      [task.assoId, task.categoryId, task.name, task.degree, task.places, task.retake],
+    ),
+  );
 }
 
 /** A current take of the task by the student; returns its id. */
-export function insertStudentTask(db: Db, assoId: number, studentId: number, taskId: number): number {
-  const result = db
-    .prepare<[number, number, number]>(
-      'INSERT INTO student_tasks (asso_id, student_id, task_id) VALUES (?, ?, ?)',
-    )
-    .run(assoId, studentId, taskId);
-  return Number(result.lastInsertRowid);
+export function insertStudentTask(
+  db: Db,
+  assoId: number,
+  studentId: number,
+  taskId: number,
+): Promise<number> {
+  return insertedId(
+    db.value<number>(
+      'INSERT INTO student_tasks (asso_id, student_id, task_id) VALUES (?, ?, ?) RETURNING id',
+      [assoId, studentId, taskId],
+    ),
+  );
 }
 
-export function closeStudentTask(
+export async function closeStudentTask(
   db: Db,
   studentTaskId: number,
   { verdict, week, stdegree }: ClosedTake,
-): void {
-  db.prepare<[number, number, number, number]>(
+): Promise<void> {
+  await db.run(
     'UPDATE student_tasks SET active = 0, verdict = ?, week = ?, stdegree = ? WHERE id = ? AND active = 1',
-  ).run(verdict, week, stdegree, studentTaskId);
+    [verdict, week, stdegree, studentTaskId],
+  );
 }
 
 /** Where the student stands with one task of his association. */
@@ -66,7 +78,7 @@ export interface TaskStanding {
 
 // Per task of the association: places left (`count`), the student's takes left (`retake`)
 // and whether he holds it now. The place count is over all students of the association.
-const STANDINGS = `
+const standings = (db: Db) => `
   WITH mine AS (
     SELECT task_id, COUNT(*) AS takes, MAX(active) AS holding
     FROM student_tasks WHERE student_id = @me AND asso_id = @asso GROUP BY task_id
@@ -75,7 +87,7 @@ const STANDINGS = `
     FROM student_tasks WHERE active = 1 AND asso_id = @asso GROUP BY task_id
   )
   SELECT t.id, t.name, c.cname, c.cnum, t.degree,
-         MAX(t.places - COALESCE(held.current, 0), 0) AS count,
+         ${GREATEST[db.dialect]}(t.places - COALESCE(held.current, 0), 0) AS count,
          t.retake - COALESCE(mine.takes, 0) AS retake,
          COALESCE(mine.holding, 0) AS holding
   FROM tasks t
@@ -92,12 +104,11 @@ interface Params {
 const paramsOf = (user: SessionUser): Params => ({ me: user.userId, asso: user.assoId });
 
 /** Null for a task that is not of the student's association. */
-export function taskStanding(db: Db, user: SessionUser, taskId: number): TaskStanding | null {
-  const row = db
-    .prepare<Params & { task: number }, { count: number; retake: number; holding: number }>(
-      `SELECT count, retake, holding FROM (${STANDINGS} AND t.id = @task)`,
-    )
-    .get({ ...paramsOf(user), task: taskId });
+export async function taskStanding(db: Db, user: SessionUser, taskId: number): Promise<TaskStanding | null> {
+  const row = await db.get<{ count: number; retake: number; holding: number }>(
+    `SELECT count, retake, holding FROM (${standings(db)} AND t.id = @task) AS standing`,
+    { ...paramsOf(user), task: taskId },
+  );
   return row ? { placesLeft: row.count, takesLeft: row.retake, holding: row.holding } : null;
 }
 
@@ -105,48 +116,43 @@ export function taskStanding(db: Db, user: SessionUser, taskId: number): TaskSta
  * The tasks he may still take: not held now and not used up. Full ones are listed too
  * (count 0), so the app can show them as full.
  */
-export function choosableTasks(db: Db, user: SessionUser): TaskRecord[] {
-  return db
-    .prepare<Params, TaskRecord>(
-      `SELECT id, name, cname, cnum, degree, count, retake, 0 AS active, 0 AS week, 0 AS stdegree
-       FROM (${STANDINGS}) WHERE holding = 0 AND retake > 0
-       ORDER BY cnum, id`,
-    )
-    .all(paramsOf(user));
+export function choosableTasks(db: Db, user: SessionUser): Promise<TaskRecord[]> {
+  return db.all<TaskRecord>(
+    `SELECT id, name, cname, cnum, degree, count, retake, 0 AS active, 0 AS week, 0 AS stdegree
+     FROM (${standings(db)}) AS standing WHERE holding = 0 AND retake > 0
+     ORDER BY cnum, id`,
+    { ...paramsOf(user) },
+  );
 }
 
 /** Every take of his, current and closed, in the order he took them. */
-export function studentTasks(db: Db, user: SessionUser): TaskRecord[] {
-  return db
-    .prepare<Params, TaskRecord>(
-      `SELECT t.id, t.name, t.cname, t.cnum, t.degree, t.count, t.retake, s.active, s.week, s.stdegree
-       FROM student_tasks s JOIN (${STANDINGS}) t ON t.id = s.task_id
-       WHERE s.student_id = @me AND s.asso_id = @asso
-       ORDER BY s.id`,
-    )
-    .all(paramsOf(user));
+export function studentTasks(db: Db, user: SessionUser): Promise<TaskRecord[]> {
+  return db.all<TaskRecord>(
+    `SELECT t.id, t.name, t.cname, t.cnum, t.degree, t.count, t.retake, s.active, s.week, s.stdegree
+     FROM student_tasks s JOIN (${standings(db)}) t ON t.id = s.task_id
+     WHERE s.student_id = @me AND s.asso_id = @asso
+     ORDER BY s.id`,
+    { ...paramsOf(user) },
+  );
 }
 
 /** The association's current takes, oldest first, with the student's team named `noTeam` when he has none. */
-export function currentTakes(db: Db, assoId: number, noTeam: string): TaskRow[] {
-  return db
-    .prepare<{ asso: number; noTeam: string }, TaskRow>(
-      `SELECT st.id AS stask_id, st.student_id AS std_id, st.task_id, s.name1, s.name2, s.name4,
-              COALESCE(tm.name, @noTeam) AS team_name, t.name
-       FROM student_tasks st
-       JOIN students s ON s.id = st.student_id
-       JOIN tasks t ON t.id = st.task_id
-       LEFT JOIN teams tm ON tm.id = s.team_id
-       WHERE st.asso_id = @asso AND st.active = 1
-       ORDER BY st.id`,
-    )
-    .all({ asso: assoId, noTeam });
+export function currentTakes(db: Db, assoId: number, noTeam: string): Promise<TaskRow[]> {
+  return db.all<TaskRow>(
+    `SELECT st.id AS stask_id, st.student_id AS std_id, st.task_id, s.name1, s.name2, s.name4,
+            COALESCE(tm.name, @noTeam) AS team_name, t.name
+     FROM student_tasks st
+     JOIN students s ON s.id = st.student_id
+     JOIN tasks t ON t.id = st.task_id
+     LEFT JOIN teams tm ON tm.id = s.team_id
+     WHERE st.asso_id = @asso AND st.active = 1
+     ORDER BY st.id`,
+    { asso: assoId, noTeam },
+  );
 }
 
-export function taskNames(db: Db, assoId: number): NamedRef[] {
-  return db
-    .prepare<[number], NamedRef>('SELECT id, name FROM tasks WHERE asso_id = ? ORDER BY id')
-    .all(assoId);
+export function taskNames(db: Db, assoId: number): Promise<NamedRef[]> {
+  return db.all<NamedRef>('SELECT id, name FROM tasks WHERE asso_id = ? ORDER BY id', [assoId]);
 }
 
 /**
@@ -154,34 +160,33 @@ export function taskNames(db: Db, assoId: number): NamedRef[] {
  * done earns the task's degree, not done 0, deduct minus the degree. One conditional update: of
  * two supervisors judging one take, exactly one changes the row. False when nothing was changed.
  */
-export function judgeTake(db: Db, assoId: number, takeId: number, verdict: Verdict): boolean {
-  const { changes } = db
-    .prepare<{ asso: number; take: number; verdict: Verdict }>(
-      `UPDATE student_tasks SET active = 0, verdict = @verdict,
-         week = (SELECT current_week FROM associations WHERE id = @asso),
-         stdegree = (SELECT CASE @verdict WHEN 1 THEN degree WHEN 2 THEN 0 ELSE -degree END
-                     FROM tasks WHERE id = student_tasks.task_id)
-       WHERE id = @take AND asso_id = @asso AND active = 1`,
-    )
-    .run({ asso: assoId, take: takeId, verdict });
+export async function judgeTake(db: Db, assoId: number, takeId: number, verdict: Verdict): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE student_tasks SET active = 0, verdict = @verdict,
+       week = (SELECT current_week FROM associations WHERE id = @asso),
+       stdegree = (SELECT CASE @verdict WHEN 1 THEN degree WHEN 2 THEN 0 ELSE -degree END
+                   FROM tasks WHERE id = student_tasks.task_id)
+     WHERE id = @take AND asso_id = @asso AND active = 1`,
+    { asso: assoId, take: takeId, verdict },
+  );
   return changes === 1;
 }
 
 /** Removes the association's current take: its place is free again. False when there was none. */
-export function removeCurrentTake(db: Db, assoId: number, takeId: number): boolean {
-  return (
-    db
-      .prepare<[number, number]>('DELETE FROM student_tasks WHERE id = ? AND asso_id = ? AND active = 1')
-      .run(takeId, assoId).changes === 1
-  );
+export async function removeCurrentTake(db: Db, assoId: number, takeId: number): Promise<boolean> {
+  const { changes } = await db.run('DELETE FROM student_tasks WHERE id = ? AND asso_id = ? AND active = 1', [
+    takeId,
+    assoId,
+  ]);
+  return changes === 1;
 }
 
 /** Whether the take is a closed one of the association: why a verdict or removal changed nothing. */
-export function isClosedTake(db: Db, assoId: number, takeId: number): boolean {
+export async function isClosedTake(db: Db, assoId: number, takeId: number): Promise<boolean> {
   return (
-    db
-      .prepare<[number, number], 1>('SELECT 1 FROM student_tasks WHERE id = ? AND asso_id = ? AND active = 0')
-      .pluck()
-      .get(takeId, assoId) === 1
+    (await db.value<number>('SELECT 1 FROM student_tasks WHERE id = ? AND asso_id = ? AND active = 0', [
+      takeId,
+      assoId,
+    ])) === 1
   );
 }

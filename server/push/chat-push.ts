@@ -54,29 +54,31 @@ export class ChatPush {
    * has gone, so neither a fault here nor a slow or failing sender reaches the request. Faults
    * are logged.
    */
-  notify(from: SessionUser, msg: string, recipients: () => readonly ChatRecipient[]): void {
+  notify(from: SessionUser, msg: string, recipients: () => Promise<readonly ChatRecipient[]>): void {
     setImmediate(() => {
-      void Promise.resolve()
-        .then(() =>
-          this.#notifications(from, msg, recipients).forEach((notification) => this.#send(notification)),
-        )
+      void this.#notifications(from, msg, recipients)
+        .then((notifications) => notifications.forEach((notification) => this.#send(notification)))
         .catch((error: unknown) => this.#log.error({ err: error }, 'chat notifications failed'));
     });
   }
 
-  #notifications(
+  async #notifications(
     from: SessionUser,
     msg: string,
-    recipients: () => readonly ChatRecipient[],
-  ): PushNotification[] {
-    const title = userName(this.#db, from.kind, from.userId);
+    recipients: () => Promise<readonly ChatRecipient[]>,
+  ): Promise<PushNotification[]> {
+    const title = await userName(this.#db, from.kind, from.userId);
     const message = pushPreview(msg);
-    return recipients().map(({ kind, id }) => ({
-      recipient: { kind, id, devices: this.#sessions.pushDevices(kind, id) },
-      title,
-      message,
-      additionalData: { type: PUSH_TYPE.chatMessage },
-    }));
+    const notifications: PushNotification[] = [];
+    for (const { kind, id } of await recipients()) {
+      notifications.push({
+        recipient: { kind, id, devices: await this.#sessions.pushDevices(kind, id) },
+        title,
+        message,
+        additionalData: { type: PUSH_TYPE.chatMessage },
+      });
+    }
+    return notifications;
   }
 
   #send(notification: PushNotification): void {

@@ -9,7 +9,7 @@ import {
   recordAttendance,
   type PeriodOfWeek,
 } from '../data/attendance.ts';
-import { writeTransaction } from '../db.ts';
+import { transactional, type Db } from '../db.ts';
 import { MSG } from '../messages.ts';
 import {
   readAttendRequest,
@@ -27,13 +27,13 @@ interface Target {
 
 export const attendanceRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
   /** The attendance committee and the week's period the request names, or why it is refused. */
-  function targetOf(user: SessionUser, input: AttendSelection): Target | string {
-    const committeeId = attendanceCommitteeOf(db, user);
+  async function targetOf(on: Db, user: SessionUser, input: AttendSelection): Promise<Target | string> {
+    const committeeId = await attendanceCommitteeOf(on, user);
     // Without the right and without attendance alike: attendance is not his to take.
     if (committeeId === null) return MSG.attendUnavailable;
     if (input.committeeId !== committeeId) return MSG.attendCommittee;
     const { week, period } = input;
-    if (week === null || period === null || !holdsPeriod(db, user.assoId, { week, period })) {
+    if (week === null || period === null || !(await holdsPeriod(on, user.assoId, { week, period }))) {
       return MSG.attendPeriod;
     }
     return { committeeId, at: { week, period } };
@@ -41,23 +41,26 @@ export const attendanceRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
 
   app.post('/api/sup/get_attend', async (request): Promise<ActionAnswer<AttendMembers>> => {
     const input = readAttendRequest(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    const target = targetOf(user, input);
+    const target = await targetOf(db, user, input);
     if (typeof target === 'string') return refused(target);
-    return { data: { valid: true, stds_id: openStudents(db, user.assoId, target.committeeId, target.at) } };
+    return {
+      data: { valid: true, stds_id: await openStudents(db, user.assoId, target.committeeId, target.at) },
+    };
   });
 
   // Every student is checked before the first insert, in one transaction: a refused request
   // writes nothing. Of two supervisors recording one student at once, the first write stands.
-  const record = writeTransaction(
+  const record = transactional(
     db,
-    (user: SessionUser, input: AttendPost): ActionAnswer<PostAttendMembers> => {
-      const target = targetOf(user, input);
+    async (tx, user: SessionUser, input: AttendPost): Promise<ActionAnswer<PostAttendMembers>> => {
+      const target = await targetOf(tx, user, input);
       if (typeof target === 'string') return refused(target);
       if (input.state === null) return refused(MSG.attendState);
-      if (!allBelongTo(db, user.assoId, 'student', input.studentIds)) return refused(MSG.studentsUnknown);
-      const recorded = recordAttendance(db, {
+      if (!(await allBelongTo(tx, user.assoId, 'student', input.studentIds)))
+        return refused(MSG.studentsUnknown);
+      const recorded = await recordAttendance(tx, {
         assoId: user.assoId,
         ...target,
         state: input.state,
@@ -73,7 +76,7 @@ export const attendanceRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
 
   app.post('/api/sup/post_attend', async (request): Promise<ActionAnswer<PostAttendMembers>> => {
     const input = readPostAttendRequest(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     return record(user, input);
   });

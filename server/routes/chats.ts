@@ -16,7 +16,7 @@ import {
   recordSendKey,
   sentMessageId,
 } from '../data/chats.ts';
-import { writeTransaction, type Db } from '../db.ts';
+import { transactional, type Db } from '../db.ts';
 import { IDEMPOTENCY_HEADER, SEND_KEY_PATTERN } from '../../wire/paths.ts';
 import { chatSendLimiter, type ChatSendLimits } from '../chat-limits.ts';
 import type { RouteContext } from './context.ts';
@@ -54,11 +54,16 @@ function sendKeyOf(headers: FastifyRequest['headers']): string | null {
  * Stores a message once per sender and send key: the first request stores it with `store`,
  * a retry is answered with the id the first one was given.
  */
-function storeOnce(db: Db, user: SessionUser, sendKey: string | null, store: () => number): SendOutcome {
-  const earlier = sendKey === null ? undefined : sentMessageId(db, user, sendKey);
+async function storeOnce(
+  tx: Db,
+  user: SessionUser,
+  sendKey: string | null,
+  store: () => Promise<number>,
+): Promise<SendOutcome> {
+  const earlier = sendKey === null ? undefined : await sentMessageId(tx, user, sendKey);
   if (earlier !== undefined) return { answer: accepted(earlier), stored: false };
-  const id = store();
-  if (sendKey !== null) recordSendKey(db, user, sendKey, id);
+  const id = await store();
+  if (sendKey !== null) await recordSendKey(tx, user, sendKey, id);
   return { answer: accepted(id), stored: true };
 }
 
@@ -85,35 +90,39 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (
 ) => {
   const limitSend = chatSendLimiter(app, sendLimits);
 
-  // Synchronous, so the threshold read and the one written belong to the same answer.
-  const deliver = writeTransaction(db, (user: SessionUser, cursor: GetChatsRequest): GetChatsMembers => {
-    // The threshold is what earlier answers gave: a fresh install, which fetches everything
-    // again, then does not count old messages as unread.
-    const chat_last_id = lastDeliveredChatId(db, user);
-    const chats = chatsAbove(db, user, cursor);
-    // Both lists are in id order: the newest of each is its last.
-    const newest = Math.max(chats.team_chats.at(-1)?.id ?? 0, chats.std_chats.at(-1)?.id ?? 0);
-    if (newest > 0) recordDeliveredChatId(db, user, newest);
-    return { chat_last_id, ...chats };
-  });
+  // One transaction, so the threshold read and the one written belong to the same answer.
+  const deliver = transactional(
+    db,
+    async (tx, user: SessionUser, cursor: GetChatsRequest): Promise<GetChatsMembers> => {
+      // The threshold is what earlier answers gave: a fresh install, which fetches everything
+      // again, then does not count old messages as unread.
+      const chat_last_id = await lastDeliveredChatId(tx, user);
+      const chats = await chatsAbove(tx, user, cursor);
+      // Both lists are in id order: the newest of each is its last.
+      const newest = Math.max(chats.team_chats.at(-1)?.id ?? 0, chats.std_chats.at(-1)?.id ?? 0);
+      if (newest > 0) await recordDeliveredChatId(tx, user, newest);
+      return { chat_last_id, ...chats };
+    },
+  );
 
   for (const { prefix, kind } of FAMILIES) {
     app.post(`${prefix}/get_chats`, async (request): Promise<ActionAnswer<GetChatsMembers>> => {
       const cursor = readGetChatsRequest(request.body);
-      const user = sessions.authenticate(request.headers.authorization);
+      const user = await sessions.authenticate(request.headers.authorization);
       if (user?.kind !== kind) return SIGNED_OUT;
-      return { data: { valid: true, ...deliver(user, cursor) } };
+      return { data: { valid: true, ...(await deliver(user, cursor)) } };
     });
   }
 
-  const sendByStudent = writeTransaction(
+  const sendByStudent = transactional(
     db,
-    (user: SessionUser, input: StdChatSend, sendKey: string | null): SendOutcome => {
+    async (tx, user: SessionUser, input: StdChatSend, sendKey: string | null): Promise<SendOutcome> => {
       if (input.teamId !== 0) return refusal(MSG.chatStudentTeam);
-      if (!allBelongTo(db, user.assoId, 'supervisor', [input.toSup])) return refusal(MSG.chatRecipient);
+      if (!(await allBelongTo(tx, user.assoId, 'supervisor', [input.toSup])))
+        return refusal(MSG.chatRecipient);
       const { msg, time, daylight } = input;
-      return storeOnce(db, user, sendKey, () =>
-        insertChatMessage(db, {
+      return storeOnce(tx, user, sendKey, () =>
+        insertChatMessage(tx, {
           assoId: user.assoId,
           teamId: null,
           byStd: user.userId,
@@ -131,20 +140,20 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (
 
   app.post('/api/std/send_chat_msg', async (request): Promise<SendAnswer> => {
     const input = readStdChatSend(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
     if ((await limitSend(request, user)) !== null) return refused(MSG.chatTooMany);
     const broken = senderOrTextRefused(user, input.byStd, input.msg);
     if (broken) return refused(broken);
-    const { answer, stored } = sendByStudent(user, input, sendKeyOf(request.headers));
-    if (stored) push.notify(user, input.msg, () => [{ kind: 'supervisor', id: input.toSup }]);
+    const { answer, stored } = await sendByStudent(user, input, sendKeyOf(request.headers));
+    if (stored) push.notify(user, input.msg, async () => [{ kind: 'supervisor', id: input.toSup }]);
     return answer;
   });
 
   // Every recipient is checked before the first insert, in one transaction: a refused request writes nothing.
-  const sendBySupervisor = writeTransaction(
+  const sendBySupervisor = transactional(
     db,
-    (user: SessionUser, input: SupChatSend, sendKey: string | null): SendOutcome => {
+    async (tx, user: SessionUser, input: SupChatSend, sendKey: string | null): Promise<SendOutcome> => {
       const { msg, time, daylight } = input;
       const message = {
         assoId: user.assoId,
@@ -157,37 +166,43 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (
         sendKey,
       };
       if (input.teamId !== 0) {
-        if (input.stdIds.length > 0 || !allBelongTo(db, user.assoId, 'team', [input.teamId])) {
+        if (input.stdIds.length > 0 || !(await allBelongTo(tx, user.assoId, 'team', [input.teamId]))) {
           return refusal(MSG.chatRecipient);
         }
-        return storeOnce(db, user, sendKey, () =>
-          insertChatMessage(db, { ...message, teamId: input.teamId, toStd: 0 }),
+        return storeOnce(tx, user, sendKey, () =>
+          insertChatMessage(tx, { ...message, teamId: input.teamId, toStd: 0 }),
         );
       }
-      if (input.stdIds.length === 0 || !allBelongTo(db, user.assoId, 'student', input.stdIds)) {
+      if (input.stdIds.length === 0 || !(await allBelongTo(tx, user.assoId, 'student', input.stdIds))) {
         return refusal(MSG.chatRecipient);
       }
       // One message per student; the answer carries the id of the last, the newest of them.
-      return storeOnce(db, user, sendKey, () =>
-        Math.max(...input.stdIds.map((toStd) => insertChatMessage(db, { ...message, teamId: null, toStd }))),
-      );
+      return storeOnce(tx, user, sendKey, async () => {
+        let newest = 0;
+        for (const toStd of input.stdIds) {
+          newest = Math.max(newest, await insertChatMessage(tx, { ...message, teamId: null, toStd }));
+        }
+        return newest;
+      });
     },
   );
 
   app.post('/api/sup/send_chat_msg', async (request): Promise<SendAnswer> => {
     const input = readSupChatSend(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     if ((await limitSend(request, user)) !== null) return refused(MSG.chatTooMany);
     const broken = senderOrTextRefused(user, input.bySup, input.msg);
     if (broken) return refused(broken);
-    const { answer, stored } = sendBySupervisor(user, input, sendKeyOf(request.headers));
+    const { answer, stored } = await sendBySupervisor(user, input, sendKeyOf(request.headers));
     if (stored) {
-      push.notify(user, input.msg, () =>
-        (input.teamId !== 0 ? teamStudentIds(db, user.assoId, input.teamId) : input.stdIds).map((id) => ({
-          kind: 'std',
-          id,
-        })),
+      push.notify(user, input.msg, async () =>
+        (input.teamId !== 0 ? await teamStudentIds(db, user.assoId, input.teamId) : input.stdIds).map(
+          (id) => ({
+            kind: 'std',
+            id,
+          }),
+        ),
       );
     }
     return answer;

@@ -1,8 +1,8 @@
 import type { Sessions } from '../auth/sessions.ts';
-import type { Db } from '../db.ts';
+import type { Database } from '../db.ts';
 
 /** What the route plugins are given: the database and its sessions. */
 export interface RouteContext {
-  db: Db;
+  db: Database;
   sessions: Sessions;
 }

@@ -3,7 +3,7 @@ import type { ActionAnswer, DegreeMembers } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import { allBelongTo } from '../data/accounts.ts';
 import { recordingCommitteeKinds, storedDegrees, storeDegrees, type DegreeKind } from '../data/degrees.ts';
-import { writeTransaction } from '../db.ts';
+import { transactional, type Db } from '../db.ts';
 import { MSG } from '../messages.ts';
 import {
   readDegreeRequest,
@@ -17,11 +17,15 @@ import type { RouteContext } from './context.ts';
 // Any supervisor of the association reads and records degrees: there is no right to hold.
 export const degreeRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
   /** The committee, week and slot the request names, or why it is refused. */
-  function kindOf(user: SessionUser, { week, committeeId, slot }: DegreeSelection): DegreeKind | string {
+  async function kindOf(
+    on: Db,
+    user: SessionUser,
+    { week, committeeId, slot }: DegreeSelection,
+  ): Promise<DegreeKind | string> {
     if (week === undefined) return MSG.degreeWeekMissing;
     if (week === null) return MSG.degreeWeek;
     if (committeeId === null) return MSG.degreeCommittee;
-    const kinds = recordingCommitteeKinds(db, user.assoId, committeeId);
+    const kinds = await recordingCommitteeKinds(on, user.assoId, committeeId);
     if (kinds === null) return MSG.degreeCommittee;
     if (slot === null || kinds[slot - 1] === '') return MSG.degreeSlot;
     return { committeeId, week, slot };
@@ -29,29 +33,29 @@ export const degreeRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, 
 
   app.post('/api/sup/get_degree', async (request): Promise<ActionAnswer<DegreeMembers>> => {
     const input = readDegreeRequest(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    const kind = kindOf(user, input);
+    const kind = await kindOf(db, user, input);
     if (typeof kind === 'string') return refused(kind);
-    return { data: { valid: true, degrees: storedDegrees(db, user.assoId, kind) } };
+    return { data: { valid: true, degrees: await storedDegrees(db, user.assoId, kind) } };
   });
 
   // Every student is checked before the first write, in one transaction: a refused request
   // writes nothing.
-  const store = writeTransaction(db, (user: SessionUser, input: DegreePost): ActionAnswer => {
-    const kind = kindOf(user, input);
+  const store = transactional(db, async (tx, user: SessionUser, input: DegreePost): Promise<ActionAnswer> => {
+    const kind = await kindOf(tx, user, input);
     if (typeof kind === 'string') return refused(kind);
     if (input.degrees === null) return refused(MSG.degreeValue);
-    if (!allBelongTo(db, user.assoId, 'student', [...input.degrees.keys()])) {
+    if (!(await allBelongTo(tx, user.assoId, 'student', [...input.degrees.keys()]))) {
       return refused(MSG.studentsUnknown);
     }
-    storeDegrees(db, user.assoId, kind, input.degrees);
+    await storeDegrees(tx, user.assoId, kind, input.degrees);
     return { data: { valid: true, msg: MSG.degreesSaved } };
   });
 
   app.post('/api/sup/post_degree', async (request): Promise<ActionAnswer> => {
     const input = readPostDegreeRequest(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     return store(user, input);
   });

@@ -9,7 +9,7 @@ import {
   requestsOfAllGifts,
   requestsOfGift,
 } from '../data/gifts.ts';
-import { writeTransaction } from '../db.ts';
+import { transactional } from '../db.ts';
 import { MSG } from '../messages.ts';
 import { readGiftHandRequest, readGiftRequest } from '../validation.ts';
 import { refused, SIGNED_OUT } from './answers.ts';
@@ -19,43 +19,51 @@ import type { RouteContext } from './context.ts';
 export const giftRequestRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
   app.post('/api/sup/get_gift', async (request): Promise<ActionAnswer<GetGiftMembers>> => {
     const giftId = readGiftRequest(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     // The snapshot's entry 0 stands for every gift.
-    if (giftId === 0) return { data: { valid: true, stds: requestsOfAllGifts(db, user.assoId) } };
-    if (!isGiftOf(db, user.assoId, giftId)) return refused(MSG.giftUnknown);
-    return { data: { valid: true, stds: requestsOfGift(db, user.assoId, giftId) } };
+    if (giftId === 0) return { data: { valid: true, stds: await requestsOfAllGifts(db, user.assoId) } };
+    if (!(await isGiftOf(db, user.assoId, giftId))) return refused(MSG.giftUnknown);
+    return { data: { valid: true, stds: await requestsOfGift(db, user.assoId, giftId) } };
   });
 
   // The conditional update and the look at why it changed nothing see the same database.
-  const handOver = writeTransaction(db, (user: SessionUser, requestId: number): ActionAnswer => {
-    if (handOverGiftRequest(db, user.assoId, requestId)) {
-      return { data: { valid: true, msg: MSG.giftHandedOver } };
-    }
-    return refused(
-      isGiftRequestOf(db, user.assoId, requestId) ? MSG.giftAlreadyHanded : MSG.giftRequestUnknown,
-    );
-  });
+  const handOver = transactional(
+    db,
+    async (tx, user: SessionUser, requestId: number): Promise<ActionAnswer> => {
+      if (await handOverGiftRequest(tx, user.assoId, requestId)) {
+        return { data: { valid: true, msg: MSG.giftHandedOver } };
+      }
+      return refused(
+        (await isGiftRequestOf(tx, user.assoId, requestId)) ? MSG.giftAlreadyHanded : MSG.giftRequestUnknown,
+      );
+    },
+  );
 
   app.post('/api/sup/post_gift', async (request): Promise<ActionAnswer> => {
     const requestId = readGiftHandRequest(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     return handOver(user, requestId);
   });
 
-  const remove = writeTransaction(db, (user: SessionUser, requestId: number): ActionAnswer => {
-    if (removeWaitingGiftRequest(db, user.assoId, requestId)) {
-      return { data: { valid: true, msg: MSG.giftRequestRemoved } };
-    }
-    return refused(
-      isGiftRequestOf(db, user.assoId, requestId) ? MSG.giftRemoveHandedOver : MSG.giftRequestUnknown,
-    );
-  });
+  const remove = transactional(
+    db,
+    async (tx, user: SessionUser, requestId: number): Promise<ActionAnswer> => {
+      if (await removeWaitingGiftRequest(tx, user.assoId, requestId)) {
+        return { data: { valid: true, msg: MSG.giftRequestRemoved } };
+      }
+      return refused(
+        (await isGiftRequestOf(tx, user.assoId, requestId))
+          ? MSG.giftRemoveHandedOver
+          : MSG.giftRequestUnknown,
+      );
+    },
+  );
 
   app.post('/api/sup/remove_gift', async (request): Promise<ActionAnswer> => {
     const requestId = readGiftHandRequest(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     return remove(user, requestId);
   });

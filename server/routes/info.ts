@@ -16,15 +16,15 @@ export const infoRoutes: FastifyPluginAsync<InfoOptions> = async (app, { db, ses
   app.post('/api/std', async (request): Promise<StdSnapshot | typeof SIGNED_OUT> => {
     // Nothing is read from the body yet, but it must be a JSON object.
     bodyObject(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
-    return { valid: true, v: snapshotVersion, data: studentSnapshotData(db, user) };
+    return { valid: true, v: snapshotVersion, data: await studentSnapshotData(db, user) };
   });
 
   app.post('/api/sup', async (request): Promise<SupSnapshot | typeof SIGNED_OUT> => {
     checkSupInfoRequest(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    return { valid: true, v: snapshotVersion, data: supervisorSnapshotData(db, user) };
+    return { valid: true, v: snapshotVersion, data: await supervisorSnapshotData(db, user) };
   });
 };

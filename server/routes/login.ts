@@ -47,7 +47,7 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
         await admission.failed();
         return refused(MSG.wrongCredentials);
       }
-      const account = findAccount(db, input.loginAs, input.username);
+      const account = await findAccount(db, input.loginAs, input.username);
       const passwordMatches = await hashing.run(async () =>
         verifyPassword(input.password, account?.passwordHash ?? (await hashForUnknownUser())),
       );
@@ -57,7 +57,7 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
         await admission.failed();
         return refused(MSG.wrongCredentials);
       }
-      const credentials = sessions.issue(input.loginAs, account.id, input);
+      const credentials = await sessions.issue(input.loginAs, account.id, input);
       return {
         data: { valid: true, user: { loginAs: input.loginAs, app: credentials, info: account.info } },
       };

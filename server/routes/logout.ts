@@ -16,7 +16,9 @@ export const logoutRoutes: FastifyPluginAsync<RouteContext> = async (app, { sess
     app.post(prefix + SIGN_OUT_ACTION, async (request): Promise<ActionAnswer> => {
       // Nothing is read from the body, but it must be a JSON object.
       bodyObject(request.body);
-      return sessions.revoke(request.headers.authorization, kind) ? { data: { valid: true } } : SIGNED_OUT;
+      return (await sessions.revoke(request.headers.authorization, kind))
+        ? { data: { valid: true } }
+        : SIGNED_OUT;
     });
   }
 };

@@ -13,7 +13,7 @@ import {
   titleHolders,
   totalEarnedPoints,
 } from '../data/points.ts';
-import { writeTransaction } from '../db.ts';
+import { transactional } from '../db.ts';
 import { MSG } from '../messages.ts';
 import {
   readAddPointRequest,
@@ -32,61 +32,64 @@ const utcToday = () => new Date().toISOString().slice(0, 10);
 export const pointTitleRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
   app.post('/api/sup/get_point', async (request): Promise<ActionAnswer<GetPointMembers>> => {
     const titleId = readTitleHoldersRequest(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     if (titleId === null) return refused(MSG.titleMissing);
-    if (!isPointTitleOf(db, user.assoId, titleId)) return refused(MSG.titleUnknown);
-    return { data: { valid: true, std_ids: titleHolders(db, user.assoId, titleId) } };
+    if (!(await isPointTitleOf(db, user.assoId, titleId))) return refused(MSG.titleUnknown);
+    return { data: { valid: true, std_ids: await titleHolders(db, user.assoId, titleId) } };
   });
 
-  // Balances are read and changed under the write lock: a gift request of the same student, on
-  // another connection, cannot spend the points between the check and the removal.
-  const change = writeTransaction(db, (user: SessionUser, input: PointChange): ActionAnswer => {
-    const { titleId, studentId } = input;
-    if (titleId === null) return refused(MSG.titleMissing);
-    if (input.change === null) return refused(MSG.pointChangeType);
-    if (!isPointTitleOf(db, user.assoId, titleId)) return refused(MSG.titleUnknown);
-    if (!allBelongTo(db, user.assoId, 'student', [studentId])) return refused(MSG.studentUnknown);
-    if (input.change === 1) {
-      insertEarnedPoint(db, user.assoId, studentId, titleId);
-      return { data: { valid: true, msg: MSG.pointGranted } };
-    }
-    // The student's balance as his own snapshot computes it.
-    const student: SessionUser = { kind: 'std', userId: studentId, assoId: user.assoId };
-    const newest = newestEarnedPoint(db, student, titleId);
-    if (!newest) return refused(MSG.pointNoneHeld);
-    if (totalEarnedPoints(db, student) - newest.point < usedPoints(db, student)) {
-      return refused(MSG.pointSpent);
-    }
-    removeEarnedPoint(db, newest.id);
-    return { data: { valid: true, msg: MSG.pointTakenBack } };
-  });
+  // Balances are read and changed in one transaction: a gift request of the same student cannot
+  // spend the points between the check and the removal.
+  const change = transactional(
+    db,
+    async (tx, user: SessionUser, input: PointChange): Promise<ActionAnswer> => {
+      const { titleId, studentId } = input;
+      if (titleId === null) return refused(MSG.titleMissing);
+      if (input.change === null) return refused(MSG.pointChangeType);
+      if (!(await isPointTitleOf(tx, user.assoId, titleId))) return refused(MSG.titleUnknown);
+      if (!(await allBelongTo(tx, user.assoId, 'student', [studentId]))) return refused(MSG.studentUnknown);
+      if (input.change === 1) {
+        await insertEarnedPoint(tx, user.assoId, studentId, titleId);
+        return { data: { valid: true, msg: MSG.pointGranted } };
+      }
+      // The student's balance as his own snapshot computes it.
+      const student: SessionUser = { kind: 'std', userId: studentId, assoId: user.assoId };
+      const newest = await newestEarnedPoint(tx, student, titleId);
+      if (!newest) return refused(MSG.pointNoneHeld);
+      if ((await totalEarnedPoints(tx, student)) - newest.point < (await usedPoints(tx, student))) {
+        return refused(MSG.pointSpent);
+      }
+      await removeEarnedPoint(tx, newest.id);
+      return { data: { valid: true, msg: MSG.pointTakenBack } };
+    },
+  );
 
   app.post('/api/sup/post_point', async (request): Promise<ActionAnswer> => {
     const input = readPointChangeRequest(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     return change(user, input);
   });
 
-  // Codes are drawn and stored under one write lock: no other connection can store one of them
-  // between the check that it is free and the insert.
-  const create = writeTransaction(db, (user: SessionUser, fields: PointTitleFields): number =>
-    insertPointTitle(db, {
+  // Codes are drawn and stored in one transaction: no other can store one of them between the
+  // check that it is free and the insert.
+  const create = transactional(db, async (tx, user: SessionUser, fields: PointTitleFields): Promise<number> =>
+    insertPointTitle(tx, {
       assoId: user.assoId,
       name: fields.name,
       points: fields.points,
       dateEnd: fields.dateEnd,
       createdBy: user.userId,
-      codes: newPointCodes(db, fields.quantity),
+      codes: await newPointCodes(tx, fields.quantity),
     }),
   );
 
   app.post('/api/sup/post_add_point', async (request): Promise<ActionAnswer<AddPointMembers>> => {
     const fields = readAddPointRequest(request.body, utcToday());
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     if (typeof fields === 'string') return refused(fields);
-    return { data: { valid: true, id: create(user, fields), msg: MSG.titleAdded(fields.quantity) } };
+    return { data: { valid: true, id: await create(user, fields), msg: MSG.titleAdded(fields.quantity) } };
   });
 };

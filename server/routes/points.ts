@@ -3,7 +3,7 @@ import type { ActionAnswer, PointMembers } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import { CodeGuesses, type CodeGuessLimits } from '../code-guesses.ts';
 import { claimPointCode, earnedPoint, insertEarnedPoint, unclaimableReason } from '../data/points.ts';
-import { writeTransaction } from '../db.ts';
+import { transactional } from '../db.ts';
 import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';
 import { pointCodeOf, readPointRequest } from '../validation.ts';
@@ -27,10 +27,10 @@ export const pointRoutes: FastifyPluginAsync<PointOptions> = async (app, { db, s
   const guesses = new CodeGuesses(limits);
 
   // A code is used once, by whoever changes its row.
-  const redeem = writeTransaction(db, (user: SessionUser, code: string): Redemption => {
-    const titleId = claimPointCode(db, user, code);
-    if (titleId === null) return { refusal: unclaimableReason(db, user, code) };
-    const point = earnedPoint(db, insertEarnedPoint(db, user.assoId, user.userId, titleId));
+  const redeem = transactional(db, async (tx, user: SessionUser, code: string): Promise<Redemption> => {
+    const titleId = await claimPointCode(tx, user, code);
+    if (titleId === null) return { refusal: await unclaimableReason(tx, user, code) };
+    const point = await earnedPoint(tx, await insertEarnedPoint(tx, user.assoId, user.userId, titleId));
     return { added: { data: { valid: true, msg: MSG.pointAdded, ...point } } };
   });
 
@@ -38,14 +38,14 @@ export const pointRoutes: FastifyPluginAsync<PointOptions> = async (app, { db, s
   // are checked one after the other, each seeing the count of those before it.
   app.post('/api/std/point', async (request, reply): Promise<PointAnswer> => {
     const text = readPointRequest(request.body);
-    const user = sessions.authenticate(request.headers.authorization);
+    const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
     // Decided before the code is looked at, as a sign-in over its limit is.
     const wait = guesses.wait(user.userId, request.ip);
     if (wait !== null) return refusedForNow(reply, MSG.tooManyCodes, wait);
     if (text === '') return refused(MSG.pointCodeMissing);
     const code = pointCodeOf(text);
-    const redemption: Redemption = code === null ? { refusal: 'unknown' } : redeem(user, code);
+    const redemption: Redemption = code === null ? { refusal: 'unknown' } : await redeem(user, code);
     if ('added' in redemption) return redemption.added;
     // Only a code that matches nothing is a guess: a used or expired one was printed.
     if (redemption.refusal === 'unknown') guesses.wrong(user.userId, request.ip);

@@ -4,13 +4,13 @@ import { attemptLimiter, type AttemptLimits } from '../attempt-limits.ts';
 import type { HashingSlots } from '../auth/hashing-slots.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { insertAssociation, insertSupervisor, supervisorUsernameTaken } from '../data/accounts.ts';
-import { writeTransaction, type Db } from '../db.ts';
+import { transactional, type Database } from '../db.ts';
 import { MSG } from '../messages.ts';
 import { readRegisterRequest, registerRuleBroken, type RegisterFields } from '../validation.ts';
 import { refused, refusedForNow } from './answers.ts';
 
 export interface RegisterOptions {
-  db: Db;
+  db: Database;
   limits: AttemptLimits;
   hashing: HashingSlots;
 }
@@ -19,21 +19,24 @@ export interface RegisterOptions {
 export const registerRoutes: FastifyPluginAsync<RegisterOptions> = async (app, { db, limits, hashing }) => {
   const attempts = attemptLimiter(app, limits);
 
-  // Checked again under the write lock: another registration may have taken the name while
-  // the password was hashed.
-  const register = writeTransaction(db, (fields: RegisterFields, passwordHash: string): boolean => {
-    if (supervisorUsernameTaken(db, fields.username)) return false;
-    const assoId = insertAssociation(db, { name: fields.name.trim() });
-    insertSupervisor(db, {
-      assoId,
-      name: fields.p_name.trim(),
-      username: fields.username,
-      passwordHash,
-      mobile: fields.mobile,
-      isMain: true,
-    });
-    return true;
-  });
+  // Checked again in the transaction: another registration may have taken the name while the
+  // password was hashed.
+  const register = transactional(
+    db,
+    async (tx, fields: RegisterFields, passwordHash: string): Promise<boolean> => {
+      if (await supervisorUsernameTaken(tx, fields.username)) return false;
+      const assoId = await insertAssociation(tx, { name: fields.name.trim() });
+      await insertSupervisor(tx, {
+        assoId,
+        name: fields.p_name.trim(),
+        username: fields.username,
+        passwordHash,
+        mobile: fields.mobile,
+        isMain: true,
+      });
+      return true;
+    },
+  );
 
   app.post('/api/std/register', async (request, reply): Promise<ActionAnswer> => {
     const fields = readRegisterRequest(request.body);
@@ -42,14 +45,14 @@ export const registerRoutes: FastifyPluginAsync<RegisterOptions> = async (app, {
     const broken = registerRuleBroken(fields);
     if (broken) return refused(broken);
     // A taken name is refused before the hash is paid for.
-    if (supervisorUsernameTaken(db, fields.username)) return refused(MSG.usernameTaken);
+    if (await supervisorUsernameTaken(db, fields.username)) return refused(MSG.usernameTaken);
     const passwordHash = await hashing.run(() => hashPassword(fields.password));
     if (passwordHash === null) {
       // Refused before anything was tried: the attempt is given back.
       await attempts.uncount(request);
       return refusedForNow(reply, MSG.busy, 1);
     }
-    if (!register(fields, passwordHash)) return refused(MSG.usernameTaken);
+    if (!(await register(fields, passwordHash))) return refused(MSG.usernameTaken);
     return { data: { valid: true, msg: MSG.registered } };
   });
 };

@@ -41,8 +41,9 @@ export interface Sql {
 export interface Database extends Sql {
   /**
    * Runs `work` while no other process does the same on this database: the start-up's
-   * migrations. (SQLite's immediate transactions already exclude each other.)
+   * migrations. `work` is handed the database to use meanwhile. (SQLite's immediate
+   * transactions already exclude each other.)
    */
-  exclusive<Result>(work: () => Promise<Result>): Promise<Result>;
+  exclusive<Result>(work: (db: Sql) => Promise<Result>): Promise<Result>;
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database, Dialect, Sql } from './database.ts';
+import { NOW_TEXT } from './dialect.ts';
 
 /**
  * Migrations are numbered SQL files written for SQLite, which runs them as they are. PostgreSQL
@@ -33,12 +34,6 @@ export function readMigrations(dir: string): Migration[] {
   });
   return migrations;
 }
-
-/** A UTC time stamp as text, e.g. 2026-12-25T07:15:00.123Z, as the schema stores them. */
-export const NOW_TEXT: Record<Dialect, string> = {
-  sqlite: "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')",
-  postgres: `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
-};
 
 const POSTGRES_FORMS: [RegExp, string][] = [
   // A row id that is never given again; PostgreSQL's identities never are.
@@ -73,10 +68,10 @@ export function render(migration: Migration, dialect: Dialect): string {
  * transaction, which on SQLite holds the write lock.
  */
 export function applyMigrations(db: Database, dir: string): Promise<string[]> {
-  return db.exclusive(() => applyPending(db, dir));
+  return db.exclusive((locked) => applyPending(locked, dir));
 }
 
-async function applyPending(db: Database, dir: string): Promise<string[]> {
+async function applyPending(db: Sql, dir: string): Promise<string[]> {
   await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,

@@ -103,26 +103,33 @@ export class PostgresDatabase implements Database {
   async transaction<Result>(work: (tx: Sql) => Promise<Result>): Promise<Result> {
     const client = await this.pool.connect();
     try {
-      const inside: Sql = {
-        ...this.queries(client),
-        dialect: 'postgres',
-        transaction: (nested) => nested(inside),
-      };
-      for (let attempt = 1; ; attempt++) {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        try {
-          const result = await work(inside);
-          await client.query('COMMIT');
-          return result;
-        } catch (error) {
-          await client.query('ROLLBACK').catch(() => undefined);
-          const code = (error as { code?: unknown }).code;
-          if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
-          await pause(Math.random() * 5 * attempt);
-        }
-      }
+      return await this.transactionOn(client, work);
     } finally {
       client.release();
+    }
+  }
+
+  private async transactionOn<Result>(
+    client: pg.PoolClient,
+    work: (tx: Sql) => Promise<Result>,
+  ): Promise<Result> {
+    const inside: Sql = {
+      ...this.queries(client),
+      dialect: 'postgres',
+      transaction: (nested) => nested(inside),
+    };
+    for (let attempt = 1; ; attempt++) {
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      try {
+        const result = await work(inside);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        const code = (error as { code?: unknown }).code;
+        if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+        await pause(Math.random() * 5 * attempt);
+      }
     }
   }
 
@@ -130,12 +137,17 @@ export class PostgresDatabase implements Database {
     return this.onPool.exec(script);
   }
 
-  async exclusive<Result>(work: () => Promise<Result>): Promise<Result> {
+  /** On one connection of its own, which holds a session advisory lock throughout. */
+  async exclusive<Result>(work: (db: Sql) => Promise<Result>): Promise<Result> {
     const client = await this.pool.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [EXCLUSIVE_LOCK]);
       try {
-        return await work();
+        return await work({
+          ...this.queries(client),
+          dialect: 'postgres',
+          transaction: (inner) => this.transactionOn(client, inner),
+        });
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [EXCLUSIVE_LOCK]);
       }

@@ -122,8 +122,8 @@ export class SqliteDatabase implements Database {
     return this.outside(() => this.inside.exec(script));
   }
 
-  exclusive<Result>(work: () => Promise<Result>): Promise<Result> {
-    return work();
+  exclusive<Result>(work: (db: Sql) => Promise<Result>): Promise<Result> {
+    return work(this);
   }
 
   async close(): Promise<void> {
