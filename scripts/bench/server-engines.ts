@@ -1,0 +1,325 @@
+// Prints how fast the reference server answers on one SQLite process, one PostgreSQL process and
+// four PostgreSQL processes behind one address (node:cluster shares one port between them), in one
+// run on this machine: the supervisor snapshot of 1,000 students, get_chats, send_chat_msg,
+// post_attend and sign-in, each at 50 and 200 requests at once. A script, not a test:
+// `npx tsx scripts/bench/server-engines.ts` (part of `npm run bench`). Needs PostgreSQL's binaries.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { authorizationValue } from '../../wire/paths.ts';
+import { hashPassword } from '../../server/auth/passwords.ts';
+import { DEFAULT_SESSION_RULES, Sessions } from '../../server/auth/sessions.ts';
+import {
+  insertAssociation,
+  insertStudent,
+  insertSupervisor,
+  insertTeam,
+} from '../../server/data/accounts.ts';
+import {
+  enableAttendance,
+  grantAttendance,
+  holdPeriods,
+  insertPeriod,
+} from '../../server/data/attendance.ts';
+import { insertChatMessage } from '../../server/data/chats.ts';
+import { insertCommittee } from '../../server/data/degrees.ts';
+import { openDatabase, type Database } from '../../server/db.ts';
+import { findPostgresBin, startCluster } from '../../server/postgres-cluster.ts';
+import { onCluster } from '../../server/test-database.ts';
+
+const STUDENTS = 1_000;
+const TEAMS = 30;
+const SIGN_INS = 200;
+const PASSWORD = 'bench 1234';
+const SECONDS = Number(process.env.SECONDS_PER_CASE ?? 4);
+const CONCURRENCY = [50, 200];
+const SERVER = fileURLToPath(new URL('./server-process.ts', import.meta.url));
+
+interface Fixture {
+  supervisor: Record<string, string>;
+  students: Record<string, string>[];
+  supervisorId: number;
+  committeeId: number;
+  periodId: number;
+  studentIds: number[];
+}
+
+/** One association: 30 teams, 1,000 students, a supervisor who takes attendance, 2,000 messages. */
+async function fill(db: Database): Promise<Fixture> {
+  const passwordHash = await hashPassword(PASSWORD);
+  return db.transaction(async (tx) => {
+    const assoId = await insertAssociation(tx, { name: 'مدرسة القياس' });
+    const teams: number[] = [];
+    for (let n = 0; n < TEAMS; n++) teams.push(await insertTeam(tx, assoId, `فريق ${n}`));
+    const supervisorId = await insertSupervisor(tx, {
+      assoId,
+      name: 'مشرف القياس',
+      username: 'bench_sup',
+      passwordHash,
+      isMain: true,
+    });
+    const studentIds: number[] = [];
+    for (let n = 0; n < STUDENTS; n++) {
+      studentIds.push(
+        await insertStudent(tx, {
+          assoId,
+          teamId: teams[n % TEAMS] ?? null,
+          name1: 'طالب',
+          name2: String(n),
+          name4: 'القياس',
+          username: `bench_${n}`,
+          passwordHash,
+        }),
+      );
+    }
+    for (let n = 0; n < 2 * STUDENTS; n++) {
+      const student = studentIds[n % STUDENTS] ?? 0;
+      await insertChatMessage(tx, {
+        assoId,
+        teamId: null,
+        byStd: n % 2 ? student : 0,
+        toStd: n % 2 ? 0 : student,
+        bySup: n % 2 ? 0 : supervisorId,
+        toSup: n % 2 ? supervisorId : 0,
+        msg: `رسالة ${n}`,
+        time: '09:00',
+        daylight: 'ص',
+      });
+    }
+    const committeeId = await insertCommittee(tx, {
+      assoId,
+      comNum: 1,
+      name: 'الحضور',
+      kinds: ['', '', '', '', ''],
+      hidden: true,
+    });
+    await enableAttendance(tx, assoId, committeeId);
+    await grantAttendance(tx, supervisorId);
+    const periodId = await insertPeriod(tx, assoId, 'الفترة الأولى');
+    await holdPeriods(tx, assoId, 1, [periodId]);
+    const sessions = new Sessions(tx, DEFAULT_SESSION_RULES);
+    const header = async (kind: 'std' | 'supervisor', id: number) => {
+      const { selector, token } = await sessions.issue(kind, id, { pushToken: null, device: null });
+      return { authorization: authorizationValue(kind, selector, token), 'content-type': 'application/json' };
+    };
+    const students: Record<string, string>[] = [];
+    for (const id of studentIds.slice(0, 200)) students.push(await header('std', id));
+    return {
+      supervisor: await header('supervisor', supervisorId),
+      students,
+      supervisorId,
+      committeeId,
+      periodId,
+      studentIds,
+    };
+  });
+}
+
+interface Server {
+  port: number;
+  stop(): void;
+}
+
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening (\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { port, stop: () => child.kill('SIGTERM') };
+}
+
+interface Call {
+  method: 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+function once(agent: Agent, port: number, call: Call): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request(
+      { host: '127.0.0.1', port, agent, method: call.method, path: call.path, headers: call.headers },
+      (res) => {
+        // Accepted: a refusal (busy, for one) is answered fast and says nothing of the engine.
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve(res.statusCode === 200 && body.includes('"valid":true')));
+      },
+    );
+    req.on('error', () => resolve(false));
+    req.end(call.body);
+  });
+}
+
+/** `concurrency` loops, each sending the next call as soon as its answer is in, for SECONDS. */
+async function load(port: number, concurrency: number, next: (n: number) => Call): Promise<Figures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+  const times: number[] = [];
+  let accepted = 0;
+  let failed = 0;
+  let n = 0;
+  const end = performance.now() + SECONDS * 1000;
+  const loop = async () => {
+    while (performance.now() < end) {
+      const start = performance.now();
+      const ok = await once(agent, port, next(n++));
+      if (ok) {
+        times.push(performance.now() - start);
+        accepted++;
+      } else failed++;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, loop));
+  const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
+  return { perSecond: accepted / elapsed, p50: at(0.5), p99: at(0.99), failed };
+}
+
+const CASES: { name: string; call: (fixture: Fixture, n: number) => Call }[] = [
+  {
+    name: 'supervisor snapshot (1,000 students)',
+    call: (f) => ({ method: 'POST', path: '/api/sup', headers: f.supervisor, body: '{}' }),
+  },
+  {
+    name: 'get_chats (student)',
+    call: (f, n) => ({
+      method: 'POST',
+      path: '/api/std/get_chats',
+      headers: f.students[n % f.students.length] ?? {},
+      body: JSON.stringify({ last_id: 1, self_last_id: 1 }),
+    }),
+  },
+  {
+    name: 'send_chat_msg (student)',
+    call: (f, n) => ({
+      method: 'POST',
+      path: '/api/std/send_chat_msg',
+      headers: f.students[n % f.students.length] ?? {},
+      body: JSON.stringify({
+        id: 0,
+        to_sup: f.supervisorId,
+        team_id: 0,
+        msg: `سؤال ${n}`,
+        time: '10:00',
+        daylight: 'ص',
+      }),
+    }),
+  },
+  {
+    name: 'post_attend (10 students)',
+    call: (f, n) => ({
+      method: 'POST',
+      path: '/api/sup/post_attend',
+      headers: f.supervisor,
+      body: JSON.stringify({
+        week: 1,
+        period: f.periodId,
+        committee_id: f.committeeId,
+        type: 1,
+        stds_id: f.studentIds.slice((n * 10) % STUDENTS, ((n * 10) % STUDENTS) + 10),
+      }),
+    }),
+  },
+  {
+    name: 'sign-in',
+    call: (_f, n) => ({
+      method: 'POST',
+      path: '/api/std/login',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        loginAs: 'std',
+        username: `bench_${n % SIGN_INS}`,
+        password: PASSWORD,
+        pushToken: '0',
+        version: 1.1,
+        device: 2,
+      }),
+    }),
+  },
+];
+
+type Setup = { name: string; env: (dir: string, pg: string) => Promise<Record<string, string>> };
+
+async function main(): Promise<void> {
+  const bin = findPostgresBin();
+  if (!bin) {
+    console.log('server engines: skipped, no PostgreSQL binaries (apt-get install -y postgresql)');
+    return;
+  }
+  const cluster = await startCluster(bin);
+  const dir = mkdtempSync(join(tmpdir(), 'qamrox-engines-'));
+  const results = new Map<string, Figures>();
+  try {
+    const setups: Setup[] = [
+      { name: '1 x SQLite', env: async (d) => ({ DATABASE: join(d, 'bench.sqlite'), WORKERS: '1' }) },
+      { name: '1 x PostgreSQL', env: async (_d, url) => ({ DATABASE_URL: url, WORKERS: '1' }) },
+      { name: '4 x PostgreSQL', env: async (_d, url) => ({ DATABASE_URL: url, WORKERS: '4' }) },
+    ];
+    for (const [index, setup] of setups.entries()) {
+      const name = `bench_${index}`;
+      await onCluster(cluster.adminUrl, `CREATE DATABASE ${name}`);
+      const env = await setup.env(dir, cluster.urlOf(name));
+      const db = await openDatabase(env.DATABASE_URL ?? env.DATABASE ?? '');
+      const fixture = await fill(db);
+      await db.close();
+      const server = await startServer(env);
+      try {
+        for (const { name: caseName, call } of CASES) {
+          for (const concurrency of CONCURRENCY) {
+            const figures = await load(server.port, concurrency, (n) => call(fixture, n));
+            results.set(`${setup.name}|${caseName}|${concurrency}`, figures);
+            console.log(
+              `${setup.name.padEnd(15)} ${caseName.padEnd(38)} ${String(concurrency).padStart(3)} at once: ` +
+                `${figures.perSecond.toFixed(0).padStart(6)} req/s, p50 ${figures.p50.toFixed(1)} ms, ` +
+                `p99 ${figures.p99.toFixed(1)} ms${figures.failed ? `, ${figures.failed} refused or failed` : ''}`,
+            );
+          }
+        }
+      } finally {
+        server.stop();
+      }
+    }
+    console.log(
+      '\nfour PostgreSQL processes against one SQLite process (goal: 3x for reads and sign-in, p99 under 200 ms but sign-in):',
+    );
+    for (const { name } of CASES) {
+      for (const concurrency of CONCURRENCY) {
+        const one = results.get(`1 x SQLite|${name}|${concurrency}`);
+        const four = results.get(`4 x PostgreSQL|${name}|${concurrency}`);
+        if (!one || !four) continue;
+        console.log(
+          `  ${name.padEnd(38)} ${String(concurrency).padStart(3)} at once: ${(four.perSecond / one.perSecond).toFixed(2)}x, ` +
+            `p99 ${four.p99.toFixed(1)} ms`,
+        );
+      }
+    }
+  } finally {
+    cluster.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
