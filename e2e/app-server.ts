@@ -15,7 +15,7 @@ export interface RunningServer {
 /** The reference server with fresh demo data, on a free loopback port, serving the build in `clientDir`. */
 export async function startServer(options: { clientDir?: string } = {}): Promise<RunningServer> {
   const database = tempDatabase();
-  const app = buildApp({
+  const app = await buildApp({
     databasePath: database.path,
     clientDir: options.clientDir ?? CLIENT_DIR,
     demoPassword: DEMO_PASSWORD,

@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { openDatabase } from '../server/db.ts';
 import { browserOrSkip, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';
 import { openApp, signIn } from './ui.ts';
@@ -167,17 +167,16 @@ describe.skipIf(!chromiumPath)('supervisor task confirmation, points and gifts i
     await page.waitForURL('**/sup-main/points');
     await settle(page);
 
-    const db = new Database(session.server.databasePath, { readonly: true });
-    const demoStudentName = Object.values(
-      db.prepare(`SELECT name1, name2, name4 FROM students WHERE username = 'demo_std'`).get() as object,
-    ).join(' ');
-    const code = db
-      .prepare<[string], { code: string }>(
+    const db = await openDatabase(session.server.databasePath);
+    const [demoStudent, code] = await Promise.all([
+      db.get<object>(`SELECT name1, name2, name4 FROM students WHERE username = 'demo_std'`),
+      db.value<string>(
         `SELECT c.code FROM point_codes c JOIN point_titles t ON t.id = c.title_id
          WHERE t.name = ? AND c.used_by IS NULL ORDER BY c.id LIMIT 1`,
-      )
-      .get(title)?.code;
-    db.close();
+        [title],
+      ),
+    ]).finally(() => db.close());
+    const demoStudentName = Object.values(demoStudent ?? {}).join(' ');
     expect(code).toMatch(/^[1-9]\d*$/);
 
     const student = await session.newPage();

@@ -1,7 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   insertAssociation,
@@ -22,33 +21,34 @@ import { insertCommittee, insertDegree } from './data/degrees.ts';
 import { insertGift, insertGiftRequest } from './data/gifts.ts';
 import { insertPointTitle, type NewPointTitle } from './data/points.ts';
 import { insertStudentTask, insertTask, insertTaskCategory } from './data/tasks.ts';
-import { applyMigrations, MIGRATIONS_DIR, openDatabase, type Db } from './db.ts';
+import { MIGRATIONS_DIR, openDatabase, type Database } from './db.ts';
+import { applyMigrations } from './sql/migrations.ts';
+import { SqliteDatabase } from './sql/sqlite.ts';
 
+// Of the SQLite file itself: its journal, its tables and the constraints as SQLite reports them.
 let dir: string;
-const open: Db[] = [];
+const open: Database[] = [];
 
-function track(db: Db): Db {
+async function track(opening: Database | Promise<Database>): Promise<SqliteDatabase> {
+  const db = await opening;
   open.push(db);
-  return db;
+  return db as SqliteDatabase;
 }
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qamrox-db-'));
 });
-afterEach(() => {
-  open.splice(0).forEach((db) => db.close());
+afterEach(async () => {
+  for (const db of open.splice(0)) await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('opening the database', () => {
-  it('creates the file and its directory, with WAL, foreign keys and all tables', () => {
-    const db = track(openDatabase(join(dir, 'nested', 'q.sqlite')));
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .pluck()
-      .all();
+  it('creates the file and its directory, with WAL, foreign keys and all tables', async () => {
+    const db = await track(openDatabase(join(dir, 'nested', 'q.sqlite')));
+    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
+    const tables = await db.column("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables).toEqual([
       'associations',
       'attendance_periods',
@@ -76,7 +76,7 @@ describe('opening the database', () => {
       'tasks',
       'teams',
     ]);
-    expect(db.prepare('SELECT version, name FROM schema_migrations').all()).toEqual([
+    expect(await db.all('SELECT version, name FROM schema_migrations')).toEqual([
       { version: 1, name: '001_accounts.sql' },
       { version: 2, name: '002_chats.sql' },
       { version: 3, name: '003_student_area.sql' },
@@ -88,27 +88,27 @@ describe('opening the database', () => {
     ]);
   });
 
-  it('keeps the data when opened again', () => {
+  it('keeps the data when opened again', async () => {
     const path = join(dir, 'q.sqlite');
-    const first = openDatabase(path);
-    insertAssociation(first, { name: 'مدرسة' });
-    first.close();
-    const again = track(openDatabase(path));
-    expect(again.prepare('SELECT name FROM associations').pluck().all()).toEqual(['مدرسة']);
+    const first = await openDatabase(path);
+    await insertAssociation(first, { name: 'مدرسة' });
+    await first.close();
+    const again = await track(openDatabase(path));
+    expect(await again.column('SELECT name FROM associations')).toEqual(['مدرسة']);
   });
 
-  it("does not put a student into another association's team", () => {
-    const db = track(openDatabase(':memory:'));
-    const a = insertAssociation(db, { name: 'أ' });
-    const b = insertAssociation(db, { name: 'ب' });
-    const teamOfA = insertTeam(db, a, 'فريق');
+  it("does not put a student into another association's team", async () => {
+    const db = await track(openDatabase(':memory:'));
+    const a = await insertAssociation(db, { name: 'أ' });
+    const b = await insertAssociation(db, { name: 'ب' });
+    const teamOfA = await insertTeam(db, a, 'فريق');
     const student = { name1: 'x', name2: 'y', name4: 'z', passwordHash: 'h' };
-    expect(() => insertStudent(db, { ...student, assoId: b, teamId: teamOfA, username: 'intruder' })).toThrow(
-      /FOREIGN KEY/,
-    );
-    expect(insertStudent(db, { ...student, assoId: a, teamId: teamOfA, username: 'member' })).toBeGreaterThan(
-      0,
-    );
+    await expect(
+      insertStudent(db, { ...student, assoId: b, teamId: teamOfA, username: 'intruder' }),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(
+      await insertStudent(db, { ...student, assoId: a, teamId: teamOfA, username: 'member' }),
+    ).toBeGreaterThan(0);
   });
 });
 
@@ -132,37 +132,44 @@ describe('chat messages', () => {
     ['a supervisor message without a recipient', { bySup: 1 }],
     ['a student message to a student', { byStd: 1, toStd: 2 }],
     ['a message without a sender', { toSup: 1 }],
-  ])('refuses %s', (_case, route) => {
-    const db = track(openDatabase(':memory:'));
-    const assoId = insertAssociation(db, { name: 'أ' });
-    insertTeam(db, assoId, 'فريق');
-    expect(() => insertChatMessage(db, { ...message(assoId), ...route })).toThrow(/CHECK/);
+  ])('refuses %s', async (_case, route) => {
+    const db = await track(openDatabase(':memory:'));
+    const assoId = await insertAssociation(db, { name: 'أ' });
+    await insertTeam(db, assoId, 'فريق');
+    await expect(insertChatMessage(db, { ...message(assoId), ...route })).rejects.toThrow(/CHECK/);
   });
 
-  it("keeps team messages inside the team's association and never reuses an id", () => {
-    const db = track(openDatabase(':memory:'));
-    const a = insertAssociation(db, { name: 'أ' });
-    const b = insertAssociation(db, { name: 'ب' });
-    const teamOfA = insertTeam(db, a, 'فريق');
-    expect(() => insertChatMessage(db, { ...message(b), teamId: teamOfA, bySup: 1 })).toThrow(/FOREIGN KEY/);
-    const first = insertChatMessage(db, { ...message(a), teamId: teamOfA, bySup: 1 });
-    db.prepare('DELETE FROM chat_messages WHERE id = ?').run(first);
-    expect(insertChatMessage(db, { ...message(a), bySup: 1, toStd: 1 })).toBe(first + 1);
+  it("keeps team messages inside the team's association and never reuses an id", async () => {
+    const db = await track(openDatabase(':memory:'));
+    const a = await insertAssociation(db, { name: 'أ' });
+    const b = await insertAssociation(db, { name: 'ب' });
+    const teamOfA = await insertTeam(db, a, 'فريق');
+    await expect(insertChatMessage(db, { ...message(b), teamId: teamOfA, bySup: 1 })).rejects.toThrow(
+      /FOREIGN KEY/,
+    );
+    const first = await insertChatMessage(db, { ...message(a), teamId: teamOfA, bySup: 1 });
+    await db.run('DELETE FROM chat_messages WHERE id = ?', [first]);
+    expect(await insertChatMessage(db, { ...message(a), bySup: 1, toStd: 1 })).toBe(first + 1);
   });
 });
 
 describe('the student area tables', () => {
-  function area() {
-    const db = track(openDatabase(':memory:'));
-    const a = insertAssociation(db, { name: 'أ' });
-    const b = insertAssociation(db, { name: 'ب' });
+  async function area() {
+    const db = await track(openDatabase(':memory:'));
+    const a = await insertAssociation(db, { name: 'أ' });
+    const b = await insertAssociation(db, { name: 'ب' });
     const student = { teamId: null, name1: 'x', name2: 'y', name4: 'z', passwordHash: 'h' };
-    const ofA = insertStudent(db, { ...student, assoId: a, username: 'of_a' });
-    const ofB = insertStudent(db, { ...student, assoId: b, username: 'of_b' });
-    const categoryOfA = insertTaskCategory(db, a, 1, 'فئة');
+    const ofA = await insertStudent(db, { ...student, assoId: a, username: 'of_a' });
+    const ofB = await insertStudent(db, { ...student, assoId: b, username: 'of_b' });
+    const categoryOfA = await insertTaskCategory(db, a, 1, 'فئة');
     const task = { assoId: a, categoryId: categoryOfA, name: 'مهمة', degree: 5, places: 5, retake: 2 };
-    const taskOfA = insertTask(db, task);
-    const supervisor = insertSupervisor(db, { assoId: a, name: 'مشرف', username: 'sup', passwordHash: 'h' });
+    const taskOfA = await insertTask(db, task);
+    const supervisor = await insertSupervisor(db, {
+      assoId: a,
+      name: 'مشرف',
+      username: 'sup',
+      passwordHash: 'h',
+    });
     const title = (changes: Partial<NewPointTitle>) =>
       insertPointTitle(db, {
         assoId: a,
@@ -173,15 +180,15 @@ describe('the student area tables', () => {
         codes: [],
         ...changes,
       });
-    title({ codes: ['1234'] });
-    const giftOfA = insertGift(db, { assoId: a, name: 'جائزة', des: '', points: 1 });
+    await title({ codes: ['1234'] });
+    const giftOfA = await insertGift(db, { assoId: a, name: 'جائزة', des: '', points: 1 });
     const committee = {
       assoId: a,
       comNum: 1,
       name: 'لجنة',
       kinds: ['', '', '', '', ''] as [string, string, string, string, string],
     };
-    const committeeOfA = insertCommittee(db, committee);
+    const committeeOfA = await insertCommittee(db, committee);
     const degree = {
       assoId: a,
       studentId: ofA,
@@ -191,9 +198,9 @@ describe('the student area tables', () => {
     };
     return { db, a, b, ofA, ofB, task, taskOfA, title, giftOfA, committee, degree };
   }
-  type Area = ReturnType<typeof area>;
+  type Area = Awaited<ReturnType<typeof area>>;
 
-  it.each<[string, (area: Area) => unknown, RegExp]>([
+  it.each<[string, (area: Area) => Promise<unknown>, RegExp]>([
     [
       'a task in a category of another association',
       ({ db, b, task }) => insertTask(db, { ...task, assoId: b }),
@@ -216,26 +223,26 @@ describe('the student area tables', () => {
     ],
     [
       'a second current take of one task',
-      ({ db, a, ofA, taskOfA }) => [
-        insertStudentTask(db, a, ofA, taskOfA),
-        insertStudentTask(db, a, ofA, taskOfA),
-      ],
+      async ({ db, a, ofA, taskOfA }) => {
+        await insertStudentTask(db, a, ofA, taskOfA);
+        await insertStudentTask(db, a, ofA, taskOfA);
+      },
       /UNIQUE/,
     ],
     [
       'a closed take without a week',
-      ({ db, a, ofA, taskOfA }) =>
-        db
-          .prepare('UPDATE student_tasks SET active = 0, verdict = 1 WHERE id = ?')
-          .run(insertStudentTask(db, a, ofA, taskOfA)),
+      async ({ db, a, ofA, taskOfA }) =>
+        db.run('UPDATE student_tasks SET active = 0, verdict = 1 WHERE id = ?', [
+          await insertStudentTask(db, a, ofA, taskOfA),
+        ]),
       /CHECK/,
     ],
     [
       'a current take with a verdict',
-      ({ db, a, ofA, taskOfA }) =>
-        db
-          .prepare('UPDATE student_tasks SET verdict = 1 WHERE id = ?')
-          .run(insertStudentTask(db, a, ofA, taskOfA)),
+      async ({ db, a, ofA, taskOfA }) =>
+        db.run('UPDATE student_tasks SET verdict = 1 WHERE id = ?', [
+          await insertStudentTask(db, a, ofA, taskOfA),
+        ]),
       /CHECK/,
     ],
     ['a code with a leading zero', ({ title }) => title({ codes: ['0123'] }), /CHECK/],
@@ -245,21 +252,24 @@ describe('the student area tables', () => {
     [
       'a code used by a student of another association',
       ({ db, ofB }) =>
-        db.prepare("UPDATE point_codes SET used_by = ?, used_at = 'now' WHERE code = '1234'").run(ofB),
+        db.run("UPDATE point_codes SET used_by = ?, used_at = 'now' WHERE code = '1234'", [ofB]),
       /FOREIGN KEY/,
     ],
     [
       'a second request of one gift by one student',
-      ({ db, a, ofA, giftOfA }) => [
-        insertGiftRequest(db, a, ofA, giftOfA),
-        insertGiftRequest(db, a, ofA, giftOfA),
-      ],
+      async ({ db, a, ofA, giftOfA }) => {
+        await insertGiftRequest(db, a, ofA, giftOfA);
+        await insertGiftRequest(db, a, ofA, giftOfA);
+      },
       /UNIQUE/,
     ],
     ['two committees with one number', ({ db, committee }) => insertCommittee(db, committee), /UNIQUE/],
     [
       'two degrees of one committee in one week',
-      ({ db, degree }) => [insertDegree(db, degree), insertDegree(db, degree)],
+      async ({ db, degree }) => {
+        await insertDegree(db, degree);
+        await insertDegree(db, degree);
+      },
       /UNIQUE/,
     ],
     [
@@ -267,42 +277,47 @@ describe('the student area tables', () => {
       ({ db, ofB, degree }) => insertDegree(db, { ...degree, studentId: ofB }),
       /FOREIGN KEY/,
     ],
-  ])('refuses %s', (_case, act, error) => {
-    expect(() => act(area())).toThrow(error);
+  ])('refuses %s', async (_case, act, error) => {
+    await expect(act(await area())).rejects.toThrow(error);
   });
 
-  it('stores a title with all of its codes or not at all', () => {
-    const { db, title } = area();
-    expect(() => title({ name: 'ناقص', codes: ['2001', '02'] })).toThrow(/CHECK/);
-    expect(db.prepare("SELECT COUNT(*) FROM point_titles WHERE name = 'ناقص'").pluck().get()).toBe(0);
-    expect(db.prepare("SELECT COUNT(*) FROM point_codes WHERE code = '2001'").pluck().get()).toBe(0);
+  it('stores a title with all of its codes or not at all', async () => {
+    const { db, title } = await area();
+    await expect(title({ name: 'ناقص', codes: ['2001', '02'] })).rejects.toThrow(/CHECK/);
+    expect(await db.value("SELECT COUNT(*) FROM point_titles WHERE name = 'ناقص'")).toBe(0);
+    expect(await db.value("SELECT COUNT(*) FROM point_codes WHERE code = '2001'")).toBe(0);
   });
 
-  it('keeps the total of a degree the sum of its five values', () => {
-    const { db, degree } = area();
-    const id = insertDegree(db, degree);
-    expect(db.prepare('SELECT total FROM degrees WHERE id = ?').pluck().get(id)).toBe(15);
-    db.prepare('UPDATE degrees SET v3 = 0.5 WHERE id = ?').run(id);
-    expect(db.prepare('SELECT total FROM degrees WHERE id = ?').pluck().get(id)).toBe(12.5);
+  it('keeps the total of a degree the sum of its five values', async () => {
+    const { db, degree } = await area();
+    const id = await insertDegree(db, degree);
+    expect(await db.value('SELECT total FROM degrees WHERE id = ?', [id])).toBe(15);
+    await db.run('UPDATE degrees SET v3 = 0.5 WHERE id = ?', [id]);
+    expect(await db.value('SELECT total FROM degrees WHERE id = ?', [id])).toBe(12.5);
   });
 });
 
 describe('the supervisor area tables', () => {
-  function area() {
-    const db = track(openDatabase(':memory:'));
-    const a = insertAssociation(db, { name: 'أ' });
-    const b = insertAssociation(db, { name: 'ب' });
+  async function area() {
+    const db = await track(openDatabase(':memory:'));
+    const a = await insertAssociation(db, { name: 'أ' });
+    const b = await insertAssociation(db, { name: 'ب' });
     const student = { teamId: null, name1: 'x', name2: 'y', name4: 'z', passwordHash: 'h' };
-    const ofA = insertStudent(db, { ...student, assoId: a, username: 'of_a' });
-    const ofB = insertStudent(db, { ...student, assoId: b, username: 'of_b' });
+    const ofA = await insertStudent(db, { ...student, assoId: a, username: 'of_a' });
+    const ofB = await insertStudent(db, { ...student, assoId: b, username: 'of_b' });
     const committee = (assoId: number) =>
       insertCommittee(db, { assoId, comNum: 1, name: 'لجنة', kinds: ['', '', '', '', ''], hidden: true });
-    const committeeOfA = committee(a);
-    const committeeOfB = committee(b);
-    const periodOfA = insertPeriod(db, a, 'الأولى');
-    const periodOfB = insertPeriod(db, b, 'الأولى');
-    holdPeriods(db, a, 1, [periodOfA]);
-    const supervisor = insertSupervisor(db, { assoId: a, name: 'مشرف', username: 'sup', passwordHash: 'h' });
+    const committeeOfA = await committee(a);
+    const committeeOfB = await committee(b);
+    const periodOfA = await insertPeriod(db, a, 'الأولى');
+    const periodOfB = await insertPeriod(db, b, 'الأولى');
+    await holdPeriods(db, a, 1, [periodOfA]);
+    const supervisor = await insertSupervisor(db, {
+      assoId: a,
+      name: 'مشرف',
+      username: 'sup',
+      passwordHash: 'h',
+    });
     const record: NewAttendance = {
       assoId: a,
       committeeId: committeeOfA,
@@ -313,9 +328,9 @@ describe('the supervisor area tables', () => {
     };
     return { db, a, b, ofB, committeeOfA, committeeOfB, periodOfA, periodOfB, supervisor, record };
   }
-  type Area = ReturnType<typeof area>;
+  type Area = Awaited<ReturnType<typeof area>>;
 
-  it.each<[string, (area: Area) => unknown, RegExp]>([
+  it.each<[string, (area: Area) => Promise<unknown>, RegExp]>([
     [
       'attendance under a committee of another association',
       ({ db, a, committeeOfB }) => enableAttendance(db, a, committeeOfB),
@@ -349,49 +364,48 @@ describe('the supervisor area tables', () => {
     ],
     [
       'a state other than 1 to 4',
-      ({ db, record }) => [
-        recordAttendance(db, record),
-        db.prepare('UPDATE attendance_records SET state = 5').run(),
-      ],
+      async ({ db, record }) => {
+        await recordAttendance(db, record);
+        await db.run('UPDATE attendance_records SET state = 5');
+      },
       /CHECK/,
     ],
     [
       'a committee neither hidden nor shown',
-      ({ db, committeeOfA }) => db.prepare('UPDATE committees SET hidden = 2 WHERE id = ?').run(committeeOfA),
+      ({ db, committeeOfA }) => db.run('UPDATE committees SET hidden = 2 WHERE id = ?', [committeeOfA]),
       /CHECK/,
     ],
-    ...[0, 17].map((week): [string, (area: Area) => unknown, RegExp] => [
+    ...[0, 17].map((week): [string, (area: Area) => Promise<unknown>, RegExp] => [
       `a current week ${week}, outside the 16 weeks`,
       ({ db, a }) => setCurrentWeek(db, a, week),
       /CHECK/,
     ]),
     [
       'a right to take attendance other than 0 or 1',
-      ({ db, supervisor }) =>
-        db.prepare('UPDATE supervisors SET can_attend = 2 WHERE id = ?').run(supervisor),
+      ({ db, supervisor }) => db.run('UPDATE supervisors SET can_attend = 2 WHERE id = ?', [supervisor]),
       /CHECK/,
     ],
-  ])('refuses %s', (_case, act, error) => {
-    expect(() => act(area())).toThrow(error);
+  ])('refuses %s', async (_case, act, error) => {
+    await expect(act(await area())).rejects.toThrow(error);
   });
 
-  it('keeps the first record of a student in a period, and the record once its supervisor is removed', () => {
-    const { db, supervisor, record } = area();
-    expect(recordAttendance(db, record)).toBe(1);
-    expect(recordAttendance(db, { ...record, state: 3 })).toBe(0);
-    db.prepare('DELETE FROM supervisors WHERE id = ?').run(supervisor);
-    expect(db.prepare('SELECT state, recorded_by FROM attendance_records').all()).toEqual([
+  it('keeps the first record of a student in a period, and the record once its supervisor is removed', async () => {
+    const { db, supervisor, record } = await area();
+    expect(await recordAttendance(db, record)).toBe(1);
+    expect(await recordAttendance(db, { ...record, state: 3 })).toBe(0);
+    await db.run('DELETE FROM supervisors WHERE id = ?', [supervisor]);
+    expect(await db.all('SELECT state, recorded_by FROM attendance_records')).toEqual([
       { state: 1, recorded_by: null },
     ]);
   });
 
-  it('ends attendance when its committee is removed', () => {
-    const { db, a, committeeOfA, record } = area();
-    enableAttendance(db, a, committeeOfA);
-    recordAttendance(db, record);
-    db.prepare('DELETE FROM committees WHERE id = ?').run(committeeOfA);
-    expect(db.prepare('SELECT COUNT(*) FROM attendance_settings').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT COUNT(*) FROM attendance_records').pluck().get()).toBe(0);
+  it('ends attendance when its committee is removed', async () => {
+    const { db, a, committeeOfA, record } = await area();
+    await enableAttendance(db, a, committeeOfA);
+    await recordAttendance(db, record);
+    await db.run('DELETE FROM committees WHERE id = ?', [committeeOfA]);
+    expect(await db.value('SELECT COUNT(*) FROM attendance_settings')).toBe(0);
+    expect(await db.value('SELECT COUNT(*) FROM attendance_records')).toBe(0);
   });
 });
 
@@ -402,68 +416,60 @@ describe('migrations', () => {
     mkdirSync(migrationsDir());
     for (const [name, sql] of Object.entries(files)) writeFileSync(join(migrationsDir(), name), sql);
   };
-  const memory = () => track(new Database(':memory:'));
+  const memory = () => track(new SqliteDatabase(':memory:'));
+  /** The migrations of this server numbered below `version`, e.g. '004'. */
+  const migrationsBefore = (version: string) =>
+    Object.fromEntries(
+      readdirSync(MIGRATIONS_DIR)
+        .filter((name) => name < version)
+        .map((name) => [name, readFileSync(join(MIGRATIONS_DIR, name), 'utf8')]),
+    );
 
-  it('applies them in number order, each once, and later ones on a later start', () => {
+  it('applies them in number order, each once, and later ones on a later start', async () => {
     write({
       '010_b.sql': 'ALTER TABLE things ADD COLUMN size INTEGER;',
       '002_a.sql': 'CREATE TABLE things (id INTEGER PRIMARY KEY);',
       'README.txt': 'not a migration',
     });
-    const db = memory();
-    expect(applyMigrations(db, migrationsDir())).toEqual(['002_a.sql', '010_b.sql']);
-    expect(applyMigrations(db, migrationsDir())).toEqual([]);
+    const db = await memory();
+    expect(await applyMigrations(db, migrationsDir())).toEqual(['002_a.sql', '010_b.sql']);
+    expect(await applyMigrations(db, migrationsDir())).toEqual([]);
 
     write({
       '002_a.sql': 'CREATE TABLE things (id INTEGER PRIMARY KEY);',
       '010_b.sql': 'ALTER TABLE things ADD COLUMN size INTEGER;',
       '011_c.sql': 'ALTER TABLE things ADD COLUMN colour TEXT;',
     });
-    expect(applyMigrations(db, migrationsDir())).toEqual(['011_c.sql']);
-    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual([
-      2, 10, 11,
-    ]);
+    expect(await applyMigrations(db, migrationsDir())).toEqual(['011_c.sql']);
+    expect(await db.column('SELECT version FROM schema_migrations ORDER BY version')).toEqual([2, 10, 11]);
   });
 
-  it('leaves nothing of a failing migration and does not record it', () => {
+  it('leaves nothing of a failing migration and does not record it', async () => {
     write({ '001_bad.sql': 'CREATE TABLE half (id INTEGER); INSERT INTO missing VALUES (1);' });
-    const db = memory();
-    expect(() => applyMigrations(db, migrationsDir())).toThrow(/missing/);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
-    expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(0);
+    const db = await memory();
+    await expect(applyMigrations(db, migrationsDir())).rejects.toThrow(/missing/);
+    expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'half'")).toBeUndefined();
+    expect(await db.value('SELECT COUNT(*) FROM schema_migrations')).toBe(0);
   });
 
-  it('counts sessions from before their last use was recorded as used when it was added', () => {
-    const before = Object.fromEntries(
-      readdirSync(MIGRATIONS_DIR)
-        .filter((name) => name < '004')
-        .map((name) => [name, readFileSync(join(MIGRATIONS_DIR, name), 'utf8')]),
-    );
-    write(before);
-    const db = track(new Database(join(dir, 'old.sqlite')));
-    applyMigrations(db, migrationsDir());
-    db.prepare(
+  it('counts sessions from before their last use was recorded as used when it was added', async () => {
+    write(migrationsBefore('004'));
+    const db = await track(new SqliteDatabase(join(dir, 'old.sqlite')));
+    await applyMigrations(db, migrationsDir());
+    await db.run(
       "INSERT INTO sessions (user_kind, user_id, selector, token_hash) VALUES ('std', 1, 'old', 'hash')",
-    ).run();
+    );
     const start = Date.now();
-    expect(applyMigrations(db)[0]).toBe('004_session_use.sql');
-    const lastUsed = db.prepare("SELECT last_used_at FROM sessions WHERE selector = 'old'").pluck().get();
+    expect((await applyMigrations(db, MIGRATIONS_DIR))[0]).toBe('004_session_use.sql');
+    const lastUsed = await db.value("SELECT last_used_at FROM sessions WHERE selector = 'old'");
     expect(lastUsed).toBeGreaterThanOrEqual(start - 1);
     expect(lastUsed).toBeLessThanOrEqual(Date.now());
   });
 
-  it('leaves a push token shared by sessions only to the newest of them', () => {
-    const before = Object.fromEntries(
-      readdirSync(MIGRATIONS_DIR)
-        .filter((name) => name < '007')
-        .map((name) => [name, readFileSync(join(MIGRATIONS_DIR, name), 'utf8')]),
-    );
-    write(before);
-    const db = memory();
-    applyMigrations(db, migrationsDir());
-    const insert = db.prepare<[number, string, string | null]>(
-      "INSERT INTO sessions (user_kind, user_id, selector, token_hash, push_token) VALUES ('std', ?, ?, 'hash', ?)",
-    );
+  it('leaves a push token shared by sessions only to the newest of them', async () => {
+    write(migrationsBefore('007'));
+    const db = await memory();
+    await applyMigrations(db, migrationsDir());
     const sessions: [number, string, string | null][] = [
       [1, 'a', 'phone'],
       [2, 'b', 'phone'],
@@ -471,9 +477,14 @@ describe('migrations', () => {
       [2, 'd', null],
       [3, 'e', 'phone'],
     ];
-    for (const session of sessions) insert.run(...session);
-    expect(applyMigrations(db)[0]).toBe('007_push_tokens.sql');
-    expect(db.prepare('SELECT selector, push_token FROM sessions ORDER BY id').all()).toEqual([
+    for (const session of sessions) {
+      await db.run(
+        "INSERT INTO sessions (user_kind, user_id, selector, token_hash, push_token) VALUES ('std', ?, ?, 'hash', ?)",
+        session,
+      );
+    }
+    expect((await applyMigrations(db, MIGRATIONS_DIR))[0]).toBe('007_push_tokens.sql');
+    expect(await db.all('SELECT selector, push_token FROM sessions ORDER BY id')).toEqual([
       { selector: 'a', push_token: null },
       { selector: 'b', push_token: null },
       { selector: 'c', push_token: 'tablet' },
@@ -489,8 +500,8 @@ describe('migrations', () => {
       { '001_a.sql': 'SELECT 1;', '001_b.sql': 'SELECT 1;' },
       /share the number 1/,
     ],
-  ])('refuses %s', (_case, files, error) => {
+  ])('refuses %s', async (_case, files, error) => {
     write(files);
-    expect(() => applyMigrations(memory(), migrationsDir())).toThrow(error);
+    await expect(applyMigrations(await memory(), migrationsDir())).rejects.toThrow(error);
   });
 });

@@ -114,7 +114,7 @@ if (!chromium) throw new Error('No Chromium on PATH or in CHROME_PATH');
 if (!existsSync(join(CLIENT_DIR, 'index.html'))) throw new Error('Build the app first: npm run build');
 
 const database = tempDatabase();
-const app = buildApp({ databasePath: database.path, clientDir: CLIENT_DIR, demoPassword: PASSWORD });
+const app = await buildApp({ databasePath: database.path, clientDir: CLIENT_DIR, demoPassword: PASSWORD });
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 const browser = await launchBrowser(chromium);
 

@@ -16,7 +16,7 @@ import { DEFAULT_ACTION_LIMITS, NO_ACTION_LIMITS, type ActionLimits } from '../.
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from '../../server/auth/hashing-slots.ts';
 import { hashPassword } from '../../server/auth/passwords.ts';
 import { insertStudent } from '../../server/data/accounts.ts';
-import { openDatabase, writeTransaction } from '../../server/db.ts';
+import { openDatabase } from '../../server/db.ts';
 import { MSG } from '../../server/messages.ts';
 import { authorizationValue } from '../../wire/paths.ts';
 import type { ActionAnswer, LoginMembers } from '../../wire/records.ts';
@@ -186,17 +186,14 @@ function writeClient(dir: string): string {
 /** CLASS_SIZE students of the demo association, `pupil_<n>`, with the demo password. */
 async function addClass(databasePath: string): Promise<string[]> {
   const passwordHash = await hashPassword(PASSWORD);
-  const db = openDatabase(databasePath);
+  const db = await openDatabase(databasePath, { poolSize: 1 });
   try {
-    const assoId = db
-      .prepare<[], number>("SELECT asso_id FROM students WHERE username = 'demo_std'")
-      .pluck()
-      .get();
+    const assoId = await db.value<number>("SELECT asso_id FROM students WHERE username = 'demo_std'");
     if (assoId === undefined) throw new Error('no demo association');
     const names = Array.from({ length: CLASS_SIZE }, (_, index) => `pupil_${index}`);
-    writeTransaction(db, () => {
+    await db.transaction(async (tx) => {
       for (const [index, username] of names.entries()) {
-        insertStudent(db, {
+        await insertStudent(tx, {
           assoId,
           teamId: null,
           name1: 'طالب',
@@ -206,10 +203,10 @@ async function addClass(databasePath: string): Promise<string[]> {
           passwordHash,
         });
       }
-    })();
+    });
     return names;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -316,7 +313,7 @@ const p50 = (samples: Samples | undefined, outcome: string) => percentile(sample
 async function runPhase(phase: Phase): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qamrox-flood-'));
   const databasePath = join(dir, 'flood.sqlite');
-  const app = buildApp({
+  const app = await buildApp({
     databasePath,
     clientDir: writeClient(dir),
     demoPassword: PASSWORD,
