@@ -16,7 +16,7 @@ const form = (username: string) => ({
 });
 
 const count = (table: 'associations' | 'supervisors') =>
-  server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+  server.db.value<number>(`SELECT COUNT(*) FROM ${table}`);
 
 describe('registering an association', () => {
   it('creates the association and its main supervisor, who can then sign in', async () => {
@@ -27,11 +27,11 @@ describe('registering an association', () => {
     const { body: signedIn } = await login(server, 'supervisor', 'fajr_main', 'fajr pass');
     const user = signedIn.data.user;
     expect(user?.info).toMatchObject({ name: 'ماجد بن سالم', name1: 'ماجد', twitter: '', instagram: '' });
+    expect(await server.db.value('SELECT name FROM associations WHERE id = ?', [user?.info.asso_id])).toBe(
+      'حلقة الفجر',
+    );
     expect(
-      server.db.prepare('SELECT name FROM associations WHERE id = ?').pluck().get(user?.info.asso_id),
-    ).toBe('حلقة الفجر');
-    expect(
-      server.db.prepare('SELECT is_main, mobile FROM supervisors WHERE id = ?').get(user?.info.id),
+      await server.db.get('SELECT is_main, mobile FROM supervisors WHERE id = ?', [user?.info.id]),
     ).toEqual({
       is_main: 1,
       mobile: '0598765432',
@@ -63,10 +63,10 @@ describe('registering an association', () => {
     'refuses the taken user name %s and writes nothing',
     async (username) => {
       await server.post('/api/std/register', form('fajr_taken'));
-      const before = [count('associations'), count('supervisors')];
+      const before = [await count('associations'), await count('supervisors')];
       const { body } = await server.post<ActionAnswer>('/api/std/register', form(username));
       expect(body).toEqual({ data: { valid: false, msg: MSG.usernameTaken } });
-      expect([count('associations'), count('supervisors')]).toEqual(before);
+      expect([await count('associations'), await count('supervisors')]).toEqual(before);
     },
   );
 
@@ -78,14 +78,14 @@ describe('registering an association', () => {
     ['an Arabic user name', { username: 'ماجد' }, MSG.username],
     ['a short password', { password: 'abc' }, MSG.password],
   ])('refuses %s with its message and writes nothing', async (_case, change, msg) => {
-    const before = count('associations');
+    const before = await count('associations');
     const { status, body } = await server.post<ActionAnswer>('/api/std/register', {
       ...form('fajr_bad'),
       ...change,
     });
     expect(status).toBe(200);
     expect(body).toEqual({ data: { valid: false, msg } });
-    expect(count('associations')).toBe(before);
+    expect(await count('associations')).toBe(before);
   });
 
   it.each([
@@ -93,10 +93,10 @@ describe('registering an association', () => {
     ['a number as mobile', { mobile: 598765432 }],
     ['a text as version', { version: '1.1' }],
   ])('answers %s with a 400 and writes nothing', async (_case, change) => {
-    const before = count('associations');
+    const before = await count('associations');
     const { status, body } = await server.post('/api/std/register', { ...form('fajr_shape'), ...change });
     expect(status).toBe(400);
     expect(body).toEqual({ data: { valid: false, msg: MSG.badRequest } });
-    expect(count('associations')).toBe(before);
+    expect(await count('associations')).toBe(before);
   });
 });

@@ -25,16 +25,14 @@ async function signsIn(user: UserRecord): Promise<boolean> {
 }
 
 const lastUsed = (user: UserRecord) =>
-  server.db.prepare('SELECT last_used_at FROM sessions WHERE selector = ?').pluck().get(user.app.selector);
+  server.db.value<number>('SELECT last_used_at FROM sessions WHERE selector = ?', [user.app.selector]);
 
 const sessionsOf = (username: string) =>
-  server.db
-    .prepare(
-      `SELECT COUNT(*) FROM sessions s JOIN students u ON u.id = s.user_id
-       WHERE s.user_kind = 'std' AND u.username = ?`,
-    )
-    .pluck()
-    .get(username);
+  server.db.value<number>(
+    `SELECT COUNT(*) FROM sessions s JOIN students u ON u.id = s.user_id
+     WHERE s.user_kind = 'std' AND u.username = ?`,
+    [username],
+  );
 
 describe('sessions', () => {
   it('sign requests in until they go unused for the idle time, each use starting it again', async () => {
@@ -55,10 +53,10 @@ describe('sessions', () => {
     const signedInAt = clock;
     clock += USE_RECORDED_EVERY_MS - 1;
     await signsIn(user);
-    expect(lastUsed(user)).toBe(signedInAt);
+    expect(await lastUsed(user)).toBe(signedInAt);
     clock += 1;
     await signsIn(user);
-    expect(lastUsed(user)).toBe(clock);
+    expect(await lastUsed(user)).toBe(clock);
   });
 
   it('are kept per user up to the limit: a sign-in beyond it removes the least recently used', async () => {
@@ -75,7 +73,7 @@ describe('sessions', () => {
     const fourth = await signIn(server, 'std', 'alpha_solo');
 
     expect(await Promise.all([first, second, third, fourth].map(signsIn))).toEqual([true, false, true, true]);
-    expect(sessionsOf('alpha_solo')).toBe(PER_USER);
+    expect(await sessionsOf('alpha_solo')).toBe(PER_USER);
     expect(await signsIn(other)).toBe(true);
   });
 
@@ -83,6 +81,6 @@ describe('sessions', () => {
     await signIn(server, 'std', 'beta_solo');
     clock += IDLE;
     await signIn(server, 'std', 'alpha_std');
-    expect(sessionsOf('beta_solo')).toBe(0);
+    expect(await sessionsOf('beta_solo')).toBe(0);
   });
 });

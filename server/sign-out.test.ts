@@ -46,11 +46,11 @@ describe('signing out', () => {
       async () => authorization(await signIn(server, 'std', 'alpha_std')),
     ],
   ])('with %s is answered as signed out and ends nothing', async (_case, path, headers) => {
-    const sessions = () => server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
+    const sessions = () => server.db.value<number>('SELECT COUNT(*) FROM sessions');
     const given = await headers();
-    const before = sessions();
+    const before = await sessions();
     expect((await signOut(path, given)).body).toEqual({ data: { valid: false } });
-    expect(sessions()).toBe(before);
+    expect(await sessions()).toBe(before);
   });
 
   it('refuses a body that is not a JSON object', async () => {
