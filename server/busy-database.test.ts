@@ -32,7 +32,7 @@ beforeAll(async () => {
   alpha = await addAssociation(server.db, 'alpha');
   const { db } = server;
   const { assoId } = alpha;
-  titleId = insertPointTitle(db, {
+  titleId = await insertPointTitle(db, {
     assoId,
     name: 'حضور',
     points: 5,
@@ -40,12 +40,22 @@ beforeAll(async () => {
     createdBy: alpha.supervisorId,
     codes: [],
   });
-  const categoryId = insertTaskCategory(db, assoId, 1, 'حفظ');
-  const taskId = insertTask(db, { assoId, categoryId, name: 'حفظ', degree: 5, places: WAVES, retake: 1 });
-  takeIds = addStudents(db, assoId, 'taker', WAVES).map((id) => insertStudentTask(db, assoId, id, taskId));
+  const categoryId = await insertTaskCategory(db, assoId, 1, 'حفظ');
+  const taskId = await insertTask(db, {
+    assoId,
+    categoryId,
+    name: 'حفظ',
+    degree: 5,
+    places: WAVES,
+    retake: 1,
+  });
+  takeIds = [];
+  for (const id of await addStudents(db, assoId, 'taker', WAVES)) {
+    takeIds.push(await insertStudentTask(db, assoId, id, taskId));
+  }
   student = await signIn(server, 'std', 'alpha_std');
   supervisor = await signIn(server, 'supervisor', 'alpha_sup');
-  writer = spawn(process.execPath, ['--import', 'tsx', WRITER, server.databasePath], {
+  writer = spawn(process.execPath, ['--import', 'tsx', WRITER, server.database], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await once(writer.stdout!, 'data');
@@ -55,7 +65,7 @@ afterAll(() => {
   writer.kill();
 });
 
-const writerRows = () => server.db.prepare('SELECT COUNT(*) FROM second_writer').pluck().get() as number;
+const writerRows = async () => (await server.db.value<number>('SELECT COUNT(*) FROM second_writer')) ?? 0;
 
 /** How many answers had each status. */
 const tally = (statuses: number[]) =>
@@ -92,11 +102,11 @@ function wave(index: number): Promise<number>[] {
 
 describe('another process writing the database', () => {
   it('does not make any request fail', async () => {
-    const rowsBefore = writerRows();
+    const rowsBefore = await writerRows();
     const statuses: number[] = [];
     for (let index = 0; index < WAVES; index++) statuses.push(...(await Promise.all(wave(index))));
     expect(tally(statuses)).toEqual({ 200: statuses.length });
     // The writer really wrote between the requests.
-    expect(writerRows() - rowsBefore).toBeGreaterThan(WAVES);
+    expect((await writerRows()) - rowsBefore).toBeGreaterThan(WAVES);
   });
 });

@@ -12,11 +12,7 @@ interface Window {
   endsAt: number;
 }
 
-/**
- * Counts per key over a window that starts with the key's first count. In memory and
- * synchronous: a check, the look-up it lets through and the count after it run without a
- * pause, so requests sent at once cannot all pass the check before the first is counted.
- */
+/** Counts per key over a window that starts with the key's first count, in memory. */
 export class WindowCounts {
   readonly #windows = new Map<string, Window>();
   #sweepAt: number;
@@ -33,6 +29,11 @@ export class WindowCounts {
   waitMs(key: string): number {
     const window = this.#current(key);
     return window && window.count >= this.max ? window.endsAt - this.now() : 0;
+  }
+
+  /** Whether `more` counts beyond the key's current ones would stay below the max. */
+  hasRoom(key: string, more: number): boolean {
+    return (this.#current(key)?.count ?? 0) + more < this.max;
   }
 
   count(key: string): void {
@@ -53,19 +54,38 @@ export class WindowCounts {
   }
 }
 
-/** Wrong point codes per student and per address. */
+interface Count {
+  counts: WindowCounts;
+  key: (student: number, address: string) => string;
+  /** Look-ups under way, per key. */
+  pending: Map<string, number>;
+}
+
+/** What a guess came to: its result, or the seconds to wait when a limit is used up. */
+export type Checked<Result> = { result: Result } | { wait: number };
+
+/**
+ * Wrong point codes per student and per address. A code's look-up awaits the database, and codes
+ * sent at once must not all pass the check before the first of them is counted: a look-up under
+ * way counts against the limit until its outcome is known, and a code that would go beyond the
+ * limit with them waits for their outcome instead.
+ */
 export class CodeGuesses {
-  readonly #counts: { counts: WindowCounts; key: (student: number, address: string) => string }[];
+  readonly #counts: Count[];
+  /** Checks waiting for a look-up under way to end. */
+  readonly #waiting: (() => void)[] = [];
 
   constructor(limits: CodeGuessLimits, now: () => number = Date.now) {
     this.#counts = [
       limits.perStudent > 0 && {
         counts: new WindowCounts(limits.perStudent, limits.windowMs, now),
         key: (student: number) => String(student),
+        pending: new Map<string, number>(),
       },
       limits.perAddress > 0 && {
         counts: new WindowCounts(limits.perAddress, limits.windowMs, now),
         key: (_student: number, address: string) => address,
+        pending: new Map<string, number>(),
       },
     ].filter((entry) => entry !== false);
   }
@@ -76,8 +96,35 @@ export class CodeGuesses {
     return ms > 0 ? Math.max(1, Math.ceil(ms / 1000)) : null;
   }
 
-  /** Counts a code that matched none of the student's association. */
-  wrong(student: number, address: string): void {
-    for (const { counts, key } of this.#counts) counts.count(key(student, address));
+  /**
+   * Runs `lookUp` once the student and his address may guess again, and counts its result when
+   * `isWrong` says it matched nothing. A guess refused for the limit is not counted.
+   */
+  async check<Result>(
+    student: number,
+    address: string,
+    lookUp: () => Promise<Result>,
+    isWrong: (result: Result) => boolean,
+  ): Promise<Checked<Result>> {
+    const keys = this.#counts.map((count) => ({ ...count, key: count.key(student, address) }));
+    for (;;) {
+      const wait = this.wait(student, address);
+      if (wait !== null) return { wait };
+      if (keys.every(({ counts, key, pending }) => counts.hasRoom(key, pending.get(key) ?? 0))) break;
+      await new Promise<void>((resume) => this.#waiting.push(resume));
+    }
+    for (const { key, pending } of keys) pending.set(key, (pending.get(key) ?? 0) + 1);
+    try {
+      const result = await lookUp();
+      if (isWrong(result)) for (const { counts, key } of keys) counts.count(key);
+      return { result };
+    } finally {
+      for (const { key, pending } of keys) {
+        const left = (pending.get(key) ?? 1) - 1;
+        if (left > 0) pending.set(key, left);
+        else pending.delete(key);
+      }
+      for (const resume of this.#waiting.splice(0)) resume();
+    }
   }
 }

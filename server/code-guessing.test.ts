@@ -30,10 +30,10 @@ async function prepare(server: TestServer, students: number): Promise<Fixture> {
       createdBy: alpha.supervisorId,
       codes: titleCodes,
     });
-  title('حضور', '2099-12-31', [...codes, '5000']);
-  title('قديم', '2000-01-01', ['6000']);
-  claimPointCode(server.db, { kind: 'std', userId: alpha.studentId, assoId: alpha.assoId }, '5000');
-  const signedIn = addSignedInStudents(server.db, alpha.assoId, 'guesser', students);
+  await title('حضور', '2099-12-31', [...codes, '5000']);
+  await title('قديم', '2000-01-01', ['6000']);
+  await claimPointCode(server.db, { kind: 'std', userId: alpha.studentId, assoId: alpha.assoId }, '5000');
+  const signedIn = await addSignedInStudents(server.db, alpha.assoId, 'guesser', students);
   return { headers: signedIn.map((student) => student.headers), codes };
 }
 
@@ -150,17 +150,15 @@ describe('guessing point codes at the default limits', () => {
     expect(answers.filter((data) => data.valid)).toEqual([]);
     expect(answers.filter((data) => data.msg === MSG.pointCodeUnknown)).toHaveLength(perStudent);
     expect(answers.filter((data) => data.msg === MSG.tooManyCodes)).toHaveLength(500 - perStudent);
-    expect(
-      server.db.prepare('SELECT COUNT(*) FROM point_codes WHERE used_by IS NOT NULL').pluck().get(),
-    ).toBe(1);
+    expect(await server.db.value('SELECT COUNT(*) FROM point_codes WHERE used_by IS NOT NULL')).toBe(1);
   });
 });
 
 describe('new point codes', () => {
   const server = useTestServer();
 
-  it('are twelve digits without a leading zero, drawn afresh', () => {
-    const codes = newPointCodes(server.db, 1000);
+  it('are twelve digits without a leading zero, drawn afresh', async () => {
+    const codes = await newPointCodes(server.db, 1000);
     expect(new Set(codes).size).toBe(1000);
     for (const code of codes) expect(code).toMatch(/^[1-9]\d{11}$/);
   });

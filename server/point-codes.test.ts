@@ -25,7 +25,7 @@ beforeAll(async () => {
   const title = (assoId: number, createdBy: number, name: string, dateEnd: string, codes: string[]) =>
     insertPointTitle(db, { assoId, name, points: 10, dateEnd, createdBy, codes });
   const a = alpha.assoId;
-  title(a, alpha.supervisorId, 'حضور', '2099-12-31', [
+  await title(a, alpha.supervisorId, 'حضور', '2099-12-31', [
     '1111',
     '1112',
     '1113',
@@ -35,10 +35,10 @@ beforeAll(async () => {
     '8888',
   ]);
   // Codes count through the whole of their last day.
-  title(a, alpha.supervisorId, 'اليوم', utcDate(Date.now()), ['5555']);
-  title(a, alpha.supervisorId, 'أمس', utcDate(Date.now() - DAY), ['6666']);
-  title(beta.assoId, beta.supervisorId, 'beta', '2099-12-31', ['7777']);
-  claimPointCode(db, { kind: 'std', userId: alpha.soloStudentId, assoId: a }, '4444');
+  await title(a, alpha.supervisorId, 'اليوم', utcDate(Date.now()), ['5555']);
+  await title(a, alpha.supervisorId, 'أمس', utcDate(Date.now() - DAY), ['6666']);
+  await title(beta.assoId, beta.supervisorId, 'beta', '2099-12-31', ['7777']);
+  await claimPointCode(db, { kind: 'std', userId: alpha.soloStudentId, assoId: a }, '4444');
   student = await signIn(server, 'std', 'alpha_std');
 });
 
@@ -46,10 +46,8 @@ function add(body: unknown, headers = authorization(student)) {
   return server.post<ActionAnswer<PointMembers>>('/api/std/point', body, headers);
 }
 
-const earnedCount = () =>
-  server.db.prepare<[], number>('SELECT COUNT(*) FROM earned_points').pluck().get() ?? 0;
-const usedBy = (code: string) =>
-  server.db.prepare('SELECT used_by FROM point_codes WHERE code = ?').pluck().get(code);
+const earnedCount = async () => (await server.db.value<number>('SELECT COUNT(*) FROM earned_points')) ?? 0;
+const usedBy = (code: string) => server.db.value('SELECT used_by FROM point_codes WHERE code = ?', [code]);
 
 describe('adding a point code', () => {
   it.each<[string, string, string]>([
@@ -58,23 +56,23 @@ describe('adding a point code', () => {
     ['with the leading zeros of a barcode', '001113', 'حضور'],
     ['of a title that ends today', '5555', 'اليوم'],
   ])('accepts a code %s once, naming its title and supervisor', async (_case, code, title) => {
-    const before = earnedCount();
+    const before = await earnedCount();
     const { body } = await add({ code });
     expect(body).toEqual({
       data: { valid: true, msg: MSG.pointAdded, point: 10, title, us_name: 'سعيد alpha' },
     });
-    expect(earnedCount()).toBe(before + 1);
+    expect(await earnedCount()).toBe(before + 1);
     expect((await add({ code })).body).toEqual({ data: { valid: false, msg: MSG.pointCodeUsed } });
   });
 
   it('credits him with the points, at the worth his title had when he added the code', async () => {
     await add({ code: '3333' });
-    server.db.prepare("UPDATE point_titles SET points = 50 WHERE name = 'حضور'").run();
+    await server.db.run("UPDATE point_titles SET points = 50 WHERE name = 'حضور'");
     const { body } = await server.post<StdSnapshot>('/api/std', {}, authorization(student));
     expect(body.data.points).toContainEqual({ point: 10, title: 'حضور', us_name: 'سعيد alpha' });
     expect(body.data.points).toHaveLength(5);
     expect(body.data.total_points).toBe(50);
-    expect(usedBy('3333')).toBe(alpha.studentId);
+    expect(await usedBy('3333')).toBe(alpha.studentId);
   });
 
   it.each<[string, unknown, string]>([
@@ -89,26 +87,23 @@ describe('adding a point code', () => {
     ['a code with a letter', { code: '2222x' }, MSG.pointCodeUnknown],
     ['a code with a space inside', { code: '22 22' }, MSG.pointCodeUnknown],
   ])('refuses %s and credits nothing', async (_case, body, msg) => {
-    const before = earnedCount();
+    const before = await earnedCount();
     const answer = await add(body);
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ data: { valid: false, msg } });
-    expect(earnedCount()).toBe(before);
+    expect(await earnedCount()).toBe(before);
   });
 
   it('gives a code to exactly one of many students adding it at once', async () => {
-    const racers = addSignedInStudents(server.db, alpha.assoId, 'racer', 20);
+    const racers = await addSignedInStudents(server.db, alpha.assoId, 'racer', 20);
     const answers = await Promise.all(racers.map(({ headers }) => add({ code: '2222' }, headers)));
     const winners = racers.filter((_, index) => answers[index]?.body.data.valid);
     expect(winners).toHaveLength(1);
     expect(answers.filter(({ body }) => body.data.msg === MSG.pointCodeUsed)).toHaveLength(19);
-    expect(usedBy('2222')).toBe(winners[0]?.id);
+    expect(await usedBy('2222')).toBe(winners[0]?.id);
     const racerIds = racers.map(({ id }) => id);
     expect(
-      server.db
-        .prepare(`SELECT COUNT(*) FROM earned_points WHERE student_id IN (${racerIds.join(',')})`)
-        .pluck()
-        .get(),
+      await server.db.value(`SELECT COUNT(*) FROM earned_points WHERE student_id IN (${racerIds.join(',')})`),
     ).toBe(1);
   });
 
@@ -129,6 +124,6 @@ describe('adding a point code', () => {
   ])('answers %s with valid false and leaves the code unused', async (_case, headers) => {
     const { body } = await add({ code: '8888' }, await headers());
     expect(body).toEqual({ data: { valid: false } });
-    expect(usedBy('8888')).toBeNull();
+    expect(await usedBy('8888')).toBeNull();
   });
 });

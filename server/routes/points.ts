@@ -34,8 +34,6 @@ export const pointRoutes: FastifyPluginAsync<PointOptions> = async (app, { db, s
     return { added: { data: { valid: true, msg: MSG.pointAdded, ...point } } };
   });
 
-  // From the check of the limits to the count of a wrong code nothing waits: codes sent at once
-  // are checked one after the other, each seeing the count of those before it.
   app.post('/api/std/point', async (request, reply): Promise<PointAnswer> => {
     const text = readPointRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
@@ -45,10 +43,16 @@ export const pointRoutes: FastifyPluginAsync<PointOptions> = async (app, { db, s
     if (wait !== null) return refusedForNow(reply, MSG.tooManyCodes, wait);
     if (text === '') return refused(MSG.pointCodeMissing);
     const code = pointCodeOf(text);
-    const redemption: Redemption = code === null ? { refusal: 'unknown' } : await redeem(user, code);
+    const checked = await guesses.check(
+      user.userId,
+      request.ip,
+      async (): Promise<Redemption> => (code === null ? { refusal: 'unknown' } : redeem(user, code)),
+      // Only a code that matches nothing is a guess: a used or expired one was printed.
+      (redemption) => 'refusal' in redemption && redemption.refusal === 'unknown',
+    );
+    if ('wait' in checked) return refusedForNow(reply, MSG.tooManyCodes, checked.wait);
+    const redemption = checked.result;
     if ('added' in redemption) return redemption.added;
-    // Only a code that matches nothing is a guess: a used or expired one was printed.
-    if (redemption.refusal === 'unknown') guesses.wrong(user.userId, request.ip);
     return refused(REFUSALS[redemption.refusal]);
   });
 };
