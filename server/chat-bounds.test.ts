@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionAnswer, GetChatsMembers, SendChatMembers, UserRecord } from '../wire/records.ts';
 import { CHATS_PER_CONVERSATION, insertChatMessage } from './data/chats.ts';
-import { writeTransaction } from './db.ts';
 import { MSG } from './messages.ts';
 import {
   actionPath,
@@ -59,27 +58,33 @@ describe('sending many messages', () => {
 describe('an answer from last_id 0', () => {
   it(`gives the newest ${CHATS_PER_CONVERSATION} messages of each conversation, oldest first`, async () => {
     const message = { assoId: alpha.assoId, byStd: 0, toSup: 0, time: '09:00', daylight: 'ص' };
-    const ids = writeTransaction(server.db, () => {
-      const long = Array.from({ length: CHATS_PER_CONVERSATION + 50 }, (_, n) =>
-        insertChatMessage(server.db, {
-          ...message,
-          teamId: null,
-          bySup: otherSupervisorId,
-          toStd: alpha.studentId,
-          msg: `طويلة ${n}`,
-        }),
-      );
-      const team = Array.from({ length: 120 }, (_, n) =>
-        insertChatMessage(server.db, {
-          ...message,
-          teamId: alpha.teamId,
-          bySup: otherSupervisorId,
-          toStd: 0,
-          msg: `فريق ${n}`,
-        }),
-      );
+    const ids = await server.db.transaction(async (tx) => {
+      const long: number[] = [];
+      for (let n = 0; n < CHATS_PER_CONVERSATION + 50; n++) {
+        long.push(
+          await insertChatMessage(tx, {
+            ...message,
+            teamId: null,
+            bySup: otherSupervisorId,
+            toStd: alpha.studentId,
+            msg: `طويلة ${n}`,
+          }),
+        );
+      }
+      const team: number[] = [];
+      for (let n = 0; n < 120; n++) {
+        team.push(
+          await insertChatMessage(tx, {
+            ...message,
+            teamId: alpha.teamId,
+            bySup: otherSupervisorId,
+            toStd: 0,
+            msg: `فريق ${n}`,
+          }),
+        );
+      }
       return { long, team };
-    })();
+    });
     const { body } = await server.post<ActionAnswer<GetChatsMembers>>(
       actionPath(student, 'get_chats'),
       { last_id: 0, self_last_id: 0 },

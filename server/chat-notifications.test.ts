@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActionAnswer, SendChatMembers, UserKind } from '../wire/records.ts';
 import { authorizationValue } from '../wire/paths.ts';
 import { Sessions, type DeviceInfo } from './auth/sessions.ts';
@@ -44,21 +44,25 @@ let studentSender: Record<string, string>;
 let supSender: Record<string, string>;
 let betaSupSender: Record<string, string>;
 
-function signInWith(kind: UserKind, userId: number, device: DeviceInfo): Record<string, string> {
-  const { selector, token } = sessions.issue(kind, userId, device);
+async function signInWith(
+  kind: UserKind,
+  userId: number,
+  device: DeviceInfo,
+): Promise<Record<string, string>> {
+  const { selector, token } = await sessions.issue(kind, userId, device);
   return { authorization: authorizationValue(kind, selector, token) };
 }
 
 /** A session with the token, last used `idleFor` ms ago. */
-function idleSession(kind: UserKind, userId: number, pushToken: string, idleFor: number) {
-  const { selector } = sessions.issue(kind, userId, { pushToken, device: 2 });
-  server.db.prepare('UPDATE sessions SET last_used_at = ? WHERE selector = ?').run(clock - idleFor, selector);
+async function idleSession(kind: UserKind, userId: number, pushToken: string, idleFor: number) {
+  const { selector } = await sessions.issue(kind, userId, { pushToken, device: 2 });
+  await server.db.run('UPDATE sessions SET last_used_at = ? WHERE selector = ?', [clock - idleFor, selector]);
 }
 
 beforeAll(async () => {
   alpha = await addAssociation(server.db, 'alpha');
   beta = await addAssociation(server.db, 'beta');
-  mateId = insertStudent(server.db, {
+  mateId = await insertStudent(server.db, {
     assoId: alpha.assoId,
     teamId: alpha.teamId,
     name1: 'زيد',
@@ -70,21 +74,21 @@ beforeAll(async () => {
   otherSupId = await addSupervisor(server.db, alpha.assoId, 'alpha_sup2');
   sessions = new Sessions(server.db, RULES, () => clock);
 
-  studentSender = signInWith('std', alpha.studentId, { pushToken: 'std-android', device: 1 });
-  signInWith('std', alpha.studentId, { pushToken: 'std-tablet', device: 2 });
-  signInWith('std', alpha.studentId, { pushToken: null, device: null });
+  studentSender = await signInWith('std', alpha.studentId, { pushToken: 'std-android', device: 1 });
+  await signInWith('std', alpha.studentId, { pushToken: 'std-tablet', device: 2 });
+  await signInWith('std', alpha.studentId, { pushToken: null, device: null });
   // As other writers of the database may store "no token".
-  signInWith('std', alpha.studentId, { pushToken: '0', device: 1 });
-  signInWith('std', alpha.studentId, { pushToken: '', device: 1 });
-  signInWith('std', alpha.soloStudentId, { pushToken: 'solo-phone', device: 2 });
-  supSender = signInWith('supervisor', alpha.supervisorId, { pushToken: 'sup-phone', device: 2 });
-  signInWith('supervisor', otherSupId, { pushToken: 'sup2-phone', device: 1 });
-  signInWith('std', beta.studentId, { pushToken: 'beta-phone', device: 1 });
-  betaSupSender = signInWith('supervisor', beta.supervisorId, { pushToken: null, device: null });
+  await signInWith('std', alpha.studentId, { pushToken: '0', device: 1 });
+  await signInWith('std', alpha.studentId, { pushToken: '', device: 1 });
+  await signInWith('std', alpha.soloStudentId, { pushToken: 'solo-phone', device: 2 });
+  supSender = await signInWith('supervisor', alpha.supervisorId, { pushToken: 'sup-phone', device: 2 });
+  await signInWith('supervisor', otherSupId, { pushToken: 'sup2-phone', device: 1 });
+  await signInWith('std', beta.studentId, { pushToken: 'beta-phone', device: 1 });
+  betaSupSender = await signInWith('supervisor', beta.supervisorId, { pushToken: null, device: null });
   // Last: a sign-in removes the sessions that have expired. Used just within the idle time, and
   // just beyond it.
-  idleSession('std', alpha.studentId, 'std-nearly-idle', RULES.idleMs - 1);
-  idleSession('std', alpha.studentId, 'std-idle', RULES.idleMs);
+  await idleSession('std', alpha.studentId, 'std-nearly-idle', RULES.idleMs - 1);
+  await idleSession('std', alpha.studentId, 'std-idle', RULES.idleMs);
 });
 
 beforeEach(() => {
@@ -116,10 +120,14 @@ async function send(family: 'std' | 'sup', body: Body, headers: Record<string, s
     body,
     headers,
   );
-  // The notifications go out once the answer has gone: one more turn of the event loop.
-  await new Promise((resolve) => setImmediate(resolve));
   return answer.body.data;
 }
+
+/**
+ * Waits until `count` notifications have gone out: they go once the answer has gone and the
+ * recipients' devices have been read. Those of one message go out together.
+ */
+const notified = (count: number) => vi.waitFor(() => expect(sent).toHaveLength(count));
 
 const STUDENT_DEVICES: PushDevice[] = [
   { token: 'std-android', device: 1 },
@@ -181,19 +189,25 @@ describe('a stored chat message', () => {
     async (_case, family, body, expected) => {
       const answer = await send(family, body(), family === 'std' ? studentSender : supSender);
       expect(answer).toEqual({ valid: true, id: expect.any(Number) });
+      await notified(expected().length);
       expect(sent).toEqual(expected());
     },
   );
 
   it('is previewed in the notification', async () => {
     await send('std', fromStudent({ msg: 'كلمة '.repeat(400) }), studentSender);
+    await notified(1);
     expect(sent.map(({ message }) => message)).toEqual([`${'كلمة '.repeat(23)}كلمة…`]);
   });
 
   it('notifies nobody when it is refused', async () => {
     const answer = await send('std', fromStudent({ to_sup: beta.supervisorId }), studentSender);
     expect(answer.valid).toBe(false);
-    expect(sent).toEqual([]);
+    // A message sent after it marks the time: by when its notification has gone out, one of the
+    // refused message would have gone out too.
+    await send('std', fromStudent({ msg: 'بعدها' }), studentSender);
+    await notified(1);
+    expect(sent.map(({ message }) => message)).toEqual(['بعدها']);
   });
 
   it.each<[Behaviour, string[]]>([
@@ -204,11 +218,11 @@ describe('a stored chat message', () => {
     behaviour = failure;
     const answer = await send('std', fromStudent(), studentSender);
     expect(answer).toEqual({ valid: true, id: expect.any(Number) });
-    const row = server.db
-      .prepare('SELECT by_std, to_sup, msg FROM chat_messages WHERE id = ?')
-      .get(answer.id);
+    const row = await server.db.get('SELECT by_std, to_sup, msg FROM chat_messages WHERE id = ?', [
+      answer.id,
+    ]);
     expect(row).toEqual({ by_std: alpha.studentId, to_sup: otherSupId, msg: 'السلام عليكم' });
-    expect(sent).toHaveLength(1);
+    await notified(1);
     expect(errors.map(({ msg }) => msg)).toEqual(logged);
     for (const error of errors) {
       expect(error).toMatchObject({
@@ -226,16 +240,18 @@ describe('a push token', () => {
 
   it('reaches only whoever signed in with it last, once', async () => {
     await send('sup', fromSupervisor(betaStudents()), betaSupSender);
+    await notified(2);
     expect(devicesOf()).toEqual([
       [beta.studentId, ['beta-phone']],
       [beta.soloStudentId, []],
     ]);
 
     for (let index = 0; index < 2; index++) {
-      signInWith('std', beta.soloStudentId, { pushToken: 'beta-phone', device: 1 });
+      await signInWith('std', beta.soloStudentId, { pushToken: 'beta-phone', device: 1 });
     }
     sent.length = 0;
     await send('sup', fromSupervisor(betaStudents()), betaSupSender);
+    await notified(2);
     expect(devicesOf()).toEqual([
       [beta.studentId, []],
       [beta.soloStudentId, ['beta-phone']],

@@ -31,29 +31,29 @@ const ids: Record<string, number> = {};
 type Route = Omit<NewChatMessage, 'msg' | 'time' | 'daylight'>;
 const NOBODY = { byStd: 0, toStd: 0, bySup: 0, toSup: 0 };
 
-function add(msg: string, route: Route): void {
-  ids[msg] = insertChatMessage(server.db, { ...route, msg, time: '09:15', daylight: 'ص' });
+async function add(msg: string, route: Route): Promise<void> {
+  ids[msg] = await insertChatMessage(server.db, { ...route, msg, time: '09:15', daylight: 'ص' });
 }
 
 beforeAll(async () => {
   alpha = await addAssociation(server.db, 'alpha');
   beta = await addAssociation(server.db, 'beta');
-  const alphaTeam2 = insertTeam(server.db, alpha.assoId, 'فريق alpha الثاني');
+  const alphaTeam2 = await insertTeam(server.db, alpha.assoId, 'فريق alpha الثاني');
   alphaSup2 = await addSupervisor(server.db, alpha.assoId, 'alpha_sup2');
   const a = { ...NOBODY, assoId: alpha.assoId, teamId: null };
   const s1 = alpha.supervisorId;
   // In this order, so the ids grow down the list.
-  add('s1ToTeamA', { ...a, teamId: alpha.teamId, bySup: s1 });
-  add('s2ToTeamA2', { ...a, teamId: alphaTeam2, bySup: alphaSup2 });
-  add('stdToS1', { ...a, byStd: alpha.studentId, toSup: s1 });
-  add('s1ToStd', { ...a, bySup: s1, toStd: alpha.studentId });
-  add('s2ToStd', { ...a, bySup: alphaSup2, toStd: alpha.studentId });
-  add('s1ToSolo', { ...a, bySup: s1, toStd: alpha.soloStudentId });
-  add('s2ToTeamA', { ...a, teamId: alpha.teamId, bySup: alphaSup2 });
-  add('soloToS2', { ...a, byStd: alpha.soloStudentId, toSup: alphaSup2 });
+  await add('s1ToTeamA', { ...a, teamId: alpha.teamId, bySup: s1 });
+  await add('s2ToTeamA2', { ...a, teamId: alphaTeam2, bySup: alphaSup2 });
+  await add('stdToS1', { ...a, byStd: alpha.studentId, toSup: s1 });
+  await add('s1ToStd', { ...a, bySup: s1, toStd: alpha.studentId });
+  await add('s2ToStd', { ...a, bySup: alphaSup2, toStd: alpha.studentId });
+  await add('s1ToSolo', { ...a, bySup: s1, toStd: alpha.soloStudentId });
+  await add('s2ToTeamA', { ...a, teamId: alpha.teamId, bySup: alphaSup2 });
+  await add('soloToS2', { ...a, byStd: alpha.soloStudentId, toSup: alphaSup2 });
   const b = { ...NOBODY, assoId: beta.assoId, teamId: null };
-  add('betaToTeamB', { ...b, teamId: beta.teamId, bySup: beta.supervisorId });
-  add('betaStdToSup', { ...b, byStd: beta.studentId, toSup: beta.supervisorId });
+  await add('betaToTeamB', { ...b, teamId: beta.teamId, bySup: beta.supervisorId });
+  await add('betaStdToSup', { ...b, byStd: beta.studentId, toSup: beta.supervisorId });
 
   for (const username of ['alpha_std', 'alpha_solo', 'beta_std']) {
     users[username] = await signIn(server, 'std', username);
@@ -179,8 +179,8 @@ describe('the unread threshold chat_last_id', () => {
   it('is the largest id earlier answers gave the user, whatever his session or cursors', async () => {
     const gamma = await addAssociation(server.db, 'gamma');
     const route = { ...NOBODY, assoId: gamma.assoId, teamId: null, bySup: gamma.supervisorId };
-    add('gammaTeam', { ...route, teamId: gamma.teamId });
-    add('gammaToStd', { ...route, toStd: gamma.studentId });
+    await add('gammaTeam', { ...route, teamId: gamma.teamId });
+    await add('gammaToStd', { ...route, toStd: gamma.studentId });
     const student = await signIn(server, 'std', 'gamma_std');
     const answer = async (cursor?: GetChatsRequest) => (await getChats(student, cursor)).body.data;
 
@@ -195,7 +195,7 @@ describe('the unread threshold chat_last_id', () => {
       std_chats: [],
     });
 
-    add('gammaNew', { ...route, toStd: gamma.studentId });
+    await add('gammaNew', { ...route, toStd: gamma.studentId });
     const withNew = await answer(held);
     expect(withNew.chat_last_id).toBe(ids.gammaToStd);
     expect(withNew.std_chats?.map((m) => m.id)).toEqual([ids.gammaNew]);

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ActionAnswer, GetChatsMembers, SendChatMembers, UserRecord } from '../wire/records.ts';
 import type { PushNotification, PushSender } from './push/push-sender.ts';
 import {
@@ -53,12 +53,20 @@ async function send(who: UserRecord, body: object, key?: string) {
 }
 
 const rowsWith = (msg: string) =>
-  server.db.prepare('SELECT id FROM chat_messages WHERE msg = ? ORDER BY id').pluck().all(msg);
+  server.db.column<number>('SELECT id FROM chat_messages WHERE msg = ? ORDER BY id', [msg]);
 
-/** Lets the notifications of the answers given so far go out. */
-const pushed = async (msg: string) => {
+const pushedCount = (msg: string) =>
+  notifications.filter((notification) => notification.message === msg).length;
+
+/**
+ * The notifications of `msg` once the `expected` ones of the answers given so far have gone out
+ * (after the answer, once the recipients' devices have been read), and a while longer for any
+ * further one.
+ */
+const pushed = async (msg: string, expected: number) => {
+  await vi.waitFor(() => expect(pushedCount(msg)).toBeGreaterThanOrEqual(expected));
   await new Promise((resolve) => setTimeout(resolve, 20));
-  return notifications.filter((notification) => notification.message === msg).length;
+  return pushedCount(msg);
 };
 
 describe('a send with a send key', () => {
@@ -73,9 +81,9 @@ describe('a send with a send key', () => {
     const one = await send(student, toSupervisor(msg), first);
     const two = await send(student, toSupervisor(msg), second);
     expect([one.valid, two.valid]).toEqual([true, true]);
-    expect(rowsWith(msg)).toHaveLength(count);
+    expect(await rowsWith(msg)).toHaveLength(count);
     expect(one.id === two.id).toBe(count === 1);
-    expect(await pushed(msg)).toBe(count);
+    expect(await pushed(msg, count)).toBe(count);
   });
 
   it('is the sender’s own: another user with the same key stores his own message', async () => {
@@ -83,7 +91,7 @@ describe('a send with a send key', () => {
     const a = await send(supervisor, toStudents('من الأول', alpha.studentId), key);
     const b = await send(otherSupervisor, toStudents('من الثاني', alpha.studentId), key);
     expect(a.id).not.toBe(b.id);
-    expect([rowsWith('من الأول').length, rowsWith('من الثاني').length]).toEqual([1, 1]);
+    expect([(await rowsWith('من الأول')).length, (await rowsWith('من الثاني')).length]).toEqual([1, 1]);
   });
 
   it('of a message to several students stores it once for each and answers the same id again', async () => {
@@ -92,7 +100,7 @@ describe('a send with a send key', () => {
     const first = await send(supervisor, toStudents('للجميع', ids), key);
     const again = await send(supervisor, toStudents('للجميع', ids), key);
     expect(again.id).toBe(first.id);
-    expect(rowsWith('للجميع')).toHaveLength(2);
+    expect(await rowsWith('للجميع')).toHaveLength(2);
   });
 
   it('comes back with the sender’s own messages only', async () => {

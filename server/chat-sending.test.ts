@@ -55,24 +55,23 @@ function send(who: UserRecord, body: unknown, headers = authorization(who)) {
   return server.post<ActionAnswer<SendChatMembers>>(actionPath(who, 'send_chat_msg'), body, headers);
 }
 
-const messageCount = () => server.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get();
+const messageCount = () => server.db.value<number>('SELECT COUNT(*) FROM chat_messages');
 
 /** Sends `body` as `who` and checks the answer, and that no message was stored. */
 async function expectRefused(who: UserRecord, body: unknown, status: number, answer: unknown) {
-  const before = messageCount();
+  const before = await messageCount();
   const response = await send(who, body);
   expect(response.status).toBe(status);
   expect(response.body).toEqual(answer);
-  expect(messageCount()).toBe(before);
+  expect(await messageCount()).toBe(before);
 }
 
 const stored = (id: number | undefined) =>
-  server.db
-    .prepare(
-      `SELECT asso_id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight
-       FROM chat_messages WHERE id = ?`,
-    )
-    .get(id);
+  server.db.get(
+    `SELECT asso_id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight
+     FROM chat_messages WHERE id = ?`,
+    [id],
+  );
 
 async function chatsOf(who: UserRecord) {
   const { body } = await server.post<ActionAnswer<GetChatsMembers>>(
@@ -88,7 +87,7 @@ describe('a student sending', () => {
     const { status, body } = await send(student, fromStudent());
     expect(status).toBe(200);
     expect(body).toEqual({ data: { valid: true, id: expect.any(Number) } });
-    expect(stored(body.data.id)).toEqual({
+    expect(await stored(body.data.id)).toEqual({
       asso_id: alpha.assoId,
       team_id: null,
       by_std: alpha.studentId,
@@ -121,7 +120,7 @@ describe('a student sending', () => {
   ])('accepts a message %s', async (_case, changes, expected) => {
     const { body } = await send(student, fromStudent(changes));
     expect(body.data.valid).toBe(true);
-    expect(stored(body.data.id)).toMatchObject({ by_std: alpha.studentId, ...expected });
+    expect(await stored(body.data.id)).toMatchObject({ by_std: alpha.studentId, ...expected });
   });
 
   it.each<[string, () => Body, string]>([
@@ -166,7 +165,7 @@ describe('a supervisor sending', () => {
   it('stores a team message that the team reads', async () => {
     const { body } = await send(supervisor, fromSupervisor({ team_id: alpha.teamId, std_id: 0 }));
     expect(body).toEqual({ data: { valid: true, id: expect.any(Number) } });
-    expect(stored(body.data.id)).toEqual({
+    expect(await stored(body.data.id)).toEqual({
       asso_id: alpha.assoId,
       team_id: alpha.teamId,
       by_std: 0,
@@ -196,11 +195,11 @@ describe('a supervisor sending', () => {
   ])('accepts a message with %s', async (_case, changes, expected) => {
     const { body } = await send(supervisor, fromSupervisor(changes()));
     expect(body.data.valid).toBe(true);
-    expect(stored(body.data.id)).toMatchObject(expected());
+    expect(await stored(body.data.id)).toMatchObject(expected());
   });
 
   it('stores a message to several students once for each, answering the id of the last', async () => {
-    const newest = server.db.prepare('SELECT COALESCE(MAX(id), 0) FROM chat_messages').pluck().get();
+    const newest = await server.db.value<number>('SELECT COALESCE(MAX(id), 0) FROM chat_messages');
     // As the task screen sends it: no daylight, send or re_try.
     const { body } = await send(supervisor, {
       id: 0,
@@ -211,9 +210,10 @@ describe('a supervisor sending', () => {
       time: '9:5',
     });
     expect(body.data.valid).toBe(true);
-    const rows = server.db
-      .prepare('SELECT id, to_std, daylight FROM chat_messages WHERE id > ? ORDER BY id')
-      .all(newest);
+    const rows = await server.db.all(
+      'SELECT id, to_std, daylight FROM chat_messages WHERE id > ? ORDER BY id',
+      [newest],
+    );
     expect(rows).toEqual([
       { id: expect.any(Number), to_std: alpha.soloStudentId, daylight: '' },
       { id: body.data.id, to_std: alpha.studentId, daylight: '' },
@@ -276,10 +276,10 @@ describe('credentials of send_chat_msg', () => {
     ],
     ['no credentials', '/api/std/send_chat_msg', fromStudent, () => ({})],
   ])('answers %s with valid false and stores nothing', async (_case, path, body, headers) => {
-    const before = messageCount();
+    const before = await messageCount();
     const answer = await server.post(path, body(), headers());
     expect(answer.body).toEqual({ data: { valid: false } });
-    expect(messageCount()).toBe(before);
+    expect(await messageCount()).toBe(before);
   });
 
   it.each(['[]', '"text"', 'null'])('answers the body %s with a 400', async (body) => {
