@@ -23,16 +23,16 @@ beforeAll(async () => {
   const db = server.db;
   alpha = await addAssociation(db, 'alpha');
   const a = alpha.assoId;
-  const gift = (name: string, points: number) =>
-    (gifts[name] = insertGift(db, { assoId: a, name, des: '', points }));
-  gift('قلم', 20);
-  gift('مصحف', 30);
-  gift('كتاب', 10);
+  const gift = async (name: string, points: number) =>
+    (gifts[name] = await insertGift(db, { assoId: a, name, des: '', points }));
+  await gift('قلم', 20);
+  await gift('مصحف', 30);
+  await gift('كتاب', 10);
   // Request ids do not follow the gifts: the list of every request is in request order.
-  requests.penOfStd = insertGiftRequest(db, a, alpha.studentId, gifts['قلم'] ?? 0);
-  requests.quranOfSolo = insertGiftRequest(db, a, alpha.soloStudentId, gifts['مصحف'] ?? 0);
-  requests.penOfSolo = insertGiftRequest(db, a, alpha.soloStudentId, gifts['قلم'] ?? 0);
-  deliverGiftRequest(db, requests.penOfSolo);
+  requests.penOfStd = await insertGiftRequest(db, a, alpha.studentId, gifts['قلم'] ?? 0);
+  requests.quranOfSolo = await insertGiftRequest(db, a, alpha.soloStudentId, gifts['مصحف'] ?? 0);
+  requests.penOfSolo = await insertGiftRequest(db, a, alpha.soloStudentId, gifts['قلم'] ?? 0);
+  await deliverGiftRequest(db, requests.penOfSolo);
   await addSupervisor(db, a, 'alpha_two');
   supervisor = await signIn(server, 'supervisor', 'alpha_sup');
   second = await signIn(server, 'supervisor', 'alpha_two');
@@ -47,23 +47,23 @@ const requestsOf = async (giftId: unknown) =>
   (await act<GetGiftMembers>('get_gift', { gift_id: giftId })).body.data;
 
 const stateOf = (id: number | undefined) =>
-  server.db.prepare('SELECT state FROM gift_requests WHERE id = ?').pluck().get(id);
+  server.db.value('SELECT state FROM gift_requests WHERE id = ?', [id]);
 
 async function usedPoints() {
   return (await server.post<StdSnapshot>('/api/std', {}, authorization(student))).body.data.used_points;
 }
 
 /** A new gift at `price` and a request of it by alpha_std, then a new price: the request keeps its own. */
-function newRequest(price: number, delivered = false): number {
-  const giftId = insertGift(server.db, {
+async function newRequest(price: number, delivered = false): Promise<number> {
+  const giftId = await insertGift(server.db, {
     assoId: alpha.assoId,
     name: `هدية ${price}`,
     des: '',
     points: price,
   });
-  const id = insertGiftRequest(server.db, alpha.assoId, alpha.studentId, giftId);
-  if (delivered) deliverGiftRequest(server.db, id);
-  server.db.prepare('UPDATE gifts SET points = 999 WHERE id = ?').run(giftId);
+  const id = await insertGiftRequest(server.db, alpha.assoId, alpha.studentId, giftId);
+  if (delivered) await deliverGiftRequest(server.db, id);
+  await server.db.run('UPDATE gifts SET points = 999 WHERE id = ?', [giftId]);
   return id;
 }
 
@@ -97,11 +97,11 @@ describe('reading gift requests', () => {
 
 describe('handing a gift over', () => {
   it('hands a waiting request over once; the student sees it delivered', async () => {
-    const id = newRequest(5);
+    const id = await newRequest(5);
     expect((await act('post_gift', { sg_id: String(id) })).body).toEqual({
       data: { valid: true, msg: MSG.giftHandedOver },
     });
-    expect(stateOf(id)).toBe(1);
+    expect(await stateOf(id)).toBe(1);
     const { body } = await server.post<StdSnapshot>('/api/std', {}, authorization(student));
     expect(body.data.gifts.find((gift) => gift.name === 'هدية 5')?.taken).toBe(1);
     expect((await act('post_gift', { sg_id: id }, second)).body).toEqual({
@@ -110,14 +110,14 @@ describe('handing a gift over', () => {
   });
 
   it('hands a request over once when two supervisors do it at once', async () => {
-    const id = newRequest(6);
+    const id = await newRequest(6);
     const answers = await Promise.all(
       [supervisor, second].map((user) => act('post_gift', { sg_id: id }, user)),
     );
     expect(answers.map(({ body }) => body.data.msg).sort()).toEqual(
       [MSG.giftHandedOver, MSG.giftAlreadyHanded].sort(),
     );
-    expect(stateOf(id)).toBe(1);
+    expect(await stateOf(id)).toBe(1);
   });
 });
 
@@ -139,23 +139,23 @@ describe('removing a gift request', () => {
       0,
     ],
   ])('%s', async (_case, delivered, answer, state, change) => {
-    const id = newRequest(7, delivered);
+    const id = await newRequest(7, delivered);
     const before = await usedPoints();
     expect((await act('remove_gift', { sg_id: id })).body).toEqual(answer);
-    expect(stateOf(id)).toBe(state);
+    expect(await stateOf(id)).toBe(state);
     expect(await usedPoints()).toBe(before + change);
   });
 
   it('of a hand-over and a removal at once, one stands: the gift is either handed over or refunded', async () => {
     for (let round = 0; round < 10; round++) {
-      const id = newRequest(9);
+      const id = await newRequest(9);
       const before = await usedPoints();
       const [handed, removed] = await Promise.all([
         act('post_gift', { sg_id: id }, supervisor),
         act('remove_gift', { sg_id: id }, second),
       ]);
       const outcome = [handed.body.data.msg, removed.body.data.msg];
-      if (stateOf(id) === 1) {
+      if ((await stateOf(id)) === 1) {
         expect(outcome).toEqual([MSG.giftHandedOver, MSG.giftRemoveHandedOver]);
         expect(await usedPoints()).toBe(before);
       } else {
@@ -166,7 +166,7 @@ describe('removing a gift request', () => {
   });
 
   it('removes a request once, and refunds it once, when two supervisors remove it at once', async () => {
-    const id = newRequest(8);
+    const id = await newRequest(8);
     const before = await usedPoints();
     const answers = await Promise.all(
       [supervisor, second].map((user) => act('remove_gift', { sg_id: id }, user)),

@@ -22,14 +22,14 @@ beforeAll(async () => {
   alpha = await addAssociation(db, 'alpha');
   const beta = await addAssociation(db, 'beta');
   const a = alpha.assoId;
-  const gift = (name: string, points: number, assoId = a) =>
-    (ids[name] = insertGift(db, { assoId, name, des: '', points }));
-  const grant = (studentId: number, points: number) =>
+  const gift = async (name: string, points: number, assoId = a) =>
+    (ids[name] = await insertGift(db, { assoId, name, des: '', points }));
+  const grant = async (studentId: number, points: number) =>
     insertEarnedPoint(
       db,
       a,
       studentId,
-      insertPointTitle(db, {
+      await insertPointTitle(db, {
         assoId: a,
         name: 'منحة',
         points,
@@ -39,19 +39,19 @@ beforeAll(async () => {
       }),
     );
   // alpha_std: 60 earned, 15 used, a balance of 45.
-  grant(alpha.studentId, 40);
-  grant(alpha.studentId, 20);
-  deliverGiftRequest(db, insertGiftRequest(db, a, alpha.studentId, gift('delivered', 10)));
-  insertGiftRequest(db, a, alpha.studentId, gift('waiting', 5));
-  gift('tooDear', 46);
-  gift('exact', 45);
-  gift('small', 1);
+  await grant(alpha.studentId, 40);
+  await grant(alpha.studentId, 20);
+  await deliverGiftRequest(db, await insertGiftRequest(db, a, alpha.studentId, await gift('delivered', 10)));
+  await insertGiftRequest(db, a, alpha.studentId, await gift('waiting', 5));
+  await gift('tooDear', 46);
+  await gift('exact', 45);
+  await gift('small', 1);
   // Solo's request of 'exact' is his own; he may then afford one of the two twins, not both.
-  insertGiftRequest(db, a, alpha.soloStudentId, ids.exact ?? 0);
-  grant(alpha.soloStudentId, 100);
-  gift('twinA', 40);
-  gift('twinB', 40);
-  gift('beta', 0, beta.assoId);
+  await insertGiftRequest(db, a, alpha.soloStudentId, ids.exact ?? 0);
+  await grant(alpha.soloStudentId, 100);
+  await gift('twinA', 40);
+  await gift('twinB', 40);
+  await gift('beta', 0, beta.assoId);
   student = await signIn(server, 'std', 'alpha_std');
   solo = await signIn(server, 'std', 'alpha_solo');
 });
@@ -60,7 +60,7 @@ function request(giftId: unknown, headers = authorization(student)) {
   return server.post<ActionAnswer>('/api/std/gift', { gift_id: giftId }, headers);
 }
 
-const requestCount = () => server.db.prepare('SELECT COUNT(*) FROM gift_requests').pluck().get();
+const requestCount = () => server.db.value('SELECT COUNT(*) FROM gift_requests');
 
 async function balanceOf(user: UserRecord) {
   const { body } = await server.post<StdSnapshot>('/api/std', {}, authorization(user));
@@ -75,17 +75,17 @@ describe('requesting a gift', () => {
     ['a gift he has requested', () => ids.waiting ?? 0, MSG.giftWaiting],
     ['a gift worth one point more than his balance', () => ids.tooDear ?? 0, MSG.giftBalance],
   ])('refuses %s and records nothing', async (_case, giftId, msg) => {
-    const before = requestCount();
+    const before = await requestCount();
     const { status, body } = await request(giftId());
     expect(status).toBe(200);
     expect(body).toEqual({ data: { valid: false, msg } });
-    expect(requestCount()).toBe(before);
+    expect(await requestCount()).toBe(before);
   });
 
   it('records a waiting request of a gift worth his whole balance, at the price of the time', async () => {
     const { body } = await request(String(ids.exact));
     expect(body).toEqual({ data: { valid: true, msg: MSG.giftRequested } });
-    server.db.prepare('UPDATE gifts SET points = 1 WHERE id = ?').run(ids.exact);
+    await server.db.run('UPDATE gifts SET points = 1 WHERE id = ?', [ids.exact]);
     const data = await balanceOf(student);
     expect(data.gifts.find((gift) => gift.id === ids.exact)?.taken).toBe(0);
     expect([data.total_points, data.used_points]).toEqual([60, 60]);
@@ -116,9 +116,9 @@ describe('requesting a gift', () => {
     ['a supervisor', async () => authorization(await signIn(server, 'supervisor', 'alpha_sup'))],
     ['no credentials', async () => ({})],
   ])('answers %s with valid false and records nothing', async (_case, headers) => {
-    const before = requestCount();
+    const before = await requestCount();
     const { body } = await request(ids.small, await headers());
     expect(body).toEqual({ data: { valid: false } });
-    expect(requestCount()).toBe(before);
+    expect(await requestCount()).toBe(before);
   });
 });
