@@ -156,7 +156,7 @@ describe('credentials of info requests', () => {
     await addAssociation(server.db, 'gamma');
     const gamma = await signIn(server, 'std', 'gamma_std');
     expect((await server.post<StdSnapshot>('/api/std', {}, authorization(gamma))).body.valid).toBe(true);
-    server.db.prepare('DELETE FROM students WHERE id = ?').run(gamma.info.id);
+    await server.db.run('DELETE FROM students WHERE id = ?', [gamma.info.id]);
     expect((await server.post('/api/std', {}, authorization(gamma))).body).toEqual({ valid: false });
   });
 });
