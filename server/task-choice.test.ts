@@ -22,30 +22,30 @@ beforeAll(async () => {
   alpha = await addAssociation(db, 'alpha');
   const beta = await addAssociation(db, 'beta');
   const a = alpha.assoId;
-  const categoryId = insertTaskCategory(db, a, 1, 'حفظ');
-  const task = (name: string, places: number, retake: number) =>
-    (ids[name] = insertTask(db, { assoId: a, categoryId, name, degree: 5, places, retake }));
-  task('free', 2, 1);
-  task('retakable', 5, 2);
-  task('usedUp', 5, 1);
-  task('held', 5, 3);
-  task('full', 1, 1);
-  task('noPlaces', 0, 1);
-  task('lastPlace', 1, 1);
-  task('spare', 9, 1);
-  ids.beta = insertTask(db, {
+  const categoryId = await insertTaskCategory(db, a, 1, 'حفظ');
+  const task = async (name: string, places: number, retake: number) =>
+    (ids[name] = await insertTask(db, { assoId: a, categoryId, name, degree: 5, places, retake }));
+  await task('free', 2, 1);
+  await task('retakable', 5, 2);
+  await task('usedUp', 5, 1);
+  await task('held', 5, 3);
+  await task('full', 1, 1);
+  await task('noPlaces', 0, 1);
+  await task('lastPlace', 1, 1);
+  await task('spare', 9, 1);
+  ids.beta = await insertTask(db, {
     assoId: beta.assoId,
-    categoryId: insertTaskCategory(db, beta.assoId, 1, 'beta'),
+    categoryId: await insertTaskCategory(db, beta.assoId, 1, 'beta'),
     name: 'beta',
     degree: 1,
     places: 9,
     retake: 9,
   });
   const closed = { verdict: 1, week: 1, stdegree: 5 } as const;
-  closeStudentTask(db, insertStudentTask(db, a, alpha.studentId, ids.retakable ?? 0), closed);
-  closeStudentTask(db, insertStudentTask(db, a, alpha.studentId, ids.usedUp ?? 0), closed);
-  insertStudentTask(db, a, alpha.studentId, ids.held ?? 0);
-  insertStudentTask(db, a, alpha.soloStudentId, ids.full ?? 0);
+  await closeStudentTask(db, await insertStudentTask(db, a, alpha.studentId, ids.retakable ?? 0), closed);
+  await closeStudentTask(db, await insertStudentTask(db, a, alpha.studentId, ids.usedUp ?? 0), closed);
+  await insertStudentTask(db, a, alpha.studentId, ids.held ?? 0);
+  await insertStudentTask(db, a, alpha.soloStudentId, ids.full ?? 0);
   student = await signIn(server, 'std', 'alpha_std');
   solo = await signIn(server, 'std', 'alpha_solo');
 });
@@ -54,7 +54,7 @@ function choose(body: unknown, headers = authorization(student)) {
   return server.post<ActionAnswer>('/api/std/task', body, headers);
 }
 
-const takeCount = () => server.db.prepare('SELECT COUNT(*) FROM student_tasks').pluck().get();
+const takeCount = () => server.db.value('SELECT COUNT(*) FROM student_tasks');
 
 async function tasksOf(user: UserRecord) {
   const { body } = await server.post<StdSnapshot>('/api/std', {}, authorization(user));
@@ -71,11 +71,11 @@ describe('choosing a task', () => {
     ['a task whose places are all held', () => ids.full ?? 0, MSG.taskFull],
     ['a task without places', () => ids.noPlaces ?? 0, MSG.taskFull],
   ])('refuses %s and stores nothing', async (_case, taskId, msg) => {
-    const before = takeCount();
+    const before = await takeCount();
     const { status, body } = await choose({ task_id: taskId() });
     expect(status).toBe(200);
     expect(body).toEqual({ data: { valid: false, msg } });
-    expect(takeCount()).toBe(before);
+    expect(await takeCount()).toBe(before);
   });
 
   it('makes the task current for him, moves it to his tasks and takes one of its places', async () => {
@@ -101,7 +101,7 @@ describe('choosing a task', () => {
   });
 
   it('gives the last place to exactly one of many students asking at once', async () => {
-    const racers = addSignedInStudents(server.db, alpha.assoId, 'racer', 20);
+    const racers = await addSignedInStudents(server.db, alpha.assoId, 'racer', 20);
     const answers = await Promise.all(
       racers.map(({ headers }) => choose({ task_id: ids.lastPlace }, headers)),
     );
@@ -109,7 +109,7 @@ describe('choosing a task', () => {
     expect(accepted).toHaveLength(1);
     expect(answers.filter(({ body }) => body.data.msg === MSG.taskFull)).toHaveLength(19);
     expect(
-      server.db.prepare('SELECT COUNT(*) FROM student_tasks WHERE task_id = ?').pluck().get(ids.lastPlace),
+      await server.db.value('SELECT COUNT(*) FROM student_tasks WHERE task_id = ?', [ids.lastPlace]),
     ).toBe(1);
   });
 
@@ -131,9 +131,9 @@ describe('choosing a task', () => {
     ['a supervisor', async () => authorization(await signIn(server, 'supervisor', 'alpha_sup'))],
     ['no credentials', async () => ({})],
   ])('answers %s with valid false and stores nothing', async (_case, headers) => {
-    const before = takeCount();
+    const before = await takeCount();
     const { body } = await choose({ task_id: ids.spare }, await headers());
     expect(body).toEqual({ data: { valid: false } });
-    expect(takeCount()).toBe(before);
+    expect(await takeCount()).toBe(before);
   });
 });

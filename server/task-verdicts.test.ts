@@ -21,8 +21,8 @@ let categoryId: number;
 
 beforeAll(async () => {
   alpha = await addAssociation(server.db, 'alpha');
-  categoryId = insertTaskCategory(server.db, alpha.assoId, 1, 'حفظ');
-  setCurrentWeek(server.db, alpha.assoId, 4);
+  categoryId = await insertTaskCategory(server.db, alpha.assoId, 1, 'حفظ');
+  await setCurrentWeek(server.db, alpha.assoId, 4);
   await addSupervisor(server.db, alpha.assoId, 'alpha_two');
   supervisor = await signIn(server, 'supervisor', 'alpha_sup');
   second = await signIn(server, 'supervisor', 'alpha_two');
@@ -30,8 +30,8 @@ beforeAll(async () => {
 });
 
 /** A new task of the degree, with `places` places, and a current take of it by alpha_std. */
-function newTake(degree: number, places = 5): { taskId: number; takeId: number } {
-  const taskId = insertTask(server.db, {
+async function newTake(degree: number, places = 5): Promise<{ taskId: number; takeId: number }> {
+  const taskId = await insertTask(server.db, {
     assoId: alpha.assoId,
     categoryId,
     name: `مهمة ${degree}`,
@@ -39,7 +39,7 @@ function newTake(degree: number, places = 5): { taskId: number; takeId: number }
     places,
     retake: 1,
   });
-  return { taskId, takeId: insertStudentTask(server.db, alpha.assoId, alpha.studentId, taskId) };
+  return { taskId, takeId: await insertStudentTask(server.db, alpha.assoId, alpha.studentId, taskId) };
 }
 
 function act(action: string, body: unknown, user = supervisor) {
@@ -47,7 +47,7 @@ function act(action: string, body: unknown, user = supervisor) {
 }
 
 const takeRow = (id: number) =>
-  server.db.prepare('SELECT active, verdict, week, stdegree FROM student_tasks WHERE id = ?').get(id);
+  server.db.get('SELECT active, verdict, week, stdegree FROM student_tasks WHERE id = ?', [id]);
 
 async function studentSnapshot() {
   return (await server.post<StdSnapshot>('/api/std', {}, authorization(student))).body.data;
@@ -61,12 +61,12 @@ describe('a verdict on a current take', () => {
   ])(
     'closes it as %s in the current week, with its degree, once; the student sees it closed',
     async (_case, type, verdict, msg, stdegree) => {
-      const { taskId, takeId } = newTake(4.5);
+      const { taskId, takeId } = await newTake(4.5);
       expect((await act('post_std_task', { stask_id: String(takeId), type })).body).toEqual({
         data: { valid: true, msg },
       });
       const closed = { active: 0, verdict, week: 4, stdegree };
-      expect(takeRow(takeId)).toEqual(closed);
+      expect(await takeRow(takeId)).toEqual(closed);
       expect((await studentSnapshot()).myTasks.at(-1)).toMatchObject({
         id: taskId,
         active: 0,
@@ -77,19 +77,19 @@ describe('a verdict on a current take', () => {
       expect((await act('post_std_task', { stask_id: takeId, type: 1 }, second)).body).toEqual({
         data: { valid: false, msg: MSG.takeJudged },
       });
-      expect(takeRow(takeId)).toEqual(closed);
+      expect(await takeRow(takeId)).toEqual(closed);
     },
   );
 
   it('files the take under the week the association has moved on to', async () => {
-    const { takeId } = newTake(2);
-    setCurrentWeek(server.db, alpha.assoId, 16);
+    const { takeId } = await newTake(2);
+    await setCurrentWeek(server.db, alpha.assoId, 16);
     try {
       expect((await act('post_std_task', { stask_id: takeId, type: 1 })).body.data.valid).toBe(true);
     } finally {
-      setCurrentWeek(server.db, alpha.assoId, 4);
+      await setCurrentWeek(server.db, alpha.assoId, 4);
     }
-    expect(takeRow(takeId)).toMatchObject({ week: 16, stdegree: 2 });
+    expect(await takeRow(takeId)).toMatchObject({ week: 16, stdegree: 2 });
   });
 
   it.each<[string, unknown]>([
@@ -100,11 +100,11 @@ describe('a verdict on a current take', () => {
     ['a fractional type', 1.5],
     ['a type that is not a number', 'done'],
   ])('refuses %s and leaves the take current', async (_case, type) => {
-    const { takeId } = newTake(3);
+    const { takeId } = await newTake(3);
     expect((await act('post_std_task', { stask_id: takeId, type })).body).toEqual({
       data: { valid: false, msg: MSG.verdictType },
     });
-    expect(takeRow(takeId)).toMatchObject({ active: 1, verdict: null });
+    expect(await takeRow(takeId)).toMatchObject({ active: 1, verdict: null });
   });
 
   it('refuses a take that does not exist', async () => {
@@ -114,7 +114,7 @@ describe('a verdict on a current take', () => {
   });
 
   it('records one verdict of two supervisors judging one take at once', async () => {
-    const { takeId } = newTake(6);
+    const { takeId } = await newTake(6);
     const answers = await Promise.all([
       act('post_std_task', { stask_id: takeId, type: 1 }, supervisor),
       act('post_std_task', { stask_id: takeId, type: 3 }, second),
@@ -123,7 +123,7 @@ describe('a verdict on a current take', () => {
     expect(answers.map(({ body }) => body.data.msg).sort()).toEqual(
       [accepted === 0 ? MSG.verdictDone : MSG.verdictDeducted, MSG.takeJudged].sort(),
     );
-    expect(takeRow(takeId)).toMatchObject(
+    expect(await takeRow(takeId)).toMatchObject(
       accepted === 0 ? { verdict: 1, stdegree: 6 } : { verdict: 3, stdegree: -6 },
     );
   });
@@ -131,7 +131,7 @@ describe('a verdict on a current take', () => {
 
 describe('removing a current take', () => {
   it('deletes it: the student no longer holds the task and its place is free again', async () => {
-    const { taskId, takeId } = newTake(1, 1);
+    const { taskId, takeId } = await newTake(1, 1);
     expect((await studentSnapshot()).myTasks.map((task) => task.id)).toContain(taskId);
     expect((await act('remove_std_task', { stask_id: String(takeId) })).body).toEqual({
       data: { valid: true, msg: MSG.takeRemoved },
@@ -145,23 +145,23 @@ describe('removing a current take', () => {
   });
 
   it('refuses a closed take and keeps it', async () => {
-    const { takeId } = newTake(2);
+    const { takeId } = await newTake(2);
     await act('post_std_task', { stask_id: takeId, type: 2 });
     expect((await act('remove_std_task', { stask_id: takeId })).body).toEqual({
       data: { valid: false, msg: MSG.takeJudged },
     });
-    expect(takeRow(takeId)).toMatchObject({ active: 0, verdict: 2 });
+    expect(await takeRow(takeId)).toMatchObject({ active: 0, verdict: 2 });
   });
 
   it('removes a take once when two supervisors remove it at once', async () => {
-    const { takeId } = newTake(2);
+    const { takeId } = await newTake(2);
     const answers = await Promise.all(
       [supervisor, second].map((user) => act('remove_std_task', { stask_id: takeId }, user)),
     );
     expect(answers.map(({ body }) => body.data.msg).sort()).toEqual(
       [MSG.takeRemoved, MSG.takeUnknown].sort(),
     );
-    expect(takeRow(takeId)).toBeUndefined();
+    expect(await takeRow(takeId)).toBeUndefined();
   });
 });
 

@@ -161,10 +161,11 @@ export function taskNames(db: Db, assoId: number): Promise<NamedRef[]> {
  * two supervisors judging one take, exactly one changes the row. False when nothing was changed.
  */
 export async function judgeTake(db: Db, assoId: number, takeId: number, verdict: Verdict): Promise<boolean> {
+  // PostgreSQL takes a value compared by CASE alone for text unless told its type.
   const { changes } = await db.run(
     `UPDATE student_tasks SET active = 0, verdict = @verdict,
        week = (SELECT current_week FROM associations WHERE id = @asso),
-       stdegree = (SELECT CASE @verdict WHEN 1 THEN degree WHEN 2 THEN 0 ELSE -degree END
+       stdegree = (SELECT CASE CAST(@verdict AS INTEGER) WHEN 1 THEN degree WHEN 2 THEN 0 ELSE -degree END
                    FROM tasks WHERE id = student_tasks.task_id)
      WHERE id = @take AND asso_id = @asso AND active = 1`,
     { asso: assoId, take: takeId, verdict },
