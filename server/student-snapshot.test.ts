@@ -25,7 +25,7 @@ beforeAll(async () => {
   const a = alpha.assoId;
   const me = alpha.studentId;
   const solo = alpha.soloStudentId;
-  const third = insertStudent(db, {
+  const third = await insertStudent(db, {
     assoId: a,
     teamId: null,
     name1: 'زيد',
@@ -36,31 +36,39 @@ beforeAll(async () => {
   });
 
   // Category 2 first: the lists follow the category number, not the order of insertion.
-  const activities = insertTaskCategory(db, a, 2, 'أنشطة');
-  const memorising = insertTaskCategory(db, a, 1, 'حفظ');
-  const task = (name: string, categoryId: number, degree: number, places: number, retake: number) =>
-    (ids[name] = insertTask(db, { assoId: a, categoryId, name, degree, places, retake }));
-  task('usedUp', activities, 2, 5, 1);
-  task('full', activities, 3, 1, 1);
-  task('open', memorising, 4, 3, 2);
-  task('held', memorising, 5, 2, 3);
-  const betaTask = insertTask(db, {
+  const activities = await insertTaskCategory(db, a, 2, 'أنشطة');
+  const memorising = await insertTaskCategory(db, a, 1, 'حفظ');
+  const task = async (name: string, categoryId: number, degree: number, places: number, retake: number) =>
+    (ids[name] = await insertTask(db, { assoId: a, categoryId, name, degree, places, retake }));
+  await task('usedUp', activities, 2, 5, 1);
+  await task('full', activities, 3, 1, 1);
+  await task('open', memorising, 4, 3, 2);
+  await task('held', memorising, 5, 2, 3);
+  const betaTask = await insertTask(db, {
     assoId: beta.assoId,
-    categoryId: insertTaskCategory(db, beta.assoId, 1, 'beta'),
+    categoryId: await insertTaskCategory(db, beta.assoId, 1, 'beta'),
     name: 'betaTask',
     degree: 1,
     places: 9,
     retake: 9,
   });
-  closeStudentTask(db, insertStudentTask(db, a, me, ids.usedUp ?? 0), { verdict: 1, week: 1, stdegree: 2 });
-  closeStudentTask(db, insertStudentTask(db, a, me, ids.open ?? 0), { verdict: 3, week: 3, stdegree: 4.5 });
-  insertStudentTask(db, a, me, ids.held ?? 0);
+  await closeStudentTask(db, await insertStudentTask(db, a, me, ids.usedUp ?? 0), {
+    verdict: 1,
+    week: 1,
+    stdegree: 2,
+  });
+  await closeStudentTask(db, await insertStudentTask(db, a, me, ids.open ?? 0), {
+    verdict: 3,
+    week: 3,
+    stdegree: 4.5,
+  });
+  await insertStudentTask(db, a, me, ids.held ?? 0);
   // Two holders of a task of one place: its count stays 0, not -1.
-  insertStudentTask(db, a, solo, ids.full ?? 0);
-  insertStudentTask(db, a, third, ids.full ?? 0);
-  insertStudentTask(db, beta.assoId, beta.studentId, betaTask);
+  await insertStudentTask(db, a, solo, ids.full ?? 0);
+  await insertStudentTask(db, a, third, ids.full ?? 0);
+  await insertStudentTask(db, beta.assoId, beta.studentId, betaTask);
 
-  const byAlphaSup = insertPointTitle(db, {
+  const byAlphaSup = await insertPointTitle(db, {
     assoId: a,
     name: 'حضور',
     points: 10,
@@ -68,11 +76,11 @@ beforeAll(async () => {
     createdBy: alpha.supervisorId,
     codes: ['31001'],
   });
-  claimPointCode(db, { kind: 'std', userId: me, assoId: a }, '31001');
-  insertEarnedPoint(db, a, me, byAlphaSup);
+  await claimPointCode(db, { kind: 'std', userId: me, assoId: a }, '31001');
+  await insertEarnedPoint(db, a, me, byAlphaSup);
   // Its supervisor removed: the entry stays, naming nobody.
   const gone = await addSupervisor(db, a, 'alpha_gone');
-  const byGone = insertPointTitle(db, {
+  const byGone = await insertPointTitle(db, {
     assoId: a,
     name: 'مشاركة',
     points: 5.5,
@@ -80,14 +88,14 @@ beforeAll(async () => {
     createdBy: gone,
     codes: [],
   });
-  insertEarnedPoint(db, a, me, byGone);
-  db.prepare('DELETE FROM supervisors WHERE id = ?').run(gone);
-  insertEarnedPoint(db, a, solo, byAlphaSup);
-  insertEarnedPoint(
+  await insertEarnedPoint(db, a, me, byGone);
+  await db.run('DELETE FROM supervisors WHERE id = ?', [gone]);
+  await insertEarnedPoint(db, a, solo, byAlphaSup);
+  await insertEarnedPoint(
     db,
     beta.assoId,
     beta.studentId,
-    insertPointTitle(db, {
+    await insertPointTitle(db, {
       assoId: beta.assoId,
       name: 'beta',
       points: 7,
@@ -97,29 +105,29 @@ beforeAll(async () => {
     }),
   );
 
-  const gift = (name: string, points: number) =>
-    (ids[name] = insertGift(db, { assoId: a, name, des: `وصف ${name}`, points }));
-  deliverGiftRequest(db, insertGiftRequest(db, a, me, gift('delivered', 20)));
-  insertGiftRequest(db, a, me, gift('waiting', 7.5));
+  const gift = async (name: string, points: number) =>
+    (ids[name] = await insertGift(db, { assoId: a, name, des: `وصف ${name}`, points }));
+  await deliverGiftRequest(db, await insertGiftRequest(db, a, me, await gift('delivered', 20)));
+  await insertGiftRequest(db, a, me, await gift('waiting', 7.5));
   // Solo's request is his own: it does not mark the gift as taken for anyone else.
-  insertGiftRequest(db, a, solo, gift('free', 100));
-  insertGift(db, { assoId: beta.assoId, name: 'betaGift', des: '', points: 1 });
+  await insertGiftRequest(db, a, solo, await gift('free', 100));
+  await insertGift(db, { assoId: beta.assoId, name: 'betaGift', des: '', points: 1 });
 
   const committee = (comNum: number, kinds: [string, string, string, string, string]) =>
     insertCommittee(db, { assoId: a, comNum, name: `لجنة ${comNum}`, kinds });
-  const conduct = committee(2, ['', 'الانضباط', '', '', '']);
-  const reciting = committee(1, ['الحفظ', 'التجويد', '', '', 'الأداء']);
+  const conduct = await committee(2, ['', 'الانضباط', '', '', '']);
+  const reciting = await committee(1, ['الحفظ', 'التجويد', '', '', 'الأداء']);
   const degree = (
     studentId: number,
     committeeId: number,
     week: number,
     values: [number, number, number, number, number],
   ) => insertDegree(db, { assoId: a, studentId, committeeId, week, values });
-  degree(me, reciting, 3, [1, 2, 0, 0, 0]);
-  degree(me, conduct, 1, [0, 4, 0, 0, 0]);
-  degree(me, reciting, 1, [5, 0, 0, 0, 0.5]);
-  degree(solo, reciting, 2, [9, 9, 9, 9, 9]);
-  insertCommittee(db, { assoId: beta.assoId, comNum: 7, name: 'beta', kinds: ['x', '', '', '', ''] });
+  await degree(me, reciting, 3, [1, 2, 0, 0, 0]);
+  await degree(me, conduct, 1, [0, 4, 0, 0, 0]);
+  await degree(me, reciting, 1, [5, 0, 0, 0, 0.5]);
+  await degree(solo, reciting, 2, [9, 9, 9, 9, 9]);
+  await insertCommittee(db, { assoId: beta.assoId, comNum: 7, name: 'beta', kinds: ['x', '', '', '', ''] });
 });
 
 async function snapshotOf(username: string): Promise<StdSnapshotData> {

@@ -32,38 +32,48 @@ beforeAll(async () => {
   alpha = await addAssociation(db, 'alpha');
   const beta = await addAssociation(db, 'beta');
   const gamma = await addAssociation(db, 'gamma');
-  studentIds = [alpha.studentId, alpha.soloStudentId, ...addStudents(db, alpha.assoId, 'alpha_more', 2)];
+  studentIds = [
+    alpha.studentId,
+    alpha.soloStudentId,
+    ...(await addStudents(db, alpha.assoId, 'alpha_more', 2)),
+  ];
   const title = (assoId: number, name: string, createdBy: number) =>
     insertPointTitle(db, { assoId, name, points: 5, dateEnd: '2099-12-31', createdBy, codes: [] });
-  titleIds.push(title(alpha.assoId, 'حضور', alpha.supervisorId));
-  title(beta.assoId, 'beta', beta.supervisorId);
-  titleIds.push(title(alpha.assoId, 'مشاركة', alpha.supervisorId));
+  titleIds.push(await title(alpha.assoId, 'حضور', alpha.supervisorId));
+  await title(beta.assoId, 'beta', beta.supervisorId);
+  titleIds.push(await title(alpha.assoId, 'مشاركة', alpha.supervisorId));
 
   // Number 2 first: the list follows the committee number, not the order of insertion.
-  committeeIds.conduct = insertCommittee(db, {
+  committeeIds.conduct = await insertCommittee(db, {
     assoId: alpha.assoId,
     comNum: 2,
     name: 'لجنة السلوك',
     kinds: ['', 'الانضباط', '', '', ''],
   });
-  committeeIds.reciting = insertCommittee(db, {
+  committeeIds.reciting = await insertCommittee(db, {
     assoId: alpha.assoId,
     comNum: 1,
     name: 'لجنة الحفظ',
     kinds: ['الحفظ', 'التجويد', '', '', 'الأداء'],
   });
   // Week 1 names its periods out of id order; week 2 holds none; the fourth period no week.
-  attendance = addAttendance(db, alpha, ['الأولى', 'الثانية', 'الثالثة', 'الرابعة'], [[1, 0], [], [2]], 3);
-  addAttendance(db, beta, ['beta'], [[0], [0], [0], [0]]);
+  attendance = await addAttendance(
+    db,
+    alpha,
+    ['الأولى', 'الثانية', 'الثالثة', 'الرابعة'],
+    [[1, 0], [], [2]],
+    3,
+  );
+  await addAttendance(db, beta, ['beta'], [[0], [0], [0], [0]]);
   await addSupervisor(db, alpha.assoId, 'alpha_plain');
   // The right without attendance in his association gives nothing.
-  grantAttendance(db, gamma.supervisorId);
+  await grantAttendance(db, gamma.supervisorId);
 
-  const categories = new Map(
-    [alpha.assoId, beta.assoId].map((id) => [id, insertTaskCategory(db, id, 1, 'فئة')]),
-  );
-  const task = (assoId: number, name: string) =>
-    (taskIds[name] = insertTask(db, {
+  const categories = new Map<number, number>();
+  for (const id of [alpha.assoId, beta.assoId])
+    categories.set(id, await insertTaskCategory(db, id, 1, 'فئة'));
+  const task = async (assoId: number, name: string) =>
+    (taskIds[name] = await insertTask(db, {
       assoId,
       categoryId: categories.get(assoId) ?? 0,
       name,
@@ -71,21 +81,21 @@ beforeAll(async () => {
       places: 9,
       retake: 9,
     }));
-  task(alpha.assoId, 'حفظ');
-  task(beta.assoId, 'beta');
-  task(alpha.assoId, 'مراجعة');
+  await task(alpha.assoId, 'حفظ');
+  await task(beta.assoId, 'beta');
+  await task(alpha.assoId, 'مراجعة');
   // The one without a team takes first; a closed take is no longer waiting for a verdict.
   const take = (studentId: number, name: string, assoId = alpha.assoId) =>
     insertStudentTask(db, assoId, studentId, taskIds[name] ?? 0);
-  takeIds.push(take(alpha.soloStudentId, 'مراجعة'));
-  closeStudentTask(db, take(alpha.studentId, 'مراجعة'), { verdict: 1, week: 1, stdegree: 5 });
-  take(beta.studentId, 'beta', beta.assoId);
-  takeIds.push(take(alpha.studentId, 'حفظ'));
+  takeIds.push(await take(alpha.soloStudentId, 'مراجعة'));
+  await closeStudentTask(db, await take(alpha.studentId, 'مراجعة'), { verdict: 1, week: 1, stdegree: 5 });
+  await take(beta.studentId, 'beta', beta.assoId);
+  takeIds.push(await take(alpha.studentId, 'حفظ'));
 
   const gift = (assoId: number, name: string) => insertGift(db, { assoId, name, des: '', points: 5 });
-  giftIds.push(gift(alpha.assoId, 'قلم'));
-  gift(beta.assoId, 'beta');
-  giftIds.push(gift(alpha.assoId, 'مصحف'));
+  giftIds.push(await gift(alpha.assoId, 'قلم'));
+  await gift(beta.assoId, 'beta');
+  giftIds.push(await gift(alpha.assoId, 'مصحف'));
 });
 
 async function snapshotOf(username: string): Promise<SupSnapshotData> {
