@@ -22,15 +22,19 @@ let hidden: number;
 beforeAll(async () => {
   const db = server.db;
   alpha = await addAssociation(db, 'alpha');
-  students = [alpha.studentId, alpha.soloStudentId, ...addStudents(db, alpha.assoId, 'alpha_more', 2)];
+  students = [
+    alpha.studentId,
+    alpha.soloStudentId,
+    ...(await addStudents(db, alpha.assoId, 'alpha_more', 2)),
+  ];
   // Slots 1, 2 and 5 have a degree kind; 3 and 4 none.
-  committee = insertCommittee(db, {
+  committee = await insertCommittee(db, {
     assoId: alpha.assoId,
     comNum: 1,
     name: 'لجنة الحفظ',
     kinds: ['الحفظ', 'التجويد', '', '', 'الأداء'],
   });
-  hidden = insertCommittee(db, {
+  hidden = await insertCommittee(db, {
     assoId: alpha.assoId,
     comNum: 2,
     name: 'لجنة الحضور',
@@ -58,11 +62,9 @@ const loaded = async (week: number, slot: number) => (await getDegree(kind(week,
 type Row = Record<'student_id' | 'week' | 'v1' | 'v2' | 'v3' | 'v4' | 'v5' | 'total', number>;
 
 const stored = () =>
-  server.db
-    .prepare<[], Row>(
-      'SELECT student_id, week, v1, v2, v3, v4, v5, total FROM degrees ORDER BY student_id, week',
-    )
-    .all();
+  server.db.all<Row>(
+    'SELECT student_id, week, v1, v2, v3, v4, v5, total FROM degrees ORDER BY student_id, week',
+  );
 
 describe('recording degrees', () => {
   it('loads nothing for a week without degrees', async () => {
@@ -87,7 +89,7 @@ describe('recording degrees', () => {
       ],
     });
     const row = { week: 1, v3: 0, v4: 0, v5: 0 };
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { ...row, student_id: first, v1: 5, v2: 3, total: 8 },
       { ...row, student_id: next, v1: 7, v2: 0, total: 7 },
       { ...row, student_id: third, v1: 0, v2: 2, total: 2 },
@@ -133,9 +135,9 @@ describe('recording degrees', () => {
   });
 
   it('accepts an empty list and stores nothing', async () => {
-    const before = stored();
+    const before = await stored();
     expect((await postDegree({ ...kind(5, 1), stds_id: [] })).body.data.valid).toBe(true);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it.each<[string, unknown]>([
@@ -149,7 +151,7 @@ describe('recording degrees', () => {
     ['null', null],
     ['a boolean', true],
   ])('refuses the whole list with %s in one pair, storing nothing', async (_case, degree) => {
-    const before = stored();
+    const before = await stored();
     const { status, body } = await postDegree({
       ...kind(1, 1),
       stds_id: [
@@ -159,7 +161,7 @@ describe('recording degrees', () => {
     });
     expect(status).toBe(200);
     expect(body).toEqual({ data: { valid: false, msg: MSG.degreeValue } });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it.each<[string, () => unknown[]]>([
@@ -169,11 +171,11 @@ describe('recording degrees', () => {
     ['an id that is not a number', () => [['x', 1]]],
     ['a fractional id', () => [[1.5, 1]]],
   ])('answers a list with %s with a 400, storing nothing', async (_case, pairs) => {
-    const before = stored();
+    const before = await stored();
     const { status, body } = await postDegree({ ...kind(1, 1), stds_id: [[students[3], 4], ...pairs()] });
     expect(status).toBe(400);
     expect(body).toEqual({ data: { valid: false, msg: MSG.badRequest } });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it.each<[string, unknown]>([
@@ -184,7 +186,7 @@ describe('recording degrees', () => {
   });
 
   it('records a thousand pairs in one request', async () => {
-    const many = addStudents(server.db, alpha.assoId, 'alpha_many', 1000);
+    const many = await addStudents(server.db, alpha.assoId, 'alpha_many', 1000);
     const { body } = await postDegree({
       ...kind(16, 1),
       stds_id: many.map((id, i) => [String(id), String(i % 10)]),
@@ -218,7 +220,7 @@ describe.each(['get_degree', 'post_degree'])('%s of a kind the app does not offe
   ];
 
   it.each(refusals)('refuses %s with a message and stores nothing', async (_case, body, msg) => {
-    const before = stored();
+    const before = await stored();
     const { status, body: answer } = await server.post<ActionAnswer>(
       `/api/sup/${action}`,
       { ...body(), stds_id: [[students[2], 6]] },
@@ -226,6 +228,6 @@ describe.each(['get_degree', 'post_degree'])('%s of a kind the app does not offe
     );
     expect(status).toBe(200);
     expect(answer).toEqual({ data: { valid: false, msg } });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });
