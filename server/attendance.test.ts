@@ -30,18 +30,22 @@ beforeAll(async () => {
   const db = server.db;
   alpha = await addAssociation(db, 'alpha');
   const beta = await addAssociation(db, 'beta');
-  students = [alpha.studentId, alpha.soloStudentId, ...addStudents(db, alpha.assoId, 'alpha_more', 4)];
+  students = [
+    alpha.studentId,
+    alpha.soloStudentId,
+    ...(await addStudents(db, alpha.assoId, 'alpha_more', 4)),
+  ];
   betaStudent = beta.studentId;
   // Week 1 holds both periods, week 2 the first only.
-  attendance = addAttendance(db, alpha, ['الأولى', 'الثانية'], [[0, 1], [0]]);
-  betaPeriod = addAttendance(db, beta, ['beta'], [[0], [0]]).periodIds[0] ?? 0;
-  degreeCommittee = insertCommittee(db, {
+  attendance = await addAttendance(db, alpha, ['الأولى', 'الثانية'], [[0, 1], [0]]);
+  betaPeriod = (await addAttendance(db, beta, ['beta'], [[0], [0]])).periodIds[0] ?? 0;
+  degreeCommittee = await insertCommittee(db, {
     assoId: alpha.assoId,
     comNum: 1,
     name: 'لجنة الحفظ',
     kinds: ['الحفظ', '', '', '', ''],
   });
-  grantAttendance(db, await addSupervisor(db, alpha.assoId, 'alpha_second'));
+  await grantAttendance(db, await addSupervisor(db, alpha.assoId, 'alpha_second'));
   supervisor = await signIn(server, 'supervisor', 'alpha_sup');
   second = await signIn(server, 'supervisor', 'alpha_second');
 });
@@ -70,13 +74,11 @@ interface StoredRecord {
 }
 
 const stored = () =>
-  server.db
-    .prepare<[], StoredRecord>(
-      'SELECT student_id, week, period_id, state, recorded_by FROM attendance_records ORDER BY id',
-    )
-    .all();
-const stateOf = (student: number | undefined, week: number, period: number) =>
-  stored().find(
+  server.db.all<StoredRecord>(
+    'SELECT student_id, week, period_id, state, recorded_by FROM attendance_records ORDER BY id',
+  );
+const stateOf = async (student: number | undefined, week: number, period: number) =>
+  (await stored()).find(
     (row) =>
       row.student_id === student && row.week === week && row.period_id === attendance.periodIds[period],
   )?.state;
@@ -100,7 +102,7 @@ describe('recording attendance', () => {
     expect(await openAt(1, 0)).toEqual(students.slice(2));
     expect(await openAt(1, 1)).toEqual(students);
     expect(await openAt(2, 0)).toEqual(students);
-    expect(stored()).toEqual(
+    expect(await stored()).toEqual(
       [first, next].map((student_id) => ({
         student_id,
         week: 1,
@@ -122,26 +124,26 @@ describe('recording attendance', () => {
     expect((await postAttend({ ...at(1, 1), type, stds_id: [students[student]] })).body.data.valid).toBe(
       true,
     );
-    expect(stateOf(students[student], 1, 1)).toBe(state);
+    expect(await stateOf(students[student], 1, 1)).toBe(state);
   });
 
   it.each([0, 5, -1, 1.5, '1.5', 'x', '', null, undefined])(
     'refuses the state %j and stores nothing',
     async (type) => {
-      const before = stored().length;
+      const before = (await stored()).length;
       const { status, body } = await postAttend({ ...at(2, 0), type, stds_id: [students[0]] });
       expect(status).toBe(200);
       expect(body).toEqual({ data: { valid: false, msg: MSG.attendState } });
-      expect(stored()).toHaveLength(before);
+      expect(await stored()).toHaveLength(before);
     },
   );
 
   it('accepts an empty list and stores nothing', async () => {
-    const before = stored().length;
+    const before = (await stored()).length;
     expect((await postAttend({ ...at(2, 0), type: 3, stds_id: [] })).body).toEqual({
       data: { valid: true, recorded: 0, msg: MSG.attendRecorded(0, 0) },
     });
-    expect(stored()).toHaveLength(before);
+    expect(await stored()).toHaveLength(before);
   });
 
   it('keeps the first state of a student already recorded, also when two supervisors record him at once', async () => {
@@ -149,14 +151,14 @@ describe('recording attendance', () => {
     await postAttend({ ...at(2, 0), type: 3, stds_id: [first] });
     const { body } = await postAttend({ ...at(2, 0), type: 1, stds_id: [first, next] });
     expect(body.data.valid).toBe(true);
-    expect([stateOf(first, 2, 0), stateOf(next, 2, 0)]).toEqual([3, 1]);
+    expect([await stateOf(first, 2, 0), await stateOf(next, 2, 0)]).toEqual([3, 1]);
 
     const answers = await Promise.all([
       postAttend({ ...at(2, 0), type: 2, stds_id: [third] }),
       postAttend({ ...at(2, 0), type: 4, stds_id: [third] }, second),
     ]);
     expect(answers.map(({ body: answer }) => answer.data.valid)).toEqual([true, true]);
-    const records = stored().filter((row) => row.student_id === third && row.week === 2);
+    const records = (await stored()).filter((row) => row.student_id === third && row.week === 2);
     expect(records).toHaveLength(1);
     expect([2, 4]).toContain(records[0]?.state);
   });
@@ -165,11 +167,11 @@ describe('recording attendance', () => {
     ['a student of another association', () => betaStudent],
     ['an id that is nobody', () => 999999],
   ])('refuses the whole list when it holds %s, and stores nothing', async (_case, intruder) => {
-    const before = stored().length;
+    const before = (await stored()).length;
     const ids = [students[4], intruder(), students[5]];
     const { body } = await postAttend({ ...at(2, 0), type: 1, stds_id: ids });
     expect(body).toEqual({ data: { valid: false, msg: MSG.studentsUnknown } });
-    expect(stored()).toHaveLength(before);
+    expect(await stored()).toHaveLength(before);
   });
 
   it.each<[string, unknown]>([
@@ -208,7 +210,7 @@ describe.each(['get_attend', 'post_attend'])('%s for what the association does n
   ];
 
   it.each(refusals)('refuses %s with a message and stores nothing', async (_case, body, msg) => {
-    const before = stored().length;
+    const before = (await stored()).length;
     const { status, body: answer } = await server.post<ActionAnswer>(
       `/api/sup/${action}`,
       { ...body(), type: 1, stds_id: [students[5]] },
@@ -216,7 +218,7 @@ describe.each(['get_attend', 'post_attend'])('%s for what the association does n
     );
     expect(status).toBe(200);
     expect(answer).toEqual({ data: { valid: false, msg } });
-    expect(stored()).toHaveLength(before);
+    expect(await stored()).toHaveLength(before);
   });
 });
 
@@ -227,9 +229,13 @@ describe('what a recording answers', () => {
   let fixture: AttendanceFixture;
   beforeAll(async () => {
     const gamma = await addAssociation(own.db, 'gamma');
-    ids = [gamma.studentId, gamma.soloStudentId, ...addStudents(own.db, gamma.assoId, 'gamma_more', 4)];
-    fixture = addAttendance(own.db, gamma, ['الأولى'], [[0], [0], [0], [0]]);
-    grantAttendance(own.db, await addSupervisor(own.db, gamma.assoId, 'gamma_second'));
+    ids = [
+      gamma.studentId,
+      gamma.soloStudentId,
+      ...(await addStudents(own.db, gamma.assoId, 'gamma_more', 4)),
+    ];
+    fixture = await addAttendance(own.db, gamma, ['الأولى'], [[0], [0], [0], [0]]);
+    await grantAttendance(own.db, await addSupervisor(own.db, gamma.assoId, 'gamma_second'));
     users = [await signIn(own, 'supervisor', 'gamma_sup'), await signIn(own, 'supervisor', 'gamma_second')];
   });
   const record = (user: number, week: number, students: number[]) =>
