@@ -37,25 +37,26 @@ const DEMO_PASSWORD = 'seed-pass';
 const server = useTestServer({ demoPassword: DEMO_PASSWORD });
 
 const TABLES = ['teams', 'supervisors', 'students', 'chat_messages', 'tasks', 'gifts'];
-const counts = (assoId: number) =>
-  TABLES.map((table) =>
-    server.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE asso_id = ?`).pluck().get(assoId),
-  );
+const counts = async (assoId: number) => {
+  const found: (number | undefined)[] = [];
+  for (const table of TABLES) {
+    found.push(await server.db.value<number>(`SELECT COUNT(*) FROM ${table} WHERE asso_id = ?`, [assoId]));
+  }
+  return found;
+};
 
 // The association of each demo account: a new account must be placed here too.
 const ASSOCIATION_OF: Record<string, number> = { demo_std: 1, demo_sup: 1, demo_sup2: 2 };
 
 describe('demo data', () => {
-  it('fills a new database with two associations: three teams, three supervisors, thirty students, nine chats, eight tasks and four gifts; and two teams, one supervisor, six students, a task and a gift', () => {
-    expect(server.db.prepare('SELECT id, name, twitter, instagram FROM associations').all()).toEqual([
+  it('fills a new database with two associations: three teams, three supervisors, thirty students, nine chats, eight tasks and four gifts; and two teams, one supervisor, six students, a task and a gift', async () => {
+    expect(await server.db.all('SELECT id, name, twitter, instagram FROM associations ORDER BY id')).toEqual([
       { id: 1, name: 'مدرسة قمرة', twitter: '', instagram: 'qamrox_demo' },
       { id: 2, name: 'حلقة الفجر', twitter: '', instagram: '' },
     ]);
-    expect(counts(1)).toEqual([3, 3, 30, 9, 8, 4]);
-    expect(counts(2)).toEqual([2, 1, 6, 0, 1, 1]);
-    expect(
-      server.db.prepare('SELECT COUNT(*) FROM students WHERE team_id IS NULL').pluck().get(),
-    ).toBeGreaterThan(0);
+    expect(await counts(1)).toEqual([3, 3, 30, 9, 8, 4]);
+    expect(await counts(2)).toEqual([2, 1, 6, 0, 1, 1]);
+    expect(await server.db.value('SELECT COUNT(*) FROM students WHERE team_id IS NULL')).toBeGreaterThan(0);
   });
 
   it.each(DEMO_ACCOUNTS)(
@@ -74,9 +75,9 @@ describe('demo data', () => {
     const sup = await server.post<SupSnapshot>('/api/sup', {}, authorization(supervisor));
     expect(sup.body.data.stds).toHaveLength(30);
     expect(sup.body.data.teams).toHaveLength(3);
-    expect(
-      server.db.prepare('SELECT is_main FROM supervisors WHERE id = ?').pluck().get(supervisor.info.id),
-    ).toBe(1);
+    expect(await server.db.value('SELECT is_main FROM supervisors WHERE id = ?', [supervisor.info.id])).toBe(
+      1,
+    );
   });
 
   // The second association has no chats.
@@ -103,12 +104,10 @@ describe('demo data', () => {
     },
   );
 
-  it('has chats with a web address and a telephone number, stamped as the app stamps them', () => {
-    const chats = server.db
-      .prepare<[], { msg: string; time: string; daylight: string }>(
-        'SELECT msg, time, daylight FROM chat_messages',
-      )
-      .all();
+  it('has chats with a web address and a telephone number, stamped as the app stamps them', async () => {
+    const chats = await server.db.all<{ msg: string; time: string; daylight: string }>(
+      'SELECT msg, time, daylight FROM chat_messages',
+    );
     expect(chats.some(({ msg }) => /https:\/\/\S+/.test(msg))).toBe(true);
     expect(chats.some(({ msg }) => /(^|\D)\d{10}(\D|$)/.test(msg))).toBe(true);
     for (const { time, daylight } of chats) {
@@ -119,8 +118,8 @@ describe('demo data', () => {
 
   it('leaves a database that holds an association as it is', async () => {
     expect(await seedDemoData(server.db, 'another')).toBe(false);
-    expect(server.db.prepare('SELECT COUNT(*) FROM associations').pluck().get()).toBe(2);
-    expect(counts(1)).toEqual([3, 3, 30, 9, 8, 4]);
+    expect(await server.db.value('SELECT COUNT(*) FROM associations')).toBe(2);
+    expect(await counts(1)).toEqual([3, 3, 30, 9, 8, 4]);
   });
 });
 
@@ -189,27 +188,27 @@ describe("demo_std's student area", () => {
   });
 
   it('lists the unused demo codes, each accepted once, and then none', async () => {
-    expect(unusedDemoPointCodes(server.db)).toEqual(DEMO_POINT_CODES);
+    expect(await unusedDemoPointCodes(server.db)).toEqual(DEMO_POINT_CODES);
     expect(DEMO_POINT_CODES).toHaveLength(10);
     for (const code of DEMO_POINT_CODES) {
       expect((await addCode(code)).body.data).toMatchObject({ valid: true, point: 10 });
     }
-    expect(unusedDemoPointCodes(server.db)).toEqual([]);
+    expect(await unusedDemoPointCodes(server.db)).toEqual([]);
   });
 
   it('adds further codes of twelve digits that the student can add', async () => {
-    const codes = addDemoPointCodes(server.db, 5) ?? [];
+    const codes = (await addDemoPointCodes(server.db, 5)) ?? [];
     expect(new Set(codes).size).toBe(5);
     for (const code of codes) expect(code).toMatch(/^[1-9]\d{11}$/);
-    expect(unusedDemoPointCodes(server.db)).toEqual(codes);
+    expect(await unusedDemoPointCodes(server.db)).toEqual(codes);
     expect((await addCode(codes[0] ?? '')).body.data.valid).toBe(true);
-    expect(unusedDemoPointCodes(server.db)).toEqual(codes.slice(1));
+    expect(await unusedDemoPointCodes(server.db)).toEqual(codes.slice(1));
   });
 
-  it('finds no demo codes and adds none in a database without the demo data', () => {
-    const db = openDatabase(':memory:');
-    expect([unusedDemoPointCodes(db), addDemoPointCodes(db, 1)]).toEqual([null, null]);
-    db.close();
+  it('finds no demo codes and adds none in a database without the demo data', async () => {
+    const db = await openDatabase(':memory:');
+    expect([await unusedDemoPointCodes(db), await addDemoPointCodes(db, 1)]).toEqual([null, null]);
+    await db.close();
   });
 });
 
@@ -228,22 +227,14 @@ describe('the supervisor area of the demo data', () => {
       const { body } = await server.post<SupSnapshot>('/api/sup', {}, authorization(user));
       snapshots[username] = { user, data: body.data };
     }
-    const ids = new Map(
-      server.db
-        .prepare<[], [string, number]>('SELECT username, id FROM students')
-        .raw()
-        .all()
-        .map(([username, id]) => [username, id]),
+    const students = await server.db.all<{ username: string; id: number; display_name: string }>(
+      "SELECT username, id, name1 || ' ' || name2 || ' ' || name4 AS display_name FROM students",
     );
+    const ids = new Map(students.map(({ username, id }) => [username, id]));
     idOf = (username) => ids.get(username) ?? 0;
     const usernames = new Map([...ids].map(([username, id]) => [id, username]));
     usernameOf = (id) => usernames.get(Number(id)) ?? '';
-    const names = new Map(
-      server.db
-        .prepare<[], [string, string]>("SELECT username, name1 || ' ' || name2 || ' ' || name4 FROM students")
-        .raw()
-        .all(),
-    );
+    const names = new Map(students.map(({ username, display_name }) => [username, display_name]));
     displayNameOf = (username) => names.get(username) ?? '';
   });
 
@@ -312,13 +303,13 @@ describe('the supervisor area of the demo data', () => {
     expect(body.data.degrees).toEqual(expected.sort((a, b) => a.id - b.id));
   });
 
-  it(`puts the demo association in week ${DEMO_CURRENT_WEEK}, after its closed takes, and the second in week 1`, () => {
-    expect(server.db.prepare('SELECT current_week FROM associations ORDER BY id').pluck().all()).toEqual([
+  it(`puts the demo association in week ${DEMO_CURRENT_WEEK}, after its closed takes, and the second in week 1`, async () => {
+    expect(await server.db.column('SELECT current_week FROM associations ORDER BY id')).toEqual([
       DEMO_CURRENT_WEEK,
       1,
     ]);
-    const closedWeeks = server.db.prepare('SELECT week FROM student_tasks WHERE active = 0').pluck().all();
-    expect(Math.max(...(closedWeeks as number[]))).toBeLessThan(DEMO_CURRENT_WEEK);
+    const closedWeeks = await server.db.column<number>('SELECT week FROM student_tasks WHERE active = 0');
+    expect(Math.max(...closedWeeks)).toBeLessThan(DEMO_CURRENT_WEEK);
   });
 
   it('gives the supervisors current takes of several students and tasks to judge, one by a student without a team', () => {
@@ -387,12 +378,17 @@ describe('the supervisor area of the demo data', () => {
     const first = snapshot('demo_sup').data;
     const take = first.std_tasks[0]?.stask_id;
     const title = first.points[0]?.id;
-    const request = server.db.prepare('SELECT id FROM gift_requests WHERE asso_id = 1 LIMIT 1').pluck().get();
-    const rows = () =>
-      ['student_tasks', 'earned_points', 'gift_requests'].map((table) =>
-        server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all(),
-      );
-    const before = rows();
+    const request = await server.db.value(
+      'SELECT id FROM gift_requests WHERE asso_id = 1 ORDER BY id LIMIT 1',
+    );
+    const rows = async () => {
+      const tables: unknown[][] = [];
+      for (const table of ['student_tasks', 'earned_points', 'gift_requests']) {
+        tables.push(await server.db.all(`SELECT * FROM ${table} ORDER BY id`));
+      }
+      return tables;
+    };
+    const before = await rows();
     for (const [action, body, msg] of [
       ['post_std_task', { stask_id: take, type: 1 }, MSG.takeUnknown],
       ['remove_std_task', { stask_id: take }, MSG.takeUnknown],
@@ -404,7 +400,7 @@ describe('the supervisor area of the demo data', () => {
     ] as const) {
       expect((await ask('demo_sup2', action, body)).body.data, action).toEqual({ valid: false, msg });
     }
-    expect(rows()).toEqual(before);
+    expect(await rows()).toEqual(before);
   });
 
   it('gives the second association its own students, teams, committee and attendance, with a week without periods', async () => {
