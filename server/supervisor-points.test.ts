@@ -32,8 +32,8 @@ const utcDate = (time: number) => new Date(time).toISOString().slice(0, 10);
 beforeAll(async () => {
   const db = server.db;
   alpha = await addAssociation(db, 'alpha');
-  const title = (name: string, points: number, codes: string[] = []) =>
-    (titles[name] = insertPointTitle(db, {
+  const title = async (name: string, points: number, codes: string[] = []) =>
+    (titles[name] = await insertPointTitle(db, {
       assoId: alpha.assoId,
       name,
       points,
@@ -41,15 +41,15 @@ beforeAll(async () => {
       createdBy: alpha.supervisorId,
       codes,
     }));
-  title('حضور', 10, ['4101']);
-  title('مشاركة', 25);
-  title('فارغ', 5);
+  await title('حضور', 10, ['4101']);
+  await title('مشاركة', 25);
+  await title('فارغ', 5);
   // alpha_std holds حضور twice by grant and مشاركة once; alpha_solo حضور once, by its code.
-  insertEarnedPoint(db, alpha.assoId, alpha.studentId, titles['حضور'] ?? 0);
-  insertEarnedPoint(db, alpha.assoId, alpha.studentId, titles['مشاركة'] ?? 0);
-  insertEarnedPoint(db, alpha.assoId, alpha.studentId, titles['حضور'] ?? 0);
-  claimPointCode(db, { kind: 'std', userId: alpha.soloStudentId, assoId: alpha.assoId }, '4101');
-  insertEarnedPoint(db, alpha.assoId, alpha.soloStudentId, titles['حضور'] ?? 0);
+  await insertEarnedPoint(db, alpha.assoId, alpha.studentId, titles['حضور'] ?? 0);
+  await insertEarnedPoint(db, alpha.assoId, alpha.studentId, titles['مشاركة'] ?? 0);
+  await insertEarnedPoint(db, alpha.assoId, alpha.studentId, titles['حضور'] ?? 0);
+  await claimPointCode(db, { kind: 'std', userId: alpha.soloStudentId, assoId: alpha.assoId }, '4101');
+  await insertEarnedPoint(db, alpha.assoId, alpha.soloStudentId, titles['حضور'] ?? 0);
   supervisor = await signIn(server, 'supervisor', 'alpha_sup');
 });
 
@@ -59,12 +59,14 @@ function act<T = object>(action: string, body: unknown) {
 
 const holders = async (id: unknown) => (await act<GetPointMembers>('get_point', { id })).body.data;
 
-/** The earned entries of a student, oldest first. */
-const entriesOf = (studentId: number) =>
-  server.db
-    .prepare('SELECT title_id, point FROM earned_points WHERE student_id = ? ORDER BY id')
-    .raw()
-    .all(studentId);
+/** The earned entries of a student, oldest first: [title, point]. */
+const entriesOf = async (studentId: number) =>
+  (
+    await server.db.all<{ title_id: number; point: number }>(
+      'SELECT title_id, point FROM earned_points WHERE student_id = ? ORDER BY id',
+      [studentId],
+    )
+  ).map(({ title_id, point }) => [title_id, point]);
 
 describe('the holders of a point title', () => {
   it('are the students with an entry of it, by code or grant, with how many each holds, by student id', async () => {
@@ -95,12 +97,12 @@ describe('granting a title and taking it back', () => {
     act('post_point', { id: titleId, std_id: studentId, type });
 
   it("grants the title once more at its worth, as decimal text, and takes back the student's newest entry of it", async () => {
-    const [id] = addStudents(server.db, alpha.assoId, 'granted', 1);
+    const [id] = await addStudents(server.db, alpha.assoId, 'granted', 1);
     const grant = () => change(String(titles['مشاركة']), String(id), '1');
     expect((await grant()).body).toEqual({ data: { valid: true, msg: MSG.pointGranted } });
-    server.db.prepare('UPDATE point_titles SET points = 30 WHERE id = ?').run(titles['مشاركة']);
+    await server.db.run('UPDATE point_titles SET points = 30 WHERE id = ?', [titles['مشاركة']]);
     await grant();
-    expect(entriesOf(id ?? 0)).toEqual([
+    expect(await entriesOf(id ?? 0)).toEqual([
       [titles['مشاركة'], 25],
       [titles['مشاركة'], 30],
     ]);
@@ -108,18 +110,18 @@ describe('granting a title and taking it back', () => {
     expect((await change(titles['مشاركة'], id, 0)).body).toEqual({
       data: { valid: true, msg: MSG.pointTakenBack },
     });
-    expect(entriesOf(id ?? 0)).toEqual([[titles['مشاركة'], 25]]);
-    server.db.prepare('UPDATE point_titles SET points = 25 WHERE id = ?').run(titles['مشاركة']);
+    expect(await entriesOf(id ?? 0)).toEqual([[titles['مشاركة'], 25]]);
+    await server.db.run('UPDATE point_titles SET points = 25 WHERE id = ?', [titles['مشاركة']]);
   });
 
   it('takes back down to none, then refuses', async () => {
-    const [id] = addStudents(server.db, alpha.assoId, 'floor', 1);
+    const [id] = await addStudents(server.db, alpha.assoId, 'floor', 1);
     await change(titles['فارغ'], id, 1);
     expect((await change(titles['فارغ'], id, 0)).body.data.valid).toBe(true);
     expect((await change(titles['فارغ'], id, 0)).body).toEqual({
       data: { valid: false, msg: MSG.pointNoneHeld },
     });
-    expect(entriesOf(id ?? 0)).toEqual([]);
+    expect(await entriesOf(id ?? 0)).toEqual([]);
   });
 
   // Two entries of مشاركة (50); a take-back leaves 25, which must still cover his requests.
@@ -128,21 +130,21 @@ describe('granting a title and taking it back', () => {
     ['his requests took exactly what is left', 25, true],
     ['his requests took more than what is left', 26, false],
   ])('takes an entry back only while what is left covers his requests: %s', async (_case, used, accepted) => {
-    const [id = 0] = addStudents(server.db, alpha.assoId, `spent_${used}`, 1);
-    insertEarnedPoint(server.db, alpha.assoId, id, titles['مشاركة'] ?? 0);
-    insertEarnedPoint(server.db, alpha.assoId, id, titles['مشاركة'] ?? 0);
-    const giftId = insertGift(server.db, {
+    const [id = 0] = await addStudents(server.db, alpha.assoId, `spent_${used}`, 1);
+    await insertEarnedPoint(server.db, alpha.assoId, id, titles['مشاركة'] ?? 0);
+    await insertEarnedPoint(server.db, alpha.assoId, id, titles['مشاركة'] ?? 0);
+    const giftId = await insertGift(server.db, {
       assoId: alpha.assoId,
       name: `هدية ${used}`,
       des: '',
       points: used,
     });
-    insertGiftRequest(server.db, alpha.assoId, id, giftId);
+    await insertGiftRequest(server.db, alpha.assoId, id, giftId);
     const { body } = await change(titles['مشاركة'], id, 0);
     expect(body.data).toEqual(
       accepted ? { valid: true, msg: MSG.pointTakenBack } : { valid: false, msg: MSG.pointSpent },
     );
-    expect(entriesOf(id)).toHaveLength(accepted ? 1 : 2);
+    expect(await entriesOf(id)).toHaveLength(accepted ? 1 : 2);
   });
 
   it.each<[string, () => unknown[], string]>([
@@ -154,10 +156,10 @@ describe('granting a title and taking it back', () => {
     ['the type -1', () => [titles['حضور'], alpha.studentId, -1], MSG.pointChangeType],
     ['a type that is not a number', () => [titles['حضور'], alpha.studentId, 'grant'], MSG.pointChangeType],
   ])('refuses %s and changes nothing', async (_case, args, msg) => {
-    const before = server.db.prepare('SELECT * FROM earned_points ORDER BY id').all();
+    const before = await server.db.all('SELECT * FROM earned_points ORDER BY id');
     const [titleId, studentId, type] = args();
     expect((await change(titleId, studentId, type)).body).toEqual({ data: { valid: false, msg } });
-    expect(server.db.prepare('SELECT * FROM earned_points ORDER BY id').all()).toEqual(before);
+    expect(await server.db.all('SELECT * FROM earned_points ORDER BY id')).toEqual(before);
   });
 
   it.each<[string, unknown]>([
@@ -180,18 +182,17 @@ describe('creating a point title', () => {
     ...changes,
   });
   const create = (changes?: Record<string, unknown>) => act<AddPointMembers>('post_add_point', form(changes));
-  const titleCount = () => server.db.prepare('SELECT COUNT(*) FROM point_titles').pluck().get();
+  const titleCount = () => server.db.value('SELECT COUNT(*) FROM point_titles');
 
   it('stores it for his association with as many new codes as asked, which a student then adds', async () => {
     const { body } = await create();
     expect(body.data).toEqual({ valid: true, id: expect.any(Number), msg: MSG.titleAdded(3) });
     const id = body.data.id;
     expect(
-      server.db
-        .prepare(
-          'SELECT asso_id, name, points, quantity, date_end, created_by FROM point_titles WHERE id = ?',
-        )
-        .get(id),
+      await server.db.get(
+        'SELECT asso_id, name, points, quantity, date_end, created_by FROM point_titles WHERE id = ?',
+        [id],
+      ),
     ).toEqual({
       asso_id: alpha.assoId,
       name: 'تفوق',
@@ -200,15 +201,15 @@ describe('creating a point title', () => {
       date_end: '2099-06-30',
       created_by: alpha.supervisorId,
     });
-    const codes = server.db
-      .prepare<[number], string>('SELECT code FROM point_codes WHERE title_id = ? AND used_by IS NULL')
-      .pluck()
-      .all(id ?? 0);
+    const codes = await server.db.column<string>(
+      'SELECT code FROM point_codes WHERE title_id = ? AND used_by IS NULL',
+      [id ?? 0],
+    );
     expect(codes).toHaveLength(3);
     const snapshot = await server.post<SupSnapshot>('/api/sup', {}, authorization(supervisor));
     expect(snapshot.body.data.points.at(-1)).toEqual({ id, title: 'تفوق' });
 
-    const [redeemer] = addSignedInStudents(server.db, alpha.assoId, 'redeemer', 1);
+    const [redeemer] = await addSignedInStudents(server.db, alpha.assoId, 'redeemer', 1);
     const added = await server.post<ActionAnswer<PointMembers>>(
       '/api/std/point',
       { code: codes[0] },
@@ -239,15 +240,14 @@ describe('creating a point title', () => {
   ])('accepts a title %s, ending on the day as written', async (_case, changes, dateEnd) => {
     const { body } = await create(changes);
     expect(body.data.valid).toBe(true);
-    const stored = server.db
-      .prepare<[number], { date_end: string; quantity: number }>(
-        'SELECT date_end, quantity FROM point_titles WHERE id = ?',
-      )
-      .get(body.data.id ?? 0);
+    const stored = await server.db.get<{ date_end: string; quantity: number }>(
+      'SELECT date_end, quantity FROM point_titles WHERE id = ?',
+      [body.data.id ?? 0],
+    );
     expect(stored?.date_end).toBe(dateEnd);
-    expect(
-      server.db.prepare('SELECT COUNT(*) FROM point_codes WHERE title_id = ?').pluck().get(body.data.id),
-    ).toBe(stored?.quantity);
+    expect(await server.db.value('SELECT COUNT(*) FROM point_codes WHERE title_id = ?', [body.data.id])).toBe(
+      stored?.quantity,
+    );
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -275,9 +275,9 @@ describe('creating a point title', () => {
     ['a dateEnd of yesterday', { dateEnd: utcDate(Date.now() - DAY) }, MSG.titleDatePast],
     ['a date-time of yesterday', { dateEnd: `${utcDate(Date.now() - DAY)}T23:59:00Z` }, MSG.titleDatePast],
   ])('refuses %s and stores nothing', async (_case, changes, msg) => {
-    const before = titleCount();
+    const before = await titleCount();
     expect((await create(changes)).body).toEqual({ data: { valid: false, msg } });
-    expect(titleCount()).toBe(before);
+    expect(await titleCount()).toBe(before);
   });
 
   it('names the first broken rule in form order', async () => {
