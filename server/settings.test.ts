@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings, REPO_ROOT } from './settings.ts';
+import { readSettings, REPO_ROOT, withoutPassword } from './settings.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -10,6 +10,8 @@ describe('server settings', () => {
       host: '127.0.0.1',
       port: 8080,
       databasePath: join(REPO_ROOT, 'data', 'qamrox.sqlite'),
+      databaseUrl: undefined,
+      poolSize: 10,
       demoPassword: 'demo1234',
       snapshotVersion: 1.1,
       connectionLimits: {
@@ -38,6 +40,8 @@ describe('server settings', () => {
         HOST: '0.0.0.0',
         PORT: '0',
         DATABASE: '/srv/q.sqlite',
+        DATABASE_URL: 'postgresql://qamrox:secret@db.internal:5432/qamrox',
+        DATABASE_POOL_SIZE: '4',
         DEMO_PASSWORD: 'other',
         SNAPSHOT_VERSION: '1.2',
         REQUEST_TIMEOUT_MS: '20000',
@@ -67,6 +71,8 @@ describe('server settings', () => {
       host: '0.0.0.0',
       port: 0,
       databasePath: '/srv/q.sqlite',
+      databaseUrl: 'postgresql://qamrox:secret@db.internal:5432/qamrox',
+      poolSize: 4,
       demoPassword: 'other',
       snapshotVersion: 1.2,
       connectionLimits: {
@@ -89,11 +95,22 @@ describe('server settings', () => {
     });
     // Unset, the cap per address is half the total.
     expect(readSettings({ MAX_CONNECTIONS: '31' }).connectionLimits.maxConnectionsPerAddress).toBe(16);
-    expect(readSettings({ PORT: '', DEMO_PASSWORD: '', PUSH_SENDER: '' })).toMatchObject({
+    expect(
+      readSettings({
+        PORT: '',
+        DEMO_PASSWORD: '',
+        PUSH_SENDER: '',
+        DATABASE_URL: '',
+        DATABASE_POOL_SIZE: '',
+      }),
+    ).toMatchObject({
       port: 8080,
       demoPassword: 'demo1234',
       pushSender: 'log',
+      databaseUrl: undefined,
+      poolSize: 10,
     });
+    expect(readSettings({ DATABASE_URL: 'postgres://db/qamrox' }).databaseUrl).toBe('postgres://db/qamrox');
   });
 
   it.each([
@@ -122,7 +139,27 @@ describe('server settings', () => {
     ['PUSH_SENDER', 'fcm', /PUSH_SENDER must be one of log, none/],
     ['PUSH_SENDER', 'LOG', /PUSH_SENDER/],
     ['HEADERS_TIMEOUT_MS', '40000', /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS/],
+    ['DATABASE_URL', '/srv/q.sqlite', /DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address/],
+    ['DATABASE_URL', 'mysql://db/qamrox', /DATABASE_URL/],
+    ['DATABASE_POOL_SIZE', '0', /DATABASE_POOL_SIZE/],
+    ['DATABASE_POOL_SIZE', '2.5', /DATABASE_POOL_SIZE/],
   ])('refuse %s=%j with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+
+  it('keep the password of a refused DATABASE_URL out of the message', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://qamrox:secret@db/qamrox' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('secret') }),
+    );
+  });
+});
+
+describe('a database address for the log', () => {
+  it.each([
+    ['postgres://qamrox:secret@db:5432/qamrox', 'postgres://qamrox:***@db:5432/qamrox'],
+    ['postgresql://qamrox@db/qamrox?sslmode=require', 'postgresql://qamrox@db/qamrox?sslmode=require'],
+    ['postgres://db/qamrox', 'postgres://db/qamrox'],
+  ])('shows %s as %s', (url, shown) => {
+    expect(withoutPassword(url)).toBe(shown);
   });
 });
