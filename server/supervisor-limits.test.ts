@@ -41,8 +41,8 @@ const users: Record<string, UserRecord> = {};
 
 async function side(prefix: string): Promise<Side> {
   const association = await addAssociation(server.db, prefix);
-  const attendance = addAttendance(server.db, association, [prefix], [[0]]);
-  const degreeCommittee = insertCommittee(server.db, {
+  const attendance = await addAttendance(server.db, association, [prefix], [[0]]);
+  const degreeCommittee = await insertCommittee(server.db, {
     assoId: association.assoId,
     comNum: 1,
     name: `لجنة ${prefix}`,
@@ -50,17 +50,17 @@ async function side(prefix: string): Promise<Side> {
   });
   const { db } = server;
   const { assoId, studentId, soloStudentId } = association;
-  const task = insertTask(db, {
+  const task = await insertTask(db, {
     assoId,
-    categoryId: insertTaskCategory(db, assoId, 1, prefix),
+    categoryId: await insertTaskCategory(db, assoId, 1, prefix),
     name: prefix,
     degree: 5,
     places: 9,
     retake: 1,
   });
-  const closedTake = insertStudentTask(db, assoId, soloStudentId, task);
-  closeStudentTask(db, closedTake, { verdict: 1, week: 1, stdegree: 5 });
-  const title = insertPointTitle(db, {
+  const closedTake = await insertStudentTask(db, assoId, soloStudentId, task);
+  await closeStudentTask(db, closedTake, { verdict: 1, week: 1, stdegree: 5 });
+  const title = await insertPointTitle(db, {
     assoId,
     name: prefix,
     points: 50,
@@ -68,25 +68,25 @@ async function side(prefix: string): Promise<Side> {
     createdBy: association.supervisorId,
     codes: [],
   });
-  insertEarnedPoint(db, assoId, studentId, title);
-  const gift = insertGift(db, { assoId, name: prefix, des: '', points: 10 });
+  await insertEarnedPoint(db, assoId, studentId, title);
+  const gift = await insertGift(db, { assoId, name: prefix, des: '', points: 10 });
   return {
     ...association,
     attendanceCommittee: attendance.committeeId,
     period: attendance.periodIds[0] ?? 0,
     degreeCommittee,
-    currentTake: insertStudentTask(db, assoId, studentId, task),
+    currentTake: await insertStudentTask(db, assoId, studentId, task),
     closedTake,
     title,
     gift,
-    giftRequest: insertGiftRequest(db, assoId, studentId, gift),
+    giftRequest: await insertGiftRequest(db, assoId, studentId, gift),
   };
 }
 
 beforeAll(async () => {
   alpha = await side('alpha');
   beta = await side('beta');
-  insertDegree(server.db, {
+  await insertDegree(server.db, {
     assoId: alpha.assoId,
     studentId: alpha.studentId,
     committeeId: alpha.degreeCommittee,
@@ -95,7 +95,7 @@ beforeAll(async () => {
   });
   const gamma = await addAssociation(server.db, 'gamma');
   // The right, in an association without attendance.
-  grantAttendance(server.db, gamma.supervisorId);
+  await grantAttendance(server.db, gamma.supervisorId);
   await addSupervisor(server.db, alpha.assoId, 'alpha_plain');
   for (const username of ['alpha_sup', 'alpha_plain', 'beta_sup', 'gamma_sup']) {
     users[username] = await signIn(server, 'supervisor', username);
@@ -120,15 +120,17 @@ const degreeBody = (committee: number, pairs: [number, number][]) => ({
 
 /** Everything a supervisor's action may write. */
 const everything = () =>
-  [
-    'attendance_records',
-    'degrees',
-    'student_tasks',
-    'point_titles',
-    'point_codes',
-    'earned_points',
-    'gift_requests',
-  ].map((table) => server.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all());
+  Promise.all(
+    [
+      'attendance_records',
+      'degrees',
+      'student_tasks',
+      'point_titles',
+      'point_codes',
+      'earned_points',
+      'gift_requests',
+    ].map((table) => server.db.all(`SELECT * FROM ${table} ORDER BY id`)),
+  );
 
 function act(username: string, action: string, body: object) {
   const user = users[username];
@@ -283,11 +285,11 @@ describe('limits of the supervisor actions', () => {
       MSG.attendUnavailable,
     ],
   ])('refuse %s (%s, %s) and store nothing', async (_case, username, action, body, msg) => {
-    const before = everything();
+    const before = await everything();
     const { status, body: answer } = await act(username, action, body());
     expect(status).toBe(200);
     expect(answer).toEqual({ data: { valid: false, msg } });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   const actions: [string, () => object][] = [
@@ -311,11 +313,11 @@ describe('limits of the supervisor actions', () => {
       ['no credentials', action, body, () => ({})] as const,
     ]),
   )('answer %s for %s as signed out and store nothing', async (_case, action, body, headers) => {
-    const before = everything();
+    const before = await everything();
     const { status, body: answer } = await server.post(`/api/sup/${action}`, body(), headers());
     expect(status).toBe(200);
     expect(answer).toEqual({ data: { valid: false } });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   it('let any supervisor of the association record degrees, without the right to take attendance', async () => {
