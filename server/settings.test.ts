@@ -159,6 +159,8 @@ describe('a database address for the log', () => {
     ['postgres://qamrox:secret@db:5432/qamrox', 'postgres://qamrox:***@db:5432/qamrox'],
     ['postgresql://qamrox@db/qamrox?sslmode=require', 'postgresql://qamrox@db/qamrox?sslmode=require'],
     ['postgres://db/qamrox', 'postgres://db/qamrox'],
+    ['postgres://qamrox@db/qamrox?password=secret', 'postgres://qamrox@db/qamrox?password=***'],
+    ['postgres://qamrox:secret@/qamrox?host=/var/run/postgresql', 'postgres://…'],
   ])('shows %s as %s', (url, shown) => {
     expect(withoutPassword(url)).toBe(shown);
   });

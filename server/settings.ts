@@ -64,10 +64,18 @@ function databaseUrlOf(raw: string | undefined): string | undefined {
   return raw;
 }
 
-/** The address with its password, a secret, left out: for the log. */
+/** The address with its password, a secret, left out: for the log. The driver takes one as a parameter too. */
 export function withoutPassword(url: string): string {
-  const parsed = new URL(url);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // One the driver takes and URL does not, such as a password without a host (a Unix socket):
+    // its scheme alone, since its error would show it whole.
+    return url.replace(/^([a-z]+:\/\/).*$/is, '$1…');
+  }
   if (parsed.password) parsed.password = '***';
+  if (parsed.searchParams.has('password')) parsed.searchParams.set('password', '***');
   return parsed.toString();
 }
 
