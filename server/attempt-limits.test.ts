@@ -135,7 +135,7 @@ describe('what counts as a failed sign-in', () => {
     hashingLimits: { concurrency: 1, queue: 0 },
   });
   beforeAll(async () => {
-    addStudents(
+    await addStudents(
       server.db,
       (await addAssociation(server.db, 'alpha')).assoId,
       'c',
@@ -217,7 +217,7 @@ describe('a class signing in behind one address, at the default limits', () => {
   beforeAll(async () => {
     const { assoId } = await addAssociation(server.db, 'school');
     // One hash for the whole class: checking it costs the same as checking 200 different ones.
-    addStudents(server.db, assoId, 'pupil', CLASS_SIZE, await hashPassword(PASSWORD));
+    await addStudents(server.db, assoId, 'pupil', CLASS_SIZE, await hashPassword(PASSWORD));
   });
 
   /** Signs the student in, again after each busy answer once its Retry-After has passed. */
@@ -242,7 +242,7 @@ describe('a class signing in behind one address, at the default limits', () => {
     expect(elapsed).toBeLessThan(60_000);
     // Told busy at first, some of them: the hashing queue is shorter than the class.
     expect(results.some((result) => result.busy > 0)).toBe(true);
-    expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(CLASS_SIZE);
+    expect(await server.db.value('SELECT COUNT(*) FROM sessions')).toBe(CLASS_SIZE);
     // Someone who took no part is not held back either.
     expect(await outcome(server, [CLASS_ADDRESS, 'login', 'school_std', PASSWORD, ''])).toBe(SIGNED_IN);
 
