@@ -100,6 +100,15 @@ describe('requesting a gift', () => {
     expect((await balanceOf(solo)).used_points).toBe(85);
   });
 
+  it('records one request of a gift asked for twice at once', async () => {
+    const before = await requestCount();
+    const answers = await Promise.all([1, 2].map(() => request(ids.small, authorization(solo))));
+    expect(answers.map(({ body }) => body.data.msg).sort()).toEqual(
+      [MSG.giftRequested, MSG.giftWaiting].sort(),
+    );
+    expect(await requestCount()).toBe(before + 1);
+  });
+
   it.each<[string, unknown]>([
     ['no gift_id', undefined],
     ['a null gift_id', null],
