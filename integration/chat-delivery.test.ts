@@ -6,7 +6,7 @@
 // every step the messages held must be the server's, once each, in the
 // server's order, every message typed here must still be there, and the
 // unread counters must add up. fast-check prints the seed of a failing run.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -20,8 +20,9 @@ import { NO_CHAT_SEND_LIMITS } from '../server/chat-limits';
 import { DEFAULT_SESSION_RULES, Sessions, type SessionUser } from '../server/auth/sessions';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from '../server/data/accounts';
 import { chatsAbove } from '../server/data/chats';
-import { openDatabase, type Db } from '../server/db';
+import { openDatabase, type Database } from '../server/db';
 import { NO_PUSH_SENDER } from '../server/push/push-sender';
+import { freshDatabase } from '../server/test-database';
 import {
   createFakePlatform,
   type FakeCredentialStore,
@@ -49,30 +50,31 @@ const BASE_URL = 'http://qamrox.test';
 /** One association: a team of two students, and two supervisors. */
 interface World {
   app: FastifyInstance;
-  db: Db;
-  dir: string;
+  db: Database;
+  assoId: number;
   teamId: number;
   students: [number, number];
   supervisors: [number, number];
   /** Authorization headers of further sessions, for messages sent outside the app under test. */
-  headers(kind: UserKind, id: number): Record<string, string>;
+  headers(kind: UserKind, id: number): Promise<Record<string, string>>;
   close(): Promise<void>;
 }
 
 async function startWorld(): Promise<World> {
-  const dir = mkdtempSync(join(tmpdir(), 'qamrox-chat-delivery-'));
-  const databasePath = join(dir, 'chat.sqlite');
-  const app = buildApp({
-    databasePath,
+  const dir = await mkdtemp(join(tmpdir(), 'qamrox-chat-delivery-'));
+  const database = await freshDatabase(dir);
+  const app = await buildApp({
+    databasePath: database.location,
+    databaseUrl: database.url,
     clientDir: join(dir, 'no-client'),
     actionLimits: NO_ACTION_LIMITS,
     chatSendLimits: NO_CHAT_SEND_LIMITS,
     pushSender: NO_PUSH_SENDER,
   });
   await app.ready();
-  const db = openDatabase(databasePath);
-  const assoId = insertAssociation(db, { name: 'مدرسة', twitter: '', instagram: '' });
-  const teamId = insertTeam(db, assoId, 'النور');
+  const db = await openDatabase(database.location, { poolSize: 2 });
+  const assoId = await insertAssociation(db, { name: 'مدرسة', twitter: '', instagram: '' });
+  const teamId = await insertTeam(db, assoId, 'النور');
   const supervisor = (n: number) =>
     insertSupervisor(db, { assoId, name: `مشرف ${n}`, username: `sup${n}`, passwordHash: '-' });
   const student = (n: number) =>
@@ -85,36 +87,37 @@ async function startWorld(): Promise<World> {
       username: `std${n}`,
       passwordHash: '-',
     });
-  const supervisors: [number, number] = [supervisor(1), supervisor(2)];
-  const students: [number, number] = [student(1), student(2)];
+  const supervisors: [number, number] = [await supervisor(1), await supervisor(2)];
+  const students: [number, number] = [await student(1), await student(2)];
   const sessions = new Sessions(db, DEFAULT_SESSION_RULES);
   const issued = new Map<string, Record<string, string>>();
   return {
     app,
     db,
-    dir,
+    assoId,
     teamId,
     students,
     supervisors,
-    headers(kind, id) {
+    async headers(kind, id) {
       const key = `${kind}:${id}`;
       let headers = issued.get(key);
       if (!headers) {
-        const { selector, token } = sessions.issue(kind, id, { pushToken: null, device: null });
+        const { selector, token } = await sessions.issue(kind, id, { pushToken: null, device: null });
         headers = { authorization: authorizationValue(kind, selector, token) };
         issued.set(key, headers);
       }
       return headers;
     },
     async close() {
-      db.close();
+      await db.close();
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }
 
-function credentialsFor(world: World, kind: UserKind, id: number): Credentials {
+function credentialsFor(world: World, kind: UserKind, id: number): Promise<Credentials> {
   const sessions = new Sessions(world.db, DEFAULT_SESSION_RULES);
   return sessions.issue(kind, id, { pushToken: null, device: null });
 }
@@ -288,13 +291,13 @@ interface StoredMessage {
 }
 
 /** Every message the server lets the user read, by conversation, in id order. */
-function serverConversations(world: World, device: Device): Map<string, StoredMessage[]> {
+async function serverConversations(world: World, device: Device): Promise<Map<string, StoredMessage[]>> {
   const user: SessionUser = {
     kind: device.user.loginAs,
     userId: device.userId,
     assoId: Number(device.user.info.asso_id),
   };
-  const { team_chats, std_chats } = chatsAbove(world.db, user, { last_id: 0, self_last_id: 0 });
+  const { team_chats, std_chats } = await chatsAbove(world.db, user, { last_id: 0, self_last_id: 0 });
   const byKey = new Map<string, StoredMessage[]>();
   const add = (key: string, message: ChatMessage) => {
     const list = byKey.get(key) ?? [];
@@ -366,9 +369,9 @@ class Run {
   }
 
   /** The invariants that hold after every step. */
-  check(step: string, afterRestart: boolean): void {
+  async check(step: string, afterRestart: boolean): Promise<void> {
     const store = this.device.chats;
-    const truth = serverConversations(this.world, this.device);
+    const truth = await serverConversations(this.world, this.device);
     const storedTexts = new Map<string, number>();
     for (const list of truth.values()) {
       for (const message of list) storedTexts.set(message.msg, (storedTexts.get(message.msg) ?? 0) + 1);
@@ -415,10 +418,10 @@ class Run {
   }
 
   /** Once every answer has arrived and the app has synchronised, it holds exactly what the server stored. */
-  checkComplete(step: string): void {
+  async checkComplete(step: string): Promise<void> {
     const store = this.device.chats;
     expect(store, `${step}: a chat store`).not.toBeNull();
-    for (const [key, list] of serverConversations(this.world, this.device)) {
+    for (const [key, list] of await serverConversations(this.world, this.device)) {
       const held = (store?.chats[key] ?? []).filter((message) => message.id > 0).map((message) => message.id);
       expect(held, `${step}: ${key} holds what the server stored, in its order`).toEqual(
         list.map((m) => m.id),
@@ -436,8 +439,8 @@ async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
     const kind: UserKind = variant === 'std' ? 'std' : 'supervisor';
     const user: UserRecord = {
       loginAs: kind,
-      app: credentialsFor(world, kind, me),
-      info: { id: me, name: 'أنا', name1: 'أنا', asso_id: 1, twitter: '', instagram: '' },
+      app: await credentialsFor(world, kind, me),
+      info: { id: me, name: 'أنا', name1: 'أنا', asso_id: world.assoId, twitter: '', instagram: '' },
     };
     const now = () => new Date(2026, 11, 25, 9, 30);
     const writable: Conversation[] =
@@ -468,7 +471,7 @@ async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
       const answer = await world.app.inject({
         method: 'POST',
         url: `${prefix}send_chat_msg`,
-        headers: { 'content-type': 'application/json', ...world.headers(from.kind, from.id) },
+        headers: { 'content-type': 'application/json', ...(await world.headers(from.kind, from.id)) },
         payload: JSON.stringify(body),
       });
       expect(answer.json<{ data: { valid: boolean } }>().data.valid).toBe(true);
@@ -546,7 +549,7 @@ async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
     };
 
     await device.signIn();
-    run.check('sign-in', false);
+    await run.check('sign-in', false);
     const conversations = [...writable.map((c) => c.counterKey), `t${world.teamId}`];
 
     for (const [index, step] of [...steps, { t: 'quiesce' } as const].entries()) {
@@ -616,8 +619,8 @@ async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
       // A fate the step's request did not take (no request left) is not left for the next one.
       http.next('deliver');
       await settle(http);
-      run.check(label, afterRestart);
-      if (step.t === 'quiesce') run.checkComplete(label);
+      await run.check(label, afterRestart);
+      if (step.t === 'quiesce') await run.checkComplete(label);
     }
   } finally {
     await world.close();
