@@ -60,7 +60,7 @@ function request(giftId: unknown, headers = authorization(student)) {
   return server.post<ActionAnswer>('/api/std/gift', { gift_id: giftId }, headers);
 }
 
-const requestCount = () => server.db.value('SELECT COUNT(*) FROM gift_requests');
+const requestCount = async () => (await server.db.value<number>('SELECT COUNT(*) FROM gift_requests')) ?? 0;
 
 async function balanceOf(user: UserRecord) {
   const { body } = await server.post<StdSnapshot>('/api/std', {}, authorization(user));
