@@ -70,6 +70,22 @@ describe('registering an association', () => {
     },
   );
 
+  it('of one user name twice at once creates one association: the other is told the name is taken', async () => {
+    const before = [await count('associations'), await count('supervisors')];
+    const answers = await Promise.all(
+      ['fajr_race', 'FAJR_RACE'].map((username) =>
+        server.post<ActionAnswer>('/api/std/register', form(username)),
+      ),
+    );
+    expect(answers.map(({ status, body }) => [status, body.data.msg]).sort()).toEqual(
+      [
+        [200, MSG.registered],
+        [200, MSG.usernameTaken],
+      ].sort(),
+    );
+    expect([await count('associations'), await count('supervisors')]).toEqual(before.map((n = 0) => n + 1));
+  });
+
   it.each([
     ['a short site name', { name: 'ab' }, MSG.siteName],
     ['a site name of invisible characters', { name: '\u0600\u0601\u061C\u06DD' }, MSG.siteName],
