@@ -86,6 +86,19 @@ describe('a send with a send key', () => {
     expect(await pushed(msg, count)).toBe(count);
   });
 
+  it('sent twice at once (a retry while the first is still on its way) stores the message once', async () => {
+    const key = 'h'.repeat(32);
+    const msg = 'في الطريق';
+    const answers = await Promise.all([
+      send(student, toSupervisor(msg), key),
+      send(student, toSupervisor(msg), key),
+    ]);
+    expect(answers.map((answer) => answer.valid)).toEqual([true, true]);
+    expect(await rowsWith(msg)).toEqual([answers[0]?.id]);
+    expect(answers[1]?.id).toBe(answers[0]?.id);
+    expect(await pushed(msg, 1)).toBe(1);
+  });
+
   it('is the sender’s own: another user with the same key stores his own message', async () => {
     const key = 'e'.repeat(32);
     const a = await send(supervisor, toStudents('من الأول', alpha.studentId), key);
