@@ -81,7 +81,7 @@ function postgresTestProjects() {
   }
   return [
     {
-      extends: true,
+      extends: true as const,
       test: {
         name: 'postgres',
         include: ['server/**/*.test.ts', 'integration/**/*.test.ts'],
