@@ -121,11 +121,15 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, { db
     if (broken) return refused(broken);
     const answer = sendBySupervisor(user, input);
     if (answer.data.valid) {
-      push.notify(user, input.msg, () =>
-        (input.teamId !== 0 ? teamStudentIds(db, user.assoId, input.teamId) : input.stdIds).map((id) => ({
-          kind: 'std',
-          id,
-        })),
+      push.notify(
+        user,
+        input.msg,
+        () =>
+          (input.teamId !== 0 ? teamStudentIds(db, user.assoId, input.teamId) : input.stdIds).map((id) => ({
+            kind: 'std',
+            id,
+          })),
+        input.teamId,
       );
     }
     return answer;
