@@ -302,6 +302,36 @@ describe('an open channel', () => {
   });
 });
 
+describe('a channel whose heartbeat is rarer than the idle timeout', () => {
+  const slow = useTestServer({
+    connectionLimits: { ...CONNECTION_LIMITS, connectionTimeout: 100 },
+    liveLimits: { perUser: 5, total: 5, heartbeatMs: 300 },
+  });
+
+  it('is kept open by its heartbeats', async () => {
+    const local = new Sessions(slow.db, DEFAULT_SESSION_RULES);
+    const zeta = await addAssociation(slow.db, 'zeta');
+    const { selector, token } = local.issue('std', zeta.studentId, { pushToken: null, device: null });
+    const response = await fetch(slow.url + LIVE_EVENTS_PATH, {
+      headers: { authorization: authorizationValue('std', selector, token) },
+    });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const received: string[] = [];
+    const reading = (async () => {
+      const decoder = new TextDecoder();
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+        received.push(decoder.decode(chunk.value));
+      }
+      received.push('end');
+    })().catch(() => received.push('broken'));
+    await wait(1000);
+    // One at the opening, then one every 300 ms, and neither an end nor a break.
+    expect(received.join('')).toMatch(/^(:\n\n){3,4}$/);
+    await reader.cancel();
+    await reading;
+  });
+});
+
 describe('a server at its cap of channels', () => {
   const full = useTestServer({ liveLimits: { perUser: 5, total: 2, heartbeatMs: 1000 } });
 

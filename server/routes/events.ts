@@ -23,8 +23,9 @@ export const eventRoutes: FastifyPluginAsync<EventRouteOptions> = async (
   app,
   { sessions, channels, limits },
 ) => {
-  // The connection's idle timeout would cut a quiet channel; longer than two heartbeats, the
-  // heartbeat's writes keep it alive, and a client that stops reading is still let go of.
+  // CONNECTION_TIMEOUT_MS may be shorter than a heartbeat and would cut a quiet channel. At two
+  // heartbeats, their writes keep the connection open, and once the channel has ended a client
+  // that no longer reads is still let go of.
   const idleTimeout = Math.max(app.initialConfig.connectionTimeout ?? 0, 2 * limits.heartbeatMs);
 
   app.get(LIVE_EVENTS_PATH, async (request, reply) => {
