@@ -29,6 +29,7 @@ describe('server settings', () => {
       hashingLimits: { concurrency: 2, queue: 32 },
       sessionRules: { idleMs: 30 * DAY, perUser: 10 },
       pushSender: 'log',
+      liveLimits: { perUser: 5, total: 500, heartbeatMs: 25_000 },
     });
   });
 
@@ -62,6 +63,9 @@ describe('server settings', () => {
         SESSION_IDLE_DAYS: '7',
         SESSIONS_PER_USER: '2',
         PUSH_SENDER: 'none',
+        LIVE_CHANNELS_PER_USER: '2',
+        LIVE_CHANNELS_MAX: '20',
+        LIVE_HEARTBEAT_MS: '15000',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -86,9 +90,12 @@ describe('server settings', () => {
       hashingLimits: { concurrency: 1, queue: 0 },
       sessionRules: { idleMs: 7 * DAY, perUser: 2 },
       pushSender: 'none',
+      liveLimits: { perUser: 2, total: 20, heartbeatMs: 15_000 },
     });
     // Unset, the cap per address is half the total.
     expect(readSettings({ MAX_CONNECTIONS: '31' }).connectionLimits.maxConnectionsPerAddress).toBe(16);
+    expect(readSettings({ MAX_CONNECTIONS: '41' }).liveLimits.total).toBe(20);
+    expect(readSettings({ LIVE_CHANNELS_MAX: '0' }).liveLimits.total).toBe(0);
     expect(readSettings({ PORT: '', DEMO_PASSWORD: '', PUSH_SENDER: '' })).toMatchObject({
       port: 8080,
       demoPassword: 'demo1234',
@@ -122,6 +129,9 @@ describe('server settings', () => {
     ['PUSH_SENDER', 'fcm', /PUSH_SENDER must be one of log, none/],
     ['PUSH_SENDER', 'LOG', /PUSH_SENDER/],
     ['HEADERS_TIMEOUT_MS', '40000', /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS/],
+    ['LIVE_CHANNELS_PER_USER', '0', /LIVE_CHANNELS_PER_USER/],
+    ['LIVE_HEARTBEAT_MS', '0', /LIVE_HEARTBEAT_MS/],
+    ['LIVE_CHANNELS_MAX', '1000', /LIVE_CHANNELS_MAX must be below MAX_CONNECTIONS/],
   ])('refuse %s=%j with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });

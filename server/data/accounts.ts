@@ -107,6 +107,14 @@ export function teamStudentIds(db: Db, assoId: number, teamId: number): number[]
     .all(teamId, assoId);
 }
 
+/** The supervisors of the association, in id order: every one of them reads its team messages. */
+export function associationSupervisorIds(db: Db, assoId: number): number[] {
+  return db
+    .prepare<[number], number>('SELECT id FROM supervisors WHERE asso_id = ? ORDER BY id')
+    .pluck()
+    .all(assoId);
+}
+
 /** The name a user is shown by: a student's display name, a supervisor's name; '' for nobody. */
 export function userName(db: Db, kind: UserKind, id: number): string {
   if (kind === 'supervisor') {

@@ -3,6 +3,8 @@ import type { UserKind } from '../../wire/records.ts';
 import type { Sessions, SessionUser } from '../auth/sessions.ts';
 import { userName } from '../data/accounts.ts';
 import type { Db } from '../db.ts';
+import { messageReaders } from '../live/chat-readers.ts';
+import type { LiveHub } from '../live/hub.ts';
 import { PUSH_TYPE, type PushNotification, type PushSender } from './push-sender.ts';
 
 /** The longest preview of a message, in characters as people count them (grapheme clusters). */
@@ -33,45 +35,57 @@ export interface ChatRecipient {
   id: number;
 }
 
-/** Tells the recipients of stored chat messages about them, through the push sender. */
+/**
+ * Tells the readers of stored chat messages about them: a push notification to each recipient,
+ * through the push sender, and an event to the open live channels of everyone who reads the
+ * message, the sender included (see `messageReaders`).
+ */
 export class ChatPush {
   readonly #db: Db;
   readonly #sessions: Sessions;
   readonly #sender: PushSender;
   readonly #log: FastifyBaseLogger;
+  readonly #live: LiveHub | null;
 
-  constructor(db: Db, sessions: Sessions, sender: PushSender, log: FastifyBaseLogger) {
+  constructor(
+    db: Db,
+    sessions: Sessions,
+    sender: PushSender,
+    log: FastifyBaseLogger,
+    live: LiveHub | null = null,
+  ) {
     this.#db = db;
     this.#sessions = sessions;
     this.#sender = sender;
     this.#log = log;
+    this.#live = live;
   }
 
   /**
    * One notification per recipient of the message `msg` that `from` has stored, each with the
-   * devices of his live sessions, none left out for having no device. Called once the write has
-   * committed; it returns at once, and its work, `recipients` included, waits until the answer
-   * has gone, so neither a fault here nor a slow or failing sender reaches the request. Faults
-   * are logged.
+   * devices of his live sessions, none left out for having no device; and the live event, to
+   * the association's supervisors too when it went to the team `teamId`. Called once the write
+   * has committed; it returns at once, and its work, `recipients` included, waits until the
+   * answer has gone, so neither a fault here nor a slow or failing sender reaches the request.
+   * Faults are logged.
    */
-  notify(from: SessionUser, msg: string, recipients: () => readonly ChatRecipient[]): void {
+  notify(from: SessionUser, msg: string, recipients: () => readonly ChatRecipient[], teamId = 0): void {
     setImmediate(() => {
       void Promise.resolve()
-        .then(() =>
-          this.#notifications(from, msg, recipients).forEach((notification) => this.#send(notification)),
-        )
+        .then(() => {
+          const told = recipients();
+          // First: the event costs nothing, and an open conversation shows the message sooner.
+          this.#live?.publish(messageReaders(this.#db, from, told, teamId), 'chats');
+          this.#notifications(from, msg, told).forEach((notification) => this.#send(notification));
+        })
         .catch((error: unknown) => this.#log.error({ err: error }, 'chat notifications failed'));
     });
   }
 
-  #notifications(
-    from: SessionUser,
-    msg: string,
-    recipients: () => readonly ChatRecipient[],
-  ): PushNotification[] {
+  #notifications(from: SessionUser, msg: string, recipients: readonly ChatRecipient[]): PushNotification[] {
     const title = userName(this.#db, from.kind, from.userId);
     const message = pushPreview(msg);
-    return recipients().map(({ kind, id }) => ({
+    return recipients.map(({ kind, id }) => ({
       recipient: { kind, id, devices: this.#sessions.pushDevices(kind, id) },
       title,
       message,

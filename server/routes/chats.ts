@@ -183,11 +183,15 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (
     if (broken) return refused(broken);
     const { answer, stored } = sendBySupervisor(user, input, sendKeyOf(request.headers));
     if (stored) {
-      push.notify(user, input.msg, () =>
-        (input.teamId !== 0 ? teamStudentIds(db, user.assoId, input.teamId) : input.stdIds).map((id) => ({
-          kind: 'std',
-          id,
-        })),
+      push.notify(
+        user,
+        input.msg,
+        () =>
+          (input.teamId !== 0 ? teamStudentIds(db, user.assoId, input.teamId) : input.stdIds).map((id) => ({
+            kind: 'std',
+            id,
+          })),
+        input.teamId,
       );
     }
     return answer;
