@@ -173,6 +173,35 @@ describe.skipIf(!chromiumPath)('supervisor task confirmation, points and gifts i
     expect(await holders()).toEqual([demoStudentName]);
   });
 
+  it('leaves the points tab working after going back while the date picker opens', async () => {
+    for (let round = 0; round < 3; round++) {
+      await page.locator('.sup-points-page ion-button.go-add-point').click();
+      await page.waitForURL('**/add-point');
+      await settle(page);
+      await page.locator('#date-end-trigger').click();
+      // The back gesture of the installed web app, within a moment of the tap.
+      await page.waitForTimeout(30 * round);
+      await page.goBack();
+      await page.waitForURL('**/sup-main/points');
+      await settle(page);
+      await expect.poll(() => page.locator('ion-modal.date-end-modal.show-modal').count()).toBe(0);
+      expect(
+        await page
+          .locator('ion-modal.date-end-modal')
+          .evaluateAll(
+            (modals) => modals.filter((modal) => getComputedStyle(modal).display !== 'none').length,
+          ),
+      ).toBe(0);
+    }
+    // The buttons under where the picker stood answer.
+    await page.locator('.sup-points-page ion-button.go-gifts').click();
+    await page.waitForURL('**/gifts');
+    await settle(page);
+    await page.goBack();
+    await page.waitForURL('**/sup-main/points');
+    await settle(page);
+  });
+
   it('hands a requested gift over and removes a request from the list of all requests', async () => {
     await page.locator('.sup-points-page ion-button.go-gifts').click();
     await page.waitForURL('**/gifts');

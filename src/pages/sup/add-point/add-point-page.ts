@@ -47,6 +47,11 @@ export class AddPointPageState {
     private readonly navigation: Pick<RootNavigation, 'back'>,
   ) {}
 
+  /** The screen is left, by "نعم" or otherwise: its dialog must not stay over the points tab. */
+  leave(): void {
+    void this.platform.alert.dismissAll();
+  }
+
   setField(field: Field, value: string): void {
     this.newPoint[field] = value;
   }
