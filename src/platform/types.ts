@@ -85,6 +85,8 @@ export type ToastPosition = 'top' | 'middle' | 'bottom';
 
 export interface ToastPresenter {
   show(text: string, durationMs: number, position: ToastPosition): Promise<void>;
+  /** Takes every toast this presenter shows, or is about to show, off the screen. */
+  dismissAll(): Promise<void>;
 }
 
 export interface AlertButton {
@@ -121,6 +123,8 @@ export interface AlertOptions {
 
 export interface AlertPresenter {
   show(options: AlertOptions): Promise<void>;
+  /** Closes every alert this presenter shows, or is about to show, without running a handler. */
+  dismissAll(): Promise<void>;
 }
 
 export interface LoadingHandle {
