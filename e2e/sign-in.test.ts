@@ -62,8 +62,16 @@ describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser
     expect(refreshes[0]?.headers().authorization).toMatch(/^Basic std:[^:]+:[^:]+$/);
 
     await menuTexts();
+    const signOut = page.waitForResponse('**/api/std/logout');
     await page.locator('ion-menu .menu-general ion-item', { hasText: 'تسجيل الخروج' }).click();
     await page.waitForURL('**/login');
+    // The server ended the session: a copy of its credentials no longer signs anyone in.
+    expect(await (await signOut).json()).toEqual({ data: { valid: true } });
+    const copied = await page.request.post(`${session.server.url}/api/std`, {
+      headers: { authorization: refreshes[0]?.headers().authorization ?? '' },
+      data: {},
+    });
+    expect(await copied.json()).toEqual({ valid: false });
     await page.reload();
     await page.locator('.login-page ion-button.login-submit').waitFor();
     expect(page.url()).toMatch(/\/login$/);
@@ -94,6 +102,18 @@ describe.skipIf(!chromiumPath)('sign-in, menu and registration in a real browser
     );
     expect(page.url()).toMatch(/\/login$/);
     expect(logins).toHaveLength(1);
+  });
+
+  it("takes a wrong attempt's message away with the sign-in screen once the right password signs in", async () => {
+    await openApp();
+    await fillSignIn('std', 'demo_std', 'not-the-password');
+    await page.locator('.login-page ion-button.login-submit').click();
+    expect(await toastText()).toBe('اسم المستخدم أو كلمة المرور غير صحيحة');
+    await fillSignIn('std', 'demo_std', DEMO_PASSWORD);
+    await page.locator('.login-page ion-button.login-submit').click();
+    await page.waitForURL('**/std-main/home');
+    // The message would stay 3.5 s over the home header.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 1_500 }).toBe(0);
   });
 
   it('tells the user to check the connection when the server cannot be reached', async () => {

@@ -152,4 +152,42 @@ describe.skipIf(!chromiumPath)('supervisor attendance and degree tabs in a real 
     await chooseFirstTeam();
     expect(await degreeFields()).toEqual(teamRows.map((row) => ({ ...row, degree: '9.5' })));
   });
+
+  it('saves a degree typed in Arabic digits, "٥", as 5; a field that holds no number is named, not saved as 0', async () => {
+    await openTab('تسجيل الدرجات');
+    await loadDegrees();
+    await chooseFirstTeam();
+    const rows = page.locator('.sup-degree-page .student-row');
+    const [first, second] = (await degreeFields()).map((field) => field.name);
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/sup/post_degree')) posts.push(request.postData() ?? '');
+    });
+    await rows.nth(0).locator('ion-input input').fill('٥');
+    await rows.nth(1).locator('ion-input input').fill('1e');
+    await expect.poll(() => rows.nth(1).locator('ion-input').getAttribute('aria-invalid')).toBe('true');
+    expect(await rows.nth(0).locator('ion-input').getAttribute('aria-invalid')).not.toBe('true');
+    await page.locator('.sup-degree-page ion-button.save-degrees').click();
+    await expect
+      .poll(() => page.locator('ion-toast', { hasText: 'لم يتم حفظ الدرجات' }).count())
+      .toBeGreaterThan(0);
+    const message = page.locator('ion-toast .toast-message', { hasText: 'لم يتم حفظ الدرجات' }).last();
+    expect(await message.innerText()).toContain(second);
+    expect(posts).toEqual([]);
+
+    await rows.nth(1).locator('ion-input input').fill('٣');
+    const saved = page.waitForResponse('**/api/sup/post_degree');
+    await page.locator('.sup-degree-page ion-button.save-degrees').click();
+    expect((await saved).ok()).toBe(true);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+
+    await page.reload();
+    await page.waitForURL('**/sup-main/attend');
+    await settle(page);
+    await openTab('تسجيل الدرجات');
+    await loadDegrees();
+    await chooseFirstTeam();
+    const stored = new Map((await degreeFields()).map((field) => [field.name, field.degree]));
+    expect([stored.get(first ?? ''), stored.get(second ?? '')]).toEqual(['5', '3']);
+  });
 });

@@ -194,6 +194,43 @@ describe.skipIf(!chromiumPath)('supervisor task confirmation, points and gifts i
     expect(await holders()).toEqual([demoStudentName]);
   });
 
+  it('leaves the points tab working after going back while the date picker opens', async () => {
+    // The picker shown over the points tab, where it would take every tap.
+    const pickersShown = () =>
+      page
+        .locator('ion-modal.date-end-modal')
+        .evaluateAll(
+          (modals) =>
+            modals.filter(
+              (modal) => modal.classList.contains('show-modal') && getComputedStyle(modal).display !== 'none',
+            ).length,
+        );
+    // Going back at once after the tap lost the race with the opening picker most times.
+    for (let round = 0; round < 5; round++) {
+      await page.locator('.sup-points-page ion-button.go-add-point').click();
+      await page.waitForURL('**/add-point');
+      await settle(page);
+      // Ionic's router now and then loses a back that comes the moment a push has ended, and
+      // leaves the pushed screen shown; a person's back comes later than that.
+      await page.waitForTimeout(400);
+      // The back gesture of the installed web app, right after the tap.
+      await page.locator('#date-end-trigger').click();
+      await page.goBack();
+      await page.waitForURL('**/sup-main/points');
+      await settle(page);
+      await page.waitForTimeout(500);
+      expect({ round, shown: await pickersShown() }).toEqual({ round, shown: 0 });
+    }
+    // The buttons under where the picker stood answer.
+    await page.locator('.sup-points-page ion-button.go-gifts').click();
+    await page.waitForURL('**/gifts');
+    await settle(page);
+    await page.waitForTimeout(400);
+    await page.goBack();
+    await page.waitForURL('**/sup-main/points');
+    await settle(page);
+  });
+
   it('hands a requested gift over and removes a request from the list of all requests', async () => {
     await page.locator('.sup-points-page ion-button.go-gifts').click();
     await page.waitForURL('**/gifts');

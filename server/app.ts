@@ -15,11 +15,14 @@ import { allowCrossOriginApi } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { answerHealth } from './health.ts';
 import { answerFrameworkError, installErrorHandler } from './errors.ts';
+import { defaultLiveLimits, LiveChannels, type LiveLimits } from './live/channels.ts';
+import { LocalLiveHub, type LiveHub } from './live/hub.ts';
 import { ChatPush } from './push/chat-push.ts';
 import { loggingPushSender, type PushSender } from './push/push-sender.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { chatRoutes } from './routes/chats.ts';
 import { degreeRoutes } from './routes/degrees.ts';
+import { eventRoutes } from './routes/events.ts';
 import { giftRequestRoutes } from './routes/gift-requests.ts';
 import { giftRoutes } from './routes/gifts.ts';
 import { infoRoutes } from './routes/info.ts';
@@ -60,6 +63,10 @@ export interface AppOptions {
   now?: () => number;
   /** Delivers the notifications of new chat messages; by default they are only logged. */
   pushSender?: PushSender;
+  /** The live channels' caps and heartbeat; by default up to half of the connections. */
+  liveLimits?: LiveLimits;
+  /** Carries the live events between the routes and the channels; by default within this process. */
+  liveHub?: LiveHub;
 }
 
 /** The server, over its database brought up to date; not yet listening. */
@@ -95,7 +102,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(loginRoutes, { db, sessions, limits: actionLimits.login, hashing });
   app.register(registerRoutes, { db, limits: actionLimits.register, hashing });
   app.register(logoutRoutes, { db, sessions });
-  const push = new ChatPush(db, sessions, options.pushSender ?? loggingPushSender(app.log), app.log);
+  const liveLimits = options.liveLimits ?? defaultLiveLimits(connectionLimits.maxConnections);
+  // Without channels there is nothing to tell: the route is left out, and apps ask as before.
+  const liveHub = liveLimits.total > 0 ? (options.liveHub ?? new LocalLiveHub()) : null;
+  if (liveHub) {
+    const channels = new LiveChannels(liveHub, sessions, liveLimits);
+    // Before the server stops taking connections: it waits for open ones, and a channel stays open.
+    app.addHook('preClose', async () => channels.closeAll());
+    app.register(eventRoutes, { db, sessions, channels, limits: liveLimits });
+  }
+  const pushSender = options.pushSender ?? loggingPushSender(app.log);
+  const push = new ChatPush(db, sessions, pushSender, app.log, liveHub);
   const sendLimits = options.chatSendLimits ?? DEFAULT_CHAT_SEND_LIMITS;
   app.register(chatRoutes, { db, sessions, push, sendLimits });
   app.register(taskRoutes, { db, sessions });

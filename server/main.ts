@@ -20,6 +20,7 @@ const app = await buildApp({
   sessionRules: settings.sessionRules,
   // Left out for `log`: the logging sender, which writes to this server's log, is the default.
   pushSender: settings.pushSender === 'none' ? NO_PUSH_SENDER : undefined,
+  liveLimits: settings.liveLimits,
   logger: { level: 'info' },
 });
 
@@ -82,6 +83,11 @@ console.log(
   `  SESSION_IDLE_DAYS=${sessionRules.idleMs / (24 * 60 * 60 * 1000)} SESSIONS_PER_USER=${sessionRules.perUser}`,
 );
 console.log(`  PUSH_SENDER=${settings.pushSender}`);
+const { liveLimits } = settings;
+console.log(
+  `  LIVE_CHANNELS_MAX=${liveLimits.total} LIVE_CHANNELS_PER_USER=${liveLimits.perUser}` +
+    ` LIVE_HEARTBEAT_MS=${liveLimits.heartbeatMs}`,
+);
 console.log(
   'Demo accounts (created with the demo data when the database was new, with the DEMO_PASSWORD of then):',
 );

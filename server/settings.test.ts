@@ -31,6 +31,7 @@ describe('server settings', () => {
       hashingLimits: { concurrency: 2, queue: 32 },
       sessionRules: { idleMs: 30 * DAY, perUser: 10 },
       pushSender: 'log',
+      liveLimits: { perUser: 5, total: 500, heartbeatMs: 25_000 },
     });
   });
 
@@ -66,6 +67,9 @@ describe('server settings', () => {
         SESSION_IDLE_DAYS: '7',
         SESSIONS_PER_USER: '2',
         PUSH_SENDER: 'none',
+        LIVE_CHANNELS_PER_USER: '2',
+        LIVE_CHANNELS_MAX: '20',
+        LIVE_HEARTBEAT_MS: '15000',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -92,9 +96,12 @@ describe('server settings', () => {
       hashingLimits: { concurrency: 1, queue: 0 },
       sessionRules: { idleMs: 7 * DAY, perUser: 2 },
       pushSender: 'none',
+      liveLimits: { perUser: 2, total: 20, heartbeatMs: 15_000 },
     });
     // Unset, the cap per address is half the total.
     expect(readSettings({ MAX_CONNECTIONS: '31' }).connectionLimits.maxConnectionsPerAddress).toBe(16);
+    expect(readSettings({ MAX_CONNECTIONS: '41' }).liveLimits.total).toBe(20);
+    expect(readSettings({ LIVE_CHANNELS_MAX: '0' }).liveLimits.total).toBe(0);
     expect(
       readSettings({
         PORT: '',
@@ -143,6 +150,9 @@ describe('server settings', () => {
     ['DATABASE_URL', 'mysql://db/qamrox', /DATABASE_URL/],
     ['DATABASE_POOL_SIZE', '0', /DATABASE_POOL_SIZE/],
     ['DATABASE_POOL_SIZE', '2.5', /DATABASE_POOL_SIZE/],
+    ['LIVE_CHANNELS_PER_USER', '0', /LIVE_CHANNELS_PER_USER/],
+    ['LIVE_HEARTBEAT_MS', '0', /LIVE_HEARTBEAT_MS/],
+    ['LIVE_CHANNELS_MAX', '1000', /LIVE_CHANNELS_MAX must be below MAX_CONNECTIONS/],
   ])('refuse %s=%j with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });

@@ -8,6 +8,7 @@ import type { CodeGuessLimits } from './code-guesses.ts';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db.ts';
+import { defaultLiveLimits, type LiveLimits } from './live/channels.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -27,6 +28,7 @@ export interface Settings {
   hashingLimits: HashingLimits;
   sessionRules: SessionRules;
   pushSender: PushSenderName;
+  liveLimits: LiveLimits;
 }
 
 /** How the notifications of new chat messages go out: `log` writes a line each, `none` drops them. */
@@ -151,12 +153,27 @@ function readSessionRules(env: Environment): SessionRules {
   };
 }
 
+/** Each live channel holds a connection: they must leave some to the requests. */
+function readLiveLimits(env: Environment, connections: ConnectionLimits): LiveLimits {
+  const fallback = defaultLiveLimits(connections.maxConnections);
+  const limits = {
+    perUser: wholeNumber(env, 'LIVE_CHANNELS_PER_USER', fallback.perUser),
+    total: wholeNumber(env, 'LIVE_CHANNELS_MAX', fallback.total, 0),
+    heartbeatMs: wholeNumber(env, 'LIVE_HEARTBEAT_MS', fallback.heartbeatMs),
+  };
+  if (limits.total >= connections.maxConnections) {
+    throw new Error('LIVE_CHANNELS_MAX must be below MAX_CONNECTIONS: each channel holds a connection');
+  }
+  return limits;
+}
+
 /** The server's settings from the environment; an empty variable counts as unset. */
 export function readSettings(env: Environment): Settings {
   const value = (name: string) => (env[name] ? env[name] : undefined);
   const port = value('PORT');
   const version = value('SNAPSHOT_VERSION');
   const pushSender = value('PUSH_SENDER');
+  const connectionLimits = readConnectionLimits(env);
   return {
     host: value('HOST') ?? '127.0.0.1',
     port: port === undefined ? 8080 : portOf(port),
@@ -165,7 +182,7 @@ export function readSettings(env: Environment): Settings {
     poolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
     demoPassword: value('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     snapshotVersion: version === undefined ? DEFAULT_SNAPSHOT_VERSION : versionOf(version),
-    connectionLimits: readConnectionLimits(env),
+    connectionLimits,
     actionLimits: {
       login: readAttemptLimits(env, 'LOGIN', DEFAULT_ACTION_LIMITS.login),
       register: readAttemptLimits(env, 'REGISTER', DEFAULT_ACTION_LIMITS.register),
@@ -178,5 +195,6 @@ export function readSettings(env: Environment): Settings {
     hashingLimits: readHashingLimits(env),
     sessionRules: readSessionRules(env),
     pushSender: pushSender === undefined ? 'log' : pushSenderOf(pushSender),
+    liveLimits: readLiveLimits(env, connectionLimits),
   };
 }

@@ -1,8 +1,10 @@
-// Request paths under the service base URL. Every request is a POST.
+// Request paths under the service base URL. Every request is a POST, but for the live channel.
 export const STD_INFO_PATH = '/api/std';
 export const SUP_INFO_PATH = '/api/sup';
 export const STD_ACTION_PREFIX = '/api/std/';
 export const SUP_ACTION_PREFIX = '/api/sup/';
+/** The live channel: a GET answered with a stream of server-sent events (see wire/live-events.ts). */
+export const LIVE_EVENTS_PATH = '/api/events';
 
 /** Ends the session of the request's credentials, in either family. */
 export const SIGN_OUT_ACTION = 'logout';

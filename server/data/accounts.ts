@@ -114,6 +114,11 @@ export function teamStudentIds(db: Db, assoId: number, teamId: number): Promise<
   ]);
 }
 
+/** The supervisors of the association, in id order: every one of them reads its team messages. */
+export function associationSupervisorIds(db: Db, assoId: number): Promise<number[]> {
+  return db.column<number>('SELECT id FROM supervisors WHERE asso_id = ? ORDER BY id', [assoId]);
+}
+
 /** The name a user is shown by: a student's display name, a supervisor's name; '' for nobody. */
 export async function userName(db: Db, kind: UserKind, id: number): Promise<string> {
   if (kind === 'supervisor') {

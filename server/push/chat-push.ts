@@ -3,6 +3,8 @@ import type { UserKind } from '../../wire/records.ts';
 import type { Sessions, SessionUser } from '../auth/sessions.ts';
 import { userName } from '../data/accounts.ts';
 import type { Db } from '../db.ts';
+import { messageReaders } from '../live/chat-readers.ts';
+import type { LiveHub } from '../live/hub.ts';
 import { PUSH_TYPE, type PushNotification, type PushSender } from './push-sender.ts';
 
 /** The longest preview of a message, in characters as people count them (grapheme clusters). */
@@ -33,31 +35,53 @@ export interface ChatRecipient {
   id: number;
 }
 
-/** Tells the recipients of stored chat messages about them, through the push sender. */
+/**
+ * Tells the readers of stored chat messages about them: a push notification to each recipient,
+ * through the push sender, and an event to the open live channels of everyone who reads the
+ * message, the sender included (see `messageReaders`).
+ */
 export class ChatPush {
   readonly #db: Db;
   readonly #sessions: Sessions;
   readonly #sender: PushSender;
   readonly #log: FastifyBaseLogger;
+  readonly #live: LiveHub | null;
 
-  constructor(db: Db, sessions: Sessions, sender: PushSender, log: FastifyBaseLogger) {
+  constructor(
+    db: Db,
+    sessions: Sessions,
+    sender: PushSender,
+    log: FastifyBaseLogger,
+    live: LiveHub | null = null,
+  ) {
     this.#db = db;
     this.#sessions = sessions;
     this.#sender = sender;
     this.#log = log;
+    this.#live = live;
   }
 
   /**
    * One notification per recipient of the message `msg` that `from` has stored, each with the
-   * devices of his live sessions, none left out for having no device. Called once the write has
-   * committed; it returns at once, and its work, `recipients` included, waits until the answer
-   * has gone, so neither a fault here nor a slow or failing sender reaches the request. Faults
-   * are logged.
+   * devices of his live sessions, none left out for having no device; and the live event, to
+   * the association's supervisors too when it went to the team `teamId`. Called once the write
+   * has committed; it returns at once, and its work, `recipients` included, waits until the
+   * answer has gone, so neither a fault here nor a slow or failing sender reaches the request.
+   * Faults are logged.
    */
-  notify(from: SessionUser, msg: string, recipients: () => Promise<readonly ChatRecipient[]>): void {
+  notify(
+    from: SessionUser,
+    msg: string,
+    recipients: () => Promise<readonly ChatRecipient[]>,
+    teamId = 0,
+  ): void {
     setImmediate(() => {
-      void this.#notifications(from, msg, recipients)
-        .then((notifications) => notifications.forEach((notification) => this.#send(notification)))
+      void recipients()
+        .then(async (told) => {
+          // First: the event costs nothing, and an open conversation shows the message sooner.
+          this.#live?.publish(await messageReaders(this.#db, from, told, teamId), 'chats');
+          for (const notification of await this.#notifications(from, msg, told)) this.#send(notification);
+        })
         .catch((error: unknown) => this.#log.error({ err: error }, 'chat notifications failed'));
     });
   }
@@ -65,12 +89,12 @@ export class ChatPush {
   async #notifications(
     from: SessionUser,
     msg: string,
-    recipients: () => Promise<readonly ChatRecipient[]>,
+    recipients: readonly ChatRecipient[],
   ): Promise<PushNotification[]> {
     const title = await userName(this.#db, from.kind, from.userId);
     const message = pushPreview(msg);
     const notifications: PushNotification[] = [];
-    for (const { kind, id } of await recipients()) {
+    for (const { kind, id } of recipients) {
       notifications.push({
         recipient: { kind, id, devices: await this.#sessions.pushDevices(kind, id) },
         title,

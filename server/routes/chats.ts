@@ -196,13 +196,17 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (
     if (broken) return refused(broken);
     const { answer, stored } = await sendBySupervisor(user, input, sendKeyOf(request.headers));
     if (stored) {
-      push.notify(user, input.msg, async () =>
-        (input.teamId !== 0 ? await teamStudentIds(db, user.assoId, input.teamId) : input.stdIds).map(
-          (id) => ({
-            kind: 'std',
-            id,
-          }),
-        ),
+      push.notify(
+        user,
+        input.msg,
+        async () =>
+          (input.teamId !== 0 ? await teamStudentIds(db, user.assoId, input.teamId) : input.stdIds).map(
+            (id) => ({
+              kind: 'std',
+              id,
+            }),
+          ),
+        input.teamId,
       );
     }
     return answer;

@@ -8,6 +8,7 @@ import { nativeChrome } from './chrome.native';
 import { webChrome } from './chrome.web';
 import { nativeCredentialStore } from './credentials.native';
 import { WebCredentialStore } from './credentials.web';
+import { webEventStream } from './event-stream.web';
 import { nativeHttp } from './http.native';
 import { webHttp } from './http.web';
 import { nativeKeyboard } from './keyboard.native';
@@ -59,6 +60,8 @@ export function createPlatform(): Platform {
       chrome: nativeChrome,
       push: nativePush,
       scanner: lazyScanner(() => import('./scanner.native').then((m) => m.nativeScanner)),
+      // The web view's fetch streams; CapacitorHttp, which the other requests take, does not.
+      events: webEventStream,
       ...presenters,
     };
   }
@@ -74,6 +77,7 @@ export function createPlatform(): Platform {
     chrome: webChrome,
     push: webPush,
     scanner: lazyScanner(() => import('./scanner.web').then((m) => m.webScanner)),
+    events: webEventStream,
     ...presenters,
   };
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nativeLifecycle } from './lifecycle.native';
 
 const app = vi.hoisted(() => ({
-  listeners: new Set<() => void>(),
+  listeners: new Map<() => void, 'resume' | 'pause'>(),
   platform: 'android',
   fail: false,
   /** Settles the listener registrations, which the plugin completes asynchronously. */
@@ -11,17 +11,21 @@ const app = vi.hoisted(() => ({
 
 vi.mock('@capacitor/app', () => ({
   App: {
-    async addListener(_event: 'resume', listener: () => void) {
+    async addListener(event: 'resume' | 'pause', listener: () => void) {
       await app.gate;
       if (app.fail) throw new Error('"App" plugin is not implemented on web');
-      app.listeners.add(listener);
+      app.listeners.set(listener, event);
       return { remove: async () => void app.listeners.delete(listener) };
     },
   },
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => app.platform } }));
 
-const resume = () => app.listeners.forEach((listener) => listener());
+const fire = (event: 'resume' | 'pause') =>
+  app.listeners.forEach((listening, listener) => {
+    if (listening === event) listener();
+  });
+const resume = () => fire('resume');
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('native lifecycle', () => {
@@ -42,6 +46,18 @@ describe('native lifecycle', () => {
     await settle();
     resume();
     expect(handler).toHaveBeenCalledTimes(2);
+  });
+
+  it('calls a pause handler on each pause only, until unsubscribed', async () => {
+    const paused = vi.fn();
+    const unsubscribe = nativeLifecycle.onPause(paused);
+    await settle();
+    fire('pause');
+    resume();
+    unsubscribe();
+    await settle();
+    fire('pause');
+    expect(paused).toHaveBeenCalledTimes(1);
   });
 
   it('an unsubscribe before the plugin confirmed the listener still removes it', async () => {

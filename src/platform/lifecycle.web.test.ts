@@ -29,6 +29,17 @@ describe('web lifecycle', () => {
     expect(handler).toHaveBeenCalledTimes(resumes);
   });
 
+  it.each([
+    [['hidden'], 1],
+    [['hidden', 'visible', 'hidden'], 2],
+    [['visible'], 0],
+  ] as [DocumentVisibilityState[], number][])('visibility %j is %i pause(s)', (states, pauses) => {
+    const handler = vi.fn();
+    unsubscribes.push(webLifecycle.onPause(handler));
+    states.forEach(turn);
+    expect(handler).toHaveBeenCalledTimes(pauses);
+  });
+
   it('stops calling after unsubscribe, and leaves other subscribers alone', () => {
     const gone = vi.fn();
     const staying = vi.fn();

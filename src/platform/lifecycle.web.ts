@@ -15,6 +15,13 @@ export const webLifecycle = {
     document.addEventListener('visibilitychange', listener);
     return () => document.removeEventListener('visibilitychange', listener);
   },
+  onPause(handler) {
+    const listener = () => {
+      if (document.visibilityState === 'hidden') handler();
+    };
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
   isAndroid: () => false,
   // A page cannot close the window that the user opened.
   exitApp: () => undefined,

@@ -22,7 +22,7 @@ describe('toast presenter', () => {
     const controller = {
       create: async (options: ToastOptions) => {
         log.push(options);
-        return { present: async () => void log.push('present') };
+        return { ...overlay(log), present: async () => void log.push('present') };
       },
     };
     await createToastPresenter(controller).show(text, ms, position);
@@ -30,9 +30,69 @@ describe('toast presenter', () => {
   });
 });
 
+/** An overlay stub that writes its steps to `log`; it stays on screen until dismissed. */
+function overlay(log: unknown[], name = 'toast') {
+  const gone = gate();
+  return {
+    present: async () => void log.push(`present ${name}`),
+    dismiss: async () => {
+      log.push(`dismiss ${name}`);
+      gone.open();
+      return true;
+    },
+    onDidDismiss: () => gone.promise,
+    remove: () => void log.push(`remove ${name}`),
+    /** Goes by itself, as a toast does when its time is up. */
+    expire: () => gone.open(),
+  };
+}
+
+describe('dismissing all the overlays a presenter shows', () => {
+  it('dismisses those on screen, once each, and not one that went by itself', async () => {
+    const log: unknown[] = [];
+    const made = [overlay(log, 'a'), overlay(log, 'b'), overlay(log, 'c')];
+    let next = 0;
+    const toasts = createToastPresenter({ create: async () => made[next++] as ReturnType<typeof overlay> });
+    for (let index = 0; index < 3; index++) await toasts.show('نص', 3500, 'top');
+    made[1]?.expire();
+    await settle();
+    await toasts.dismissAll();
+    await toasts.dismissAll();
+    expect(log).toEqual(['present a', 'present b', 'present c', 'dismiss a', 'dismiss c']);
+  });
+
+  it('never shows one still being made, and dismisses one still coming on screen once it is there', async () => {
+    const log: unknown[] = [];
+    const creating = gate();
+    const presenting = gate();
+    const first = {
+      ...overlay(log, 'first'),
+      present: () => presenting.promise.then(() => void log.push('present first')),
+    };
+    const second = overlay(log, 'second');
+    const create = vi
+      .fn()
+      .mockResolvedValueOnce(first)
+      .mockImplementationOnce(async () => {
+        await creating.promise;
+        return second;
+      });
+    const alerts = createAlertPresenter({ create });
+    void alerts.show({ buttons: [] });
+    void alerts.show({ buttons: [] });
+    await settle();
+    const dismissing = alerts.dismissAll();
+    creating.open();
+    await settle();
+    presenting.open();
+    await dismissing;
+    expect(log).toEqual(['remove second', 'present first', 'dismiss first']);
+  });
+});
+
 describe('alert presenter', () => {
   const created = async (options: AlertOptions) => {
-    const create = vi.fn(async (_options: IonicAlertOptions) => ({ present: async () => undefined }));
+    const create = vi.fn(async (_options: IonicAlertOptions) => overlay([]));
     await createAlertPresenter({ create }).show(options);
     return create.mock.calls[0]?.[0];
   };

@@ -1,16 +1,20 @@
 import type { ToastOptions } from '@ionic/vue';
+import { ShownOverlays, type OverlayLike } from './shown-overlays';
 import type { ToastPresenter } from './types';
 
 /** The part of Ionic's toastController used here (any stub with this shape serves in tests). */
 export interface ToastControllerLike {
-  create(options: ToastOptions): Promise<{ present(): Promise<void> }>;
+  create(options: ToastOptions): Promise<OverlayLike>;
 }
 
 export function createToastPresenter(controller: ToastControllerLike) {
+  const shown = new ShownOverlays();
   return {
-    async show(text, durationMs, position) {
-      const toast = await controller.create({ message: text, duration: durationMs, position });
-      await toast.present();
+    show(text, durationMs, position) {
+      return shown.show(() => controller.create({ message: text, duration: durationMs, position }));
+    },
+    dismissAll() {
+      return shown.dismissAll();
     },
   } satisfies ToastPresenter;
 }

@@ -58,6 +58,8 @@ export interface AppLifecycle {
   ready(): Promise<void>;
   /** Calls the handler each time the app comes back to the front. Returns the unsubscribe. */
   onResume(handler: () => void): () => void;
+  /** Calls the handler each time the app goes to the background. Returns the unsubscribe. */
+  onPause(handler: () => void): () => void;
   isAndroid(): boolean;
   /** Leaves the app, as the back button does on a phone's first screen; nothing on the web. */
   exitApp(): void;
@@ -83,6 +85,8 @@ export type ToastPosition = 'top' | 'middle' | 'bottom';
 
 export interface ToastPresenter {
   show(text: string, durationMs: number, position: ToastPosition): Promise<void>;
+  /** Takes every toast this presenter shows, or is about to show, off the screen. */
+  dismissAll(): Promise<void>;
 }
 
 export interface AlertButton {
@@ -119,6 +123,8 @@ export interface AlertOptions {
 
 export interface AlertPresenter {
   show(options: AlertOptions): Promise<void>;
+  /** Closes every alert this presenter shows, or is about to show, without running a handler. */
+  dismissAll(): Promise<void>;
 }
 
 export interface LoadingHandle {
@@ -170,6 +176,33 @@ export interface BarcodeScanner {
   scan(): Promise<ScanOutcome>;
 }
 
+/** How an event stream ended, or why it never opened. */
+export type EventStreamEnd =
+  /** The server answered with this status (not 2xx) instead of a stream; 404: it has none. */
+  | { kind: 'refused'; status: number }
+  /** A 2xx answer that is not an event stream: whatever answered does not offer one. */
+  | { kind: 'not-a-stream' }
+  /** No answer (no network), or the open stream broke or was ended by the server. */
+  | { kind: 'lost' };
+
+export interface EventStreamHandlers {
+  /** The server answered with an event stream. */
+  onOpen(): void;
+  /** One event: its type ("message" when it names none) and its data. */
+  onEvent(type: string, data: string): void;
+  /** Once, last, unless the caller closed the stream before. */
+  onEnd(end: EventStreamEnd): void;
+}
+
+/**
+ * Server-sent events (text/event-stream) read with a GET that carries the given headers, which
+ * the browser's EventSource cannot send. No reconnecting: the caller decides when to open again.
+ */
+export interface EventStream {
+  /** Opens a stream; the returned function closes it, after which no handler is called. */
+  open(url: string, headers: Record<string, string>, handlers: EventStreamHandlers): () => void;
+}
+
 /** Everything the app needs from the device, in one bundle handed to the services. */
 export interface Platform {
   http: HttpClient;
@@ -186,4 +219,5 @@ export interface Platform {
   loading: LoadingPresenter;
   push: PushService;
   scanner: BarcodeScanner;
+  events: EventStream;
 }

@@ -7,7 +7,7 @@ import type {
   UserRecord,
 } from './records';
 import type { ActionAnswer, UserKind } from '../../wire/records';
-import { STD_INFO_PATH, SUP_INFO_PATH } from '../../wire/paths';
+import { authorizationValue, LIVE_EVENTS_PATH, STD_INFO_PATH, SUP_INFO_PATH } from '../../wire/paths';
 import type { Platform, PushRegistration } from '../platform/types';
 import { ApiClient, type MembersDecoder, type PendingRequest } from './api-client';
 import { ChatPersistence } from './chat-persistence';
@@ -15,6 +15,7 @@ import type { ChatStore } from './chat-store';
 import { ChatSync } from './chat-sync';
 import type { EventBus, Unsubscribe } from './event-bus';
 import { sameId } from './ids';
+import { LiveChannel } from './live-channel';
 import type { Settings } from './settings';
 import { decodeSnapshot } from './snapshot-decoders';
 import { decodeCredentials, decodeStoredUser, withoutCredentials } from './stored-records';
@@ -42,7 +43,10 @@ export type BuildResult = { ok: true; data: AccountSnapshot | null } | { ok: fal
 /** Called after a refresh answered that the credentials are no longer accepted. */
 export type ForcedSignOutHandler = () => void;
 
-type AuthPlatform = Pick<Platform, 'http' | 'store' | 'credentials' | 'sound' | 'toast' | 'lifecycle'>;
+type AuthPlatform = Pick<
+  Platform,
+  'http' | 'store' | 'credentials' | 'sound' | 'toast' | 'lifecycle' | 'events'
+>;
 
 /**
  * The one service object: signed-in user, account snapshot, chat cache,
@@ -66,6 +70,8 @@ export class AuthProvider {
   private readonly chatRecords: ChatPersistence;
   /** The chat cache and its synchronisation live apart; the members below hand on to it. */
   private readonly chatSync: ChatSync;
+  /** Tells of new messages while the app is open; each of its events runs a chat sync. */
+  private readonly liveChannel: LiveChannel;
 
   constructor(
     private readonly platform: AuthPlatform,
@@ -87,6 +93,15 @@ export class AuthProvider {
       user: () => this.users,
       snapshot: () => this.data,
       playAlertSound: () => this.playAlertSound(),
+    });
+    this.liveChannel = new LiveChannel({
+      events: platform.events,
+      lifecycle: platform.lifecycle,
+      url: settings.apiBaseUrl + LIVE_EVENTS_PATH,
+      authorization: () => {
+        const user = this.users;
+        return user && authorizationValue(user.loginAs, user.app.selector, user.app.token);
+      },
     });
   }
 
@@ -226,6 +241,7 @@ export class AuthProvider {
     this.isLogin = false;
     this.users = null;
     this.data = null;
+    this.liveChannel.stop();
     this.chatSync.reset();
     this.clearStoredState();
     this.signInNumber += 1;
@@ -333,11 +349,19 @@ export class AuthProvider {
   }
 
   resumeStd(): void {
-    this.chatSync.followResume(() => this.get_last_std_chats());
+    this.chatSync.followResume(() => {
+      this.get_last_std_chats();
+      this.liveChannel.resume();
+    });
+    this.liveChannel.start(() => this.chatSync.syncAgainAfter('std'));
   }
 
   resumeSup(): void {
-    this.chatSync.followResume(() => this.get_last_sup_chats());
+    this.chatSync.followResume(() => {
+      this.get_last_sup_chats();
+      this.liveChannel.resume();
+    });
+    this.liveChannel.start(() => this.chatSync.syncAgainAfter('sup'));
   }
 
   /** Writes the given cache whole, in place of what was stored; null removes it. */

@@ -34,6 +34,8 @@ export class ChatSync {
   chats: ChatStore | null = null;
   requestActive = false;
   resumeEvent: Unsubscribe | null = null;
+  /** A sync asked for with `syncAgainAfter` while one was in flight: it runs once that completes. */
+  private followUp: ChatVariant | null = null;
 
   constructor(private readonly deps: ChatSyncDeps) {}
 
@@ -80,15 +82,34 @@ export class ChatSync {
         // meanwhile may list someone new, whose messages this answer carries.
         const context = this.mergeContext(variant, userId, cursor.last_id);
         if (context) this.apply(variant, answer.data, context);
+        this.runFollowUp();
       },
       () => {
         this.requestActive = false;
+        this.runFollowUp();
       },
       () => {
         // The answer belongs to an earlier sign-in: dropped, but the next sync may go.
         this.requestActive = false;
+        this.followUp = null;
       },
     );
+  }
+
+  /**
+   * A sync for news that may have come after the request in flight left (the live channel's
+   * events): with one in flight, one more runs when it completes, after its merge, however
+   * often this is called meanwhile.
+   */
+  syncAgainAfter(variant: ChatVariant): void {
+    if (this.requestActive) this.followUp = variant;
+    else this.sync(variant);
+  }
+
+  private runFollowUp(): void {
+    const variant = this.followUp;
+    this.followUp = null;
+    if (variant) this.sync(variant);
   }
 
   private mergeContext(variant: ChatVariant, userId: number, sentLastId: number): MergeContext | null {
@@ -132,6 +153,7 @@ export class ChatSync {
   /** At sign-out: the cache goes, the resume subscription ends; a request in flight is dropped when it lands. */
   reset(): void {
     this.chats = null;
+    this.followUp = null;
     this.resumeEvent?.();
     this.resumeEvent = null;
   }

@@ -57,6 +57,11 @@ export class LoginPageState {
     this.passwordChanged = true;
   }
 
+  /** The screen is left: its toasts (a refusal, a failed connection) must not stay over the next one. */
+  leave(): void {
+    void this.deps.platform.toast.dismissAll();
+  }
+
   openRegister(): Promise<void> {
     return this.deps.navigation.push('RegisterPage');
   }

@@ -40,6 +40,28 @@ describe('registration form state', () => {
   });
 });
 
+describe('a mobile number typed with Arabic or Persian digits', () => {
+  it.each([
+    ['Arabic-Indic digits', '٠٥٥١٢٣٤٥٦٧'],
+    ['Persian digits', '۰۵۵۱۲۳۴۵۶۷'],
+    ['digits of both kinds and ASCII', '05٥۱٢٣٤٥٦٧'],
+  ])('is valid with %s, and sent in ASCII digits', async (_case, mobile) => {
+    const harness = createPage();
+    harness.platform.http.respond(/register$/, { data: { valid: true, msg: 'تم' } });
+    fillValid(harness.page);
+    harness.page.setValue('mobile', mobile);
+    expect(harness.page.isMarkedInvalid('mobile')).toBe(false);
+    await harness.page.registerUser();
+    expect((harness.platform.http.requests[0]?.body as { mobile: string }).mobile).toBe('0551234567');
+  });
+
+  it('is still marked when it is no mobile number in any digits', () => {
+    const { page } = createPage();
+    page.setValue('mobile', '٠٤٥١٢٣٤٥٦٧');
+    expect(page.isMarkedInvalid('mobile')).toBe(true);
+  });
+});
+
 describe('registerUser', () => {
   it('sends the members in order, goes back and shows the message on success', async () => {
     const harness = createPage();

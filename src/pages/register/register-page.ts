@@ -3,6 +3,7 @@ import type { AuthProvider } from '../../services/auth-provider';
 import type { Platform } from '../../platform/types';
 import type { RootNavigation } from '../../app/root-screens';
 import { isValid, REGISTER_RULES } from '../form-rules';
+import { westernDigits } from '../typed-numbers';
 import { completion, InFlightGuard } from '../shared/in-flight';
 
 export const REGISTER_TEXTS = {
@@ -34,8 +35,14 @@ export class RegisterPageState {
 
   constructor(private readonly deps: RegisterPageDeps) {}
 
+  /** What the field holds as checked and sent: a mobile number typed in Arabic or Persian digits in ASCII ones. */
+  valueOf(field: RegisterField): string {
+    const value = this.values[field];
+    return field === 'mobile' ? westernDigits(value) : value;
+  }
+
   isFieldValid(field: RegisterField): boolean {
-    return isValid(this.values[field], REGISTER_RULES[field]);
+    return isValid(this.valueOf(field), REGISTER_RULES[field]);
   }
 
   /** Every field but the password is marked before it is typed in. */
@@ -66,7 +73,8 @@ export class RegisterPageState {
   private async sendRegistration(): Promise<void> {
     const { auth, platform, navigation } = this.deps;
     const loading = await platform.loading.show('...');
-    const { name, p_name, mobile, username, password } = this.values;
+    const { name, p_name, username, password } = this.values;
+    const mobile = this.valueOf('mobile');
     const request: RegisterRequest = { name, p_name, mobile, username, password, version: auth.version };
     await completion(
       auth.setData('register', request),

@@ -12,6 +12,11 @@ export class FakeAlert implements AlertPresenter {
     return Promise.resolve();
   }
 
+  dismissAll(): Promise<void> {
+    this.open.length = 0;
+    return Promise.resolve();
+  }
+
   /** The newest alert still on screen. */
   get current(): AlertOptions | undefined {
     return this.open.at(-1);

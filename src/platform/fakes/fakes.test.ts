@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   FakeAlert,
+  FakeEventStream,
   FakeHttp,
   FakeKeyValueStore,
   FakeLifecycle,
@@ -167,6 +168,41 @@ describe('FakeLifecycle', () => {
     again();
     life.fireResume();
     expect([handler.mock.calls.length, life.resumeHandlerCount]).toEqual([3, 0]);
+  });
+
+  it('firePause reaches current pause subscribers only, never resume ones', () => {
+    const life = new FakeLifecycle();
+    const paused = vi.fn();
+    const resumed = vi.fn();
+    const unsubscribe = life.onPause(paused);
+    life.onResume(resumed);
+    life.firePause();
+    unsubscribe();
+    life.firePause();
+    expect([paused.mock.calls.length, resumed.mock.calls.length, life.pauseHandlerCount]).toEqual([1, 0, 0]);
+  });
+});
+
+describe('FakeEventStream', () => {
+  it('keeps each stream opened; its knobs reach the handlers until it is closed or ended', () => {
+    const events = new FakeEventStream();
+    const log: string[] = [];
+    const handlers = {
+      onOpen: () => log.push('open'),
+      onEvent: (type: string) => log.push(type),
+      onEnd: (end: { kind: string }) => log.push(end.kind),
+    };
+    const close = events.open('https://api.test/api/events', { Authorization: 'x' }, handlers);
+    events.open('https://api.test/api/events', {}, handlers);
+    const [first, second] = events.opened;
+    first?.accept().event('chats');
+    close();
+    first?.event('chats');
+    first?.lose();
+    second?.refuse(404);
+    second?.event('chats');
+    expect(log).toEqual(['open', 'chats', 'refused']);
+    expect([first?.headers, events.live.length, events.latest]).toEqual([{ Authorization: 'x' }, 0, second]);
   });
 });
 

@@ -4,6 +4,7 @@ import { FakeAppFiles } from './app-files';
 import { FakeBrowser } from './browser';
 import { FakeChrome } from './chrome';
 import { FakeCredentialStore } from './credentials';
+import { FakeEventStream, FakeStreamConnection } from './event-stream';
 import { FakeHttp } from './http';
 import { FakeKeyboard } from './keyboard';
 import { FakeKeyValueStore } from './key-value';
@@ -20,11 +21,12 @@ export {
   FakeBrowser,
   FakeChrome,
   FakeCredentialStore,
+  FakeEventStream,
   FakeHttp,
   FakeKeyboard,
   FakeKeyValueStore,
 };
-export { FakeLifecycle, FakeLoading, FakePush, FakeScanner, FakeSound, FakeToast };
+export { FakeLifecycle, FakeLoading, FakePush, FakeScanner, FakeSound, FakeStreamConnection, FakeToast };
 export type { RecordedRequest, UrlMatcher } from './http';
 
 /** A Platform whose members keep their fake types, so tests reach the knobs. */
@@ -43,6 +45,7 @@ export interface FakePlatform extends Platform {
   loading: FakeLoading;
   push: FakePush;
   scanner: FakeScanner;
+  events: FakeEventStream;
 }
 
 export function createFakePlatform(options: { manualHttp?: boolean } = {}): FakePlatform {
@@ -61,5 +64,6 @@ export function createFakePlatform(options: { manualHttp?: boolean } = {}): Fake
     loading: new FakeLoading(),
     push: new FakePush(),
     scanner: new FakeScanner(),
+    events: new FakeEventStream(),
   } satisfies Platform;
 }

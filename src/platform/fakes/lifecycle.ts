@@ -5,6 +5,7 @@ export class FakeLifecycle implements AppLifecycle {
   android = false;
   exits = 0;
   private readonly handlers = new Set<() => void>();
+  private readonly pauseHandlers = new Set<() => void>();
   private readonly readyPromise: Promise<void>;
   private settleReady!: { resolve: () => void; reject: (error: unknown) => void };
 
@@ -42,6 +43,21 @@ export class FakeLifecycle implements AppLifecycle {
 
   get resumeHandlerCount(): number {
     return this.handlers.size;
+  }
+
+  onPause(handler: () => void): () => void {
+    const subscription = () => handler();
+    this.pauseHandlers.add(subscription);
+    return () => this.pauseHandlers.delete(subscription);
+  }
+
+  /** Calls every current pause handler, in subscription order. */
+  firePause(): void {
+    for (const handler of [...this.pauseHandlers]) handler();
+  }
+
+  get pauseHandlerCount(): number {
+    return this.pauseHandlers.size;
   }
 
   isAndroid(): boolean {

@@ -39,6 +39,30 @@ function countPublications(harness: Harness): () => number {
   return () => count;
 }
 
+describe('a code typed with Arabic or Persian digits', () => {
+  it.each([
+    ['Arabic-Indic digits', '١٠٠١', '1001'],
+    ['Persian digits', '۱۰۰۱', '1001'],
+    ['ASCII digits', '1001', '1001'],
+  ])('%s are sent as the code they are', async (_case, typed, sent) => {
+    const { page, platform } = createPage();
+    platform.http.respond(POINT_URL, { data: { valid: false, msg: 'لا' } });
+    page.setCode(typed);
+    expect(page.codeMarked).toBe(false);
+    await page.addPoint();
+    expect(platform.http.requests[0]?.body).toEqual({ code: sent });
+  });
+
+  it('marks a code that holds something other than digits, and not an empty field', () => {
+    const { page } = createPage();
+    expect(page.codeMarked).toBe(false);
+    page.setCode('12a');
+    expect(page.codeMarked).toBe(true);
+    page.setCode('');
+    expect(page.codeMarked).toBe(false);
+  });
+});
+
 describe('pure helpers', () => {
   it.each([
     ['012', '12'],

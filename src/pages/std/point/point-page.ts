@@ -7,6 +7,7 @@ import { sameId } from '../../../services/ids';
 import type { Platform } from '../../../platform/types';
 import { completion, InFlightGuard } from '../../shared/in-flight';
 import { flagIs, followStudentSnapshot } from '../student-tab';
+import { westernDigits } from '../../typed-numbers';
 
 export const POINT_TEXTS = {
   title: 'Qamrox',
@@ -86,6 +87,12 @@ export class PointPageState {
     this.code = value;
   }
 
+  /** The field holds something that is no code: anything but digits, of whichever kind. */
+  get codeMarked(): boolean {
+    const code = westernDigits(this.code ?? '').trim();
+    return code !== '' && !/^\d+$/.test(code);
+  }
+
   /**
    * Sends the code, once however often it is tapped until the answer came;
    * resolves once the answer (or the failure) was handled.
@@ -101,7 +108,8 @@ export class PointPageState {
       void loading.dismiss();
       return;
     }
-    const request: PointRequest = this.code === undefined ? {} : { code: this.code };
+    // Typed on an Arabic keyboard, a code's digits are read as the digits they are.
+    const request: PointRequest = this.code === undefined ? {} : { code: westernDigits(this.code) };
     await completion(
       this.auth.setData<PointMembers>('point', request, pointMembers),
       (answer) => {

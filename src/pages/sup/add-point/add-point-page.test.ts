@@ -61,6 +61,30 @@ describe('adding a title', () => {
     expect(platform.loading.openCount).toBe(0);
   });
 
+  it('reads the points and the number of codes in Arabic or Persian digits, and marks what is no number', async () => {
+    const { page, platform } = createPage();
+    platform.http.respond(URL, { data: { valid: false, msg: 'لا' } });
+    page.setField('point', '٧٫٥');
+    page.setField('quantity', '۱۰');
+    expect([page.marked('point'), page.marked('quantity')]).toEqual([false, false]);
+    await page.postAddPoint();
+    expect(platform.http.requests[0]?.body).toEqual({ point: '7.5', quantity: '10' });
+    page.setField('quantity', '1e');
+    expect([page.marked('quantity'), page.marked('name')]).toEqual([true, false]);
+  });
+
+  it('takes an acceptance without the new id as one: the dialog, then back; the title comes with the next refresh', async () => {
+    const { page, platform, navigation, titles } = createPage();
+    platform.http.respond(URL, { data: { valid: true, msg: 'تمت إضافة العنوان' } });
+    page.setField('name', 'مسابقة');
+    await page.postAddPoint();
+    expect(platform.toast.shown).toEqual([]);
+    expect(platform.alert.current).toMatchObject({ header: 'اضافة عنوان', subHeader: 'تمت إضافة العنوان' });
+    expect(titles()).toEqual([{ id: 4, title: 'حضور مبكر' }]);
+    platform.alert.tap('نعم');
+    expect(navigation.backCount).toBe(1);
+  });
+
   it('a failed request keeps the form and the screen', async () => {
     const { page, platform, navigation, titles } = createPage();
     platform.http.failNext();

@@ -5,6 +5,7 @@ import type { SupSnapshot } from '../../../services/records';
 import { addPointMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
 import { completion, InFlightGuard } from '../../shared/in-flight';
+import { marksNotANumber, westernDigits } from '../../typed-numbers';
 
 export const ADD_POINT_TEXTS = {
   title: 'اضافة جديد',
@@ -31,6 +32,9 @@ export function formatDateEnd(value: string | undefined): string {
 
 type Field = keyof AddPointRequest;
 
+/** The fields that hold numbers: typed in any digits, sent in ASCII ones. */
+const NUMBER_FIELDS: readonly Field[] = ['point', 'quantity'];
+
 /** The form of a new point title; the server decides what it accepts. */
 export class AddPointPageState {
   /** Holds a member only once its field was edited: untouched fields are not sent. */
@@ -43,8 +47,19 @@ export class AddPointPageState {
     private readonly navigation: Pick<RootNavigation, 'back'>,
   ) {}
 
+  /** The screen is left, by "نعم" or otherwise: its dialog must not stay over the points tab. */
+  leave(): void {
+    void this.platform.alert.dismissAll();
+  }
+
   setField(field: Field, value: string): void {
     this.newPoint[field] = value;
+  }
+
+  /** A number field that holds something that is no number; the server refuses it with its message. */
+  marked(field: Field): boolean {
+    const value = this.newPoint[field];
+    return NUMBER_FIELDS.includes(field) && value !== undefined && marksNotANumber(String(value));
   }
 
   /** The body in the order name, point, quantity, dateEnd, with the edited members only. */
@@ -52,7 +67,10 @@ export class AddPointPageState {
     const request: AddPointRequest = {};
     for (const field of ['name', 'point', 'quantity', 'dateEnd'] as const) {
       const value = this.newPoint[field];
-      if (value !== undefined) (request as Record<Field, unknown>)[field] = value;
+      if (value === undefined) continue;
+      (request as Record<Field, unknown>)[field] = NUMBER_FIELDS.includes(field)
+        ? westernDigits(String(value))
+        : value;
     }
     return request;
   }
@@ -64,8 +82,9 @@ export class AddPointPageState {
         this.auth.setSupData<AddPointMembers>('post_add_point', this.request(), addPointMembers),
         (answer) => {
           const { valid, msg, id } = answer.data;
-          if (valid && id !== undefined) {
-            this.offerTitle(id);
+          if (valid) {
+            // Without its id the title cannot be offered yet: the next refresh brings it.
+            if (id !== undefined) this.offerTitle(id);
             void this.platform.alert.show({
               header: ADD_POINT_TEXTS.doneHeader,
               subHeader: msg ?? '',

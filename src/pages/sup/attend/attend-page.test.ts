@@ -122,6 +122,29 @@ describe('building from the snapshot', () => {
   });
 });
 
+describe('the chosen period when it leaves the drop-down', () => {
+  it('is cleared when recording finishes it, so it can no longer be loaded', async () => {
+    const { page, platform } = await loadedPage([11]);
+    platform.http.respond(POST_URL, { data: { valid: true } });
+    tick(page, 11);
+    await page.postAttend(1);
+    expect(page.selectWeek).toBeUndefined();
+    await page.getAttend();
+    expect(platform.http.requests.map((request) => request.url)).toEqual([GET_URL, POST_URL]);
+  });
+
+  it.each<[string, (number | string)[][], string | undefined]>([
+    ['a snapshot without it clears it', [[2], [], ['3']], undefined],
+    ['a snapshot that still offers it keeps it', [['1', 2], [], ['3']], '1,1'],
+    ['a snapshot that offers it in another week only clears it', [[2], [1], ['3']], undefined],
+  ])('%s', async (_case, attendWeek, choice) => {
+    const { page, auth } = await loadedPage();
+    auth.data = supSnapshotOf(supData({ attend_week: attendWeek }));
+    auth.publishSup();
+    expect(page.selectWeek).toBe(choice);
+  });
+});
+
 describe('loading a period', () => {
   it('does nothing before a period is chosen', async () => {
     const { page, platform } = await createPage();

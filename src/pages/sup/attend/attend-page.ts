@@ -115,6 +115,7 @@ export class AttendPageState {
       if (!data.attend_week || !data.attend_periods) return;
       this.attendWeeks2 = data.attend_week;
       this.attend_periods = data.attend_periods;
+      this.forgetGoneChoice();
     }
     const teams = buildTeamGroups<AttendStudent>(data, (student, name) => ({
       id: student.id,
@@ -231,6 +232,19 @@ export class AttendPageState {
     const periods = this.attendWeeks2[Number(week) - 1];
     const index = periods?.findIndex((entry) => sameId(entry, period)) ?? -1;
     if (periods && index >= 0) periods.splice(index, 1);
+    this.forgetGoneChoice();
+  }
+
+  /**
+   * Clears the choice once the drop-down no longer offers its period: it would still load that
+   * finished period, though the drop-down shows none chosen.
+   */
+  private forgetGoneChoice(): void {
+    const choice = this.selectWeek;
+    if (choice === undefined) return;
+    const [week, period] = splitChoice(choice);
+    const offered = this.attendWeeks2[Number(week) - 1]?.some((entry) => sameId(entry, period));
+    if (!offered) this.selectWeek = undefined;
   }
 
   /** Inverts the ticks of the open students of the admitted groups, hidden by the search or not. */

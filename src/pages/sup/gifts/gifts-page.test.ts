@@ -101,13 +101,31 @@ describe('every request', () => {
     ]);
   });
 
-  it('a refused load keeps the previous lists under the new choice; a refresh hides them and keeps the choice', async () => {
+  // The old gift's rows, with live hand-over buttons, must not stand under the new gift's name.
+  it.each<[string, (platform: Awaited<ReturnType<typeof createPage>>['platform']) => void]>([
+    ['refused', (platform) => platform.http.respond(GET_URL, { data: { valid: false } })],
+    ['failed', (platform) => platform.http.failNext()],
+  ])('a load %s hides the lists of the gift chosen before, which stays chosen', async (_case, answer) => {
+    const { page, platform } = await createPage();
+    platform.http.respond(GET_URL, { data: { valid: true, stds: ALL } });
+    await page.chooseGift('0');
+    expect(page.submit).toBe(true);
+    answer(platform);
+    await page.chooseGift('6');
+    expect([page.submit, page.selectGift]).toEqual([false, '6']);
+  });
+
+  it('hides the lists while the new gift loads, and a refresh hides them and keeps the choice', async () => {
     const { page, platform, auth } = await createPage();
     platform.http.respond(GET_URL, { data: { valid: true, stds: ALL } });
     await page.chooseGift('0');
-    platform.http.respond(GET_URL, { data: { valid: false } });
-    await page.chooseGift('6');
-    expect(page.allWaitings).toHaveLength(2);
+    platform.http.manual = true;
+    const loading = page.chooseGift('6');
+    expect(page.submit).toBe(false);
+    await flush();
+    platform.http.resolveNext({ data: { valid: true, stds: ONE_GIFT } });
+    await loading;
+    expect([page.submit, page.allView, requesters(page).length]).toEqual([true, false, 2]);
     auth.publishSup();
     expect([page.submit, page.selectGift]).toEqual([false, '6']);
   });

@@ -100,13 +100,17 @@ export class GiftsPageState {
   getGift(): Promise<void> {
     const giftId = this.selectGift;
     if (giftId === undefined) return Promise.resolve();
+    // The lists of the gift chosen before would stand under this one's name, with hand-over
+    // buttons for the wrong gift: they are hidden until this one's requests have come.
+    this.submit = false;
     return (async () => {
       const loading = await this.platform.loading.show();
       const request: GetGiftRequest = { gift_id: giftId };
       await completion(
         this.auth.setSupData<{ stds?: GiftRequest[] }>('get_gift', request, getGiftMembers),
         (answer) => {
-          if (answer.data.valid) this.showRequests(giftId, answer.data.stds ?? []);
+          if (answer.data.valid && this.selectGift === giftId)
+            this.showRequests(giftId, answer.data.stds ?? []);
         },
         () => this.auth.checkNet(),
       );

@@ -3,7 +3,13 @@ import { reactive } from 'vue';
 import type { SupSnapshotData } from '../../../services/records';
 import { BASE_URL, flush } from '../../../services/test-fixtures';
 import { supData, supervisorHarness, supSnapshotOf } from '../test-fixtures';
-import { SUP_DEGREE_TEXTS, SupDegreePageState, typeChoices, WEEKS } from './sup-degree-page';
+import {
+  SUP_DEGREE_TEXTS,
+  SupDegreePageState,
+  typeChoices,
+  WEEKS,
+  type DegreeStudent,
+} from './sup-degree-page';
 
 const GET_URL = `${BASE_URL}/api/sup/get_degree`;
 const POST_URL = `${BASE_URL}/api/sup/post_degree`;
@@ -123,7 +129,8 @@ describe('apply to all and save under the team filter', () => {
     await chooseTeam(context, '2');
     page.degreeForAll = '10';
     page.setDegreeforAll();
-    expect(degreesOf(page)).toEqual({ 11: '10', 12: 4, 13: '10', 14: 0 });
+    // The number the field holds, typed as text.
+    expect(degreesOf(page)).toEqual({ 11: 10, 12: 4, 13: 10, 14: 0 });
     expect(page.rows().map((row) => (row.kind === 'heading' ? row.name : row.student.id))).toEqual([
       'غير محدد',
       'النور',
@@ -138,8 +145,8 @@ describe('apply to all and save under the team filter', () => {
       committee_id: '4',
       type: '1',
       stds_id: [
-        [11, '10'],
-        [13, '10'],
+        [11, 10],
+        [13, 10],
       ],
     });
     expect(platform.toast.shown).toEqual([]);
@@ -173,6 +180,67 @@ describe('apply to all and save under the team filter', () => {
     expect(degreesOf(page)[11]).toBe(6);
     expect(page.submit).toBe(true);
     expect(platform.loading.openCount).toBe(0);
+  });
+});
+
+describe('degrees typed with Arabic or Persian digits, or not numbers at all', () => {
+  const studentOf = (page: SupDegreePageState, id: number) =>
+    page.teams.flatMap((group) => group.stds).find((student) => student.id === id);
+
+  it('saves "٥" as 5 and "۷٫۵" as 7.5', async () => {
+    const { page, platform } = await loadedPage([{ id: 12, degree: '4' }]);
+    (studentOf(page, 11) as DegreeStudent).degree = '٥';
+    (studentOf(page, 13) as DegreeStudent).degree = '۷٫۵';
+    platform.http.respond(POST_URL, { data: { valid: true } });
+    await page.postDegree();
+    // In group order: the student without a team first.
+    expect((platform.http.requests[1]?.body as { stds_id: unknown[] }).stds_id).toEqual([
+      [14, 0],
+      [11, 5],
+      [13, 7.5],
+      [12, 4],
+    ]);
+  });
+
+  it.each([
+    ['an exponent without digits', '1e'],
+    ['an emptied field', ''],
+    ['letters', 'خمسة'],
+  ])('marks %s, and saving names the students instead of saving 0 for them', async (_case, typed) => {
+    const { page, platform } = await loadedPage();
+    (studentOf(page, 12) as DegreeStudent).degree = typed;
+    (studentOf(page, 14) as DegreeStudent).degree = typed;
+    expect([11, 12].map((id) => page.marked(studentOf(page, id) as DegreeStudent))).toEqual([false, true]);
+    await page.postDegree();
+    expect(platform.http.requests).toHaveLength(1);
+    const names = page.teams
+      .flatMap((group) => group.stds)
+      .filter((student) => [12, 14].includes(student.id))
+      .map((student) => student.name);
+    expect(platform.toast.last).toEqual({
+      text: SUP_DEGREE_TEXTS.notNumbers(names),
+      ms: 3500,
+      position: 'top',
+    });
+    expect(platform.loading.openCount).toBe(0);
+  });
+
+  it('names at most five students, then how many more', () => {
+    const names = ['أ', 'ب', 'ج', 'د', 'ه', 'و', 'ز'];
+    expect(SUP_DEGREE_TEXTS.notNumbers(names)).toContain('أ، ب، ج، د، ه');
+    expect(SUP_DEGREE_TEXTS.notNumbers(names)).toContain('(2)');
+    expect(SUP_DEGREE_TEXTS.notNumbers(names)).not.toContain('و،');
+  });
+
+  it('applies "٣" to all as 3, and nothing that is no number', async () => {
+    const { page } = await loadedPage();
+    page.degreeForAll = '٣';
+    page.setDegreeforAll();
+    expect(Object.values(degreesOf(page))).toEqual([3, 3, 3, 3]);
+    page.degreeForAll = 'x';
+    expect(page.degreeForAllMarked).toBe(true);
+    page.setDegreeforAll();
+    expect(Object.values(degreesOf(page))).toEqual([3, 3, 3, 3]);
   });
 });
 

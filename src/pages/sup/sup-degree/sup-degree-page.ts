@@ -15,6 +15,7 @@ import { completion, InFlightGuard } from '../../shared/in-flight';
 import { followSupervisorSnapshot, splitChoice } from '../supervisor-tab';
 import { TeamFilterDialog } from '../team-filter-dialog';
 import { admits, buildTeamGroups, type TeamGroup } from '../team-groups';
+import { typedNumber } from '../../typed-numbers';
 
 export const SUP_DEGREE_TEXTS = {
   title: 'supDegree',
@@ -27,10 +28,18 @@ export const SUP_DEGREE_TEXTS = {
   save: 'حفظ',
   notSaved: 'حدث خطأ لم يتم حفظ الدرجات',
   noStudents: 'لا يوجد طلاب لتسجيل درجاتهم',
+  /** Saving refused: the students whose fields hold no number, five of them by name. */
+  notNumbers: (names: readonly string[]) => {
+    const named = names.slice(0, NAMED_AT_MOST).join('، ');
+    const more = names.length - NAMED_AT_MOST;
+    return `لم يتم حفظ الدرجات، اكتب رقماً في خانة: ${named}${more > 0 ? `، وغيرهم (${more})` : ''}`;
+  },
   chooseHint: 'اختر النوع والأسبوع ثم اضغط «اختيار» لعرض الدرجات',
 } as const;
 
 const MESSAGE_MS = 3500;
+/** How many students the message of fields without a number names. */
+const NAMED_AT_MOST = 5;
 
 /** The weeks offered, whatever the association's calendar. */
 export const WEEKS: readonly string[] = Array.from({ length: 16 }, (_, i) => String(i + 1));
@@ -170,10 +179,24 @@ export class SupDegreePageState {
     for (const student of this.students()) student.degree = byStudent.get(student.id) ?? 0;
   }
 
-  /** Sets the apply-to-all number for every shown student; hidden ones keep theirs. Sends nothing. */
+  /** The student's field holds no number (an empty one neither): it is marked, and not saved. */
+  marked(student: DegreeStudent): boolean {
+    return typedNumber(student.degree) === null;
+  }
+
+  get degreeForAllMarked(): boolean {
+    return typedNumber(this.degreeForAll) === null;
+  }
+
+  /**
+   * Sets the apply-to-all number for every shown student; hidden ones keep theirs. Sends nothing.
+   * A field that holds no number sets nothing: it is marked instead.
+   */
   setDegreeforAll(): void {
+    const degree = typedNumber(this.degreeForAll);
+    if (degree === null) return;
     for (const student of this.students()) {
-      if (student.show) student.degree = this.degreeForAll;
+      if (student.show) student.degree = degree;
     }
   }
 
@@ -181,12 +204,22 @@ export class SupDegreePageState {
   postDegree(): Promise<void> {
     const base = this.request();
     if (!base) return Promise.resolve();
+    const pairs: [NumericId, DegreeValue][] = [];
+    const notNumbers: string[] = [];
+    for (const student of this.students()) {
+      if (!student.show) continue;
+      // Typed in Arabic or Persian digits, a degree goes as the number it is.
+      const degree = typedNumber(student.degree);
+      if (degree === null) notNumbers.push(student.name);
+      else pairs.push([student.id, degree]);
+    }
+    // Saved as they are, those fields would overwrite the stored degrees with 0.
+    if (notNumbers.length > 0) {
+      void this.platform.toast.show(SUP_DEGREE_TEXTS.notNumbers(notNumbers), MESSAGE_MS, 'top');
+      return Promise.resolve();
+    }
     return this.guard.run('request', async () => {
       const loading = await this.platform.loading.show();
-      const pairs: [NumericId, DegreeValue][] = [];
-      for (const student of this.students()) {
-        if (student.show) pairs.push([student.id, student.degree]);
-      }
       const request: PostDegreeRequest = { ...base, stds_id: pairs };
       await completion(
         this.auth.setSupData('post_degree', request),
