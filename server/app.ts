@@ -10,7 +10,9 @@ import {
   type ConnectionLimits,
 } from './connections.ts';
 import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chat-limits.ts';
+import { CodeGuesses, SharedCodeGuesses } from './code-guesses.ts';
 import { compressAnswers } from './compression.ts';
+import { DatabaseCounts, databaseSignInChecks } from './limits/shared-limits.ts';
 import { allowCrossOriginApi } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { answerHealth } from './health.ts';
@@ -94,12 +96,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (await seedDemoData(db, demoPassword)) app.log.info('demo data created');
     });
   }
-  enableAttemptLimits(app);
+  // One process keeps its limits' counts in memory; processes sharing PostgreSQL keep them there.
+  const shared = db.dialect === 'postgres' ? new DatabaseCounts(db) : null;
+  enableAttemptLimits(app, shared);
   const actionLimits = options.actionLimits ?? DEFAULT_ACTION_LIMITS;
   // One set of slots for both routes that hash.
   const hashing = new HashingSlots(options.hashingLimits ?? DEFAULT_HASHING_LIMITS);
   const sessions = new Sessions(db, options.sessionRules ?? DEFAULT_SESSION_RULES, options.now);
-  app.register(loginRoutes, { db, sessions, limits: actionLimits.login, hashing });
+  const checking = shared ? databaseSignInChecks(db) : undefined;
+  app.register(loginRoutes, { db, sessions, limits: actionLimits.login, hashing, checking });
   app.register(registerRoutes, { db, limits: actionLimits.register, hashing });
   app.register(logoutRoutes, { db, sessions });
   const liveLimits = options.liveLimits ?? defaultLiveLimits(connectionLimits.maxConnections);
@@ -116,7 +121,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sendLimits = options.chatSendLimits ?? DEFAULT_CHAT_SEND_LIMITS;
   app.register(chatRoutes, { db, sessions, push, sendLimits });
   app.register(taskRoutes, { db, sessions });
-  app.register(pointRoutes, { db, sessions, limits: actionLimits.pointCodes });
+  const pointCodes = actionLimits.pointCodes;
+  const guesses = shared ? new SharedCodeGuesses(shared, pointCodes) : new CodeGuesses(pointCodes);
+  app.register(pointRoutes, { db, sessions, guesses });
   app.register(giftRoutes, { db, sessions });
   app.register(attendanceRoutes, { db, sessions });
   app.register(degreeRoutes, { db, sessions });

@@ -1,6 +1,12 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CodeGuessLimits } from './code-guesses.ts';
+import {
+  databaseRateStore,
+  memorySignInChecks,
+  type DatabaseCounts,
+  type SignInChecks,
+} from './limits/shared-limits.ts';
 
 /** How many attempts of one action a window allows; 0 turns that count off. */
 export interface AttemptLimits {
@@ -45,19 +51,35 @@ function usernameOf(request: FastifyRequest): string {
   return typeof username === 'string' ? username.toLowerCase() : '';
 }
 
-/** Makes `attemptLimiter` available to the plugins registered after this; no route is limited by it. */
-export function enableAttemptLimits(app: FastifyInstance): void {
-  app.register(fastifyRateLimit, { global: false });
+/**
+ * Makes `attemptLimiter` available to the plugins registered after this; no route is limited by
+ * it. With `shared` counts (several processes on one database) every limiter counts there.
+ */
+export function enableAttemptLimits(app: FastifyInstance, shared: DatabaseCounts | null = null): void {
+  app.register(fastifyRateLimit, { global: false, ...(shared ? { store: databaseRateStore(shared) } : {}) });
 }
 
 type Counter = ReturnType<FastifyInstance['createRateLimit']>;
 
-/** @fastify/rate-limit's counters of the limits that are on: per address, then per user name. */
-function countersOf(app: FastifyInstance, limits: AttemptLimits): Counter[] {
+/**
+ * @fastify/rate-limit's counters of the limits that are on: per address, then per user name. Their
+ * keys begin with the action's name, so that one store holds the counts of every limiter.
+ */
+function countersOf(app: FastifyInstance, action: string, limits: AttemptLimits): Counter[] {
   const timeWindow = limits.windowMs;
   return [
-    limits.perAddress > 0 && app.createRateLimit({ max: limits.perAddress, timeWindow }),
-    limits.perName > 0 && app.createRateLimit({ max: limits.perName, timeWindow, keyGenerator: usernameOf }),
+    limits.perAddress > 0 &&
+      app.createRateLimit({
+        max: limits.perAddress,
+        timeWindow,
+        keyGenerator: (request) => `${action}:address:${request.ip}`,
+      }),
+    limits.perName > 0 &&
+      app.createRateLimit({
+        max: limits.perName,
+        timeWindow,
+        keyGenerator: (request) => `${action}:name:${usernameOf(request)}`,
+      }),
   ].filter((counter) => counter !== false);
 }
 
@@ -65,8 +87,8 @@ function countersOf(app: FastifyInstance, limits: AttemptLimits): Counter[] {
  * Counts every attempt as it arrives, per address and per user name. A refused attempt costs a
  * look-up in its counters, not a hash.
  */
-export function attemptLimiter(app: FastifyInstance, limits: AttemptLimits): AttemptLimiter {
-  const counters = countersOf(app, limits);
+export function attemptLimiter(app: FastifyInstance, action: string, limits: AttemptLimits): AttemptLimiter {
+  const counters = countersOf(app, action, limits);
   return {
     async count(request) {
       for (const counter of counters) {
@@ -105,22 +127,25 @@ export interface FailedSignInLimiter {
  * a burst of guesses at one name, sent at once from many addresses, would all be checked
  * before the first of them was counted.
  */
-export function failedSignInLimiter(app: FastifyInstance, limits: AttemptLimits): FailedSignInLimiter {
-  const counters = countersOf(app, limits);
-  /** User names whose password is being checked now. */
-  const checking = new Set<string>();
+export function failedSignInLimiter(
+  app: FastifyInstance,
+  limits: AttemptLimits,
+  checking: SignInChecks = memorySignInChecks(),
+): FailedSignInLimiter {
+  const counters = countersOf(app, 'login', limits);
   return {
     async admit(request) {
       // Without a limit per name there is nothing for a burst to get past.
       const name = limits.perName > 0 ? usernameOf(request) : null;
-      if (name !== null && checking.has(name)) return { refused: 'busy' };
-      // Taken before the first await: two attempts of one name cannot both pass.
-      if (name !== null) checking.add(name);
+      // Taken at once (one step in memory, one statement in the database): two attempts of one
+      // name cannot both pass.
+      if (name !== null && !(await checking.take(name))) return { refused: 'busy' };
+      const free = () => (name === null ? undefined : void checking.free(name).catch(() => undefined));
       for (const counter of counters) {
         const limit = await counter(request, { increment: false });
         // isAllowed: on the plugin's allow list, which these counters do not use.
         if (!limit.isAllowed && limit.isExceeded) {
-          if (name !== null) checking.delete(name);
+          free();
           return { refused: 'limited', wait: Math.max(1, limit.ttlInSeconds) };
         }
       }
@@ -128,9 +153,7 @@ export function failedSignInLimiter(app: FastifyInstance, limits: AttemptLimits)
         async failed() {
           for (const counter of counters) await counter(request);
         },
-        done() {
-          if (name !== null) checking.delete(name);
-        },
+        done: free,
       };
     },
   };

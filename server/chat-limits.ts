@@ -28,7 +28,7 @@ export function chatSendLimiter(app: FastifyInstance, limits: ChatSendLimits): C
     keyGenerator: (request) => senders.get(request) ?? '',
   });
   return async (request, user) => {
-    senders.set(request, `${user.kind}:${user.userId}`);
+    senders.set(request, `chat-sends:${user.kind}:${user.userId}`);
     const limit = await counter(request);
     return !limit.isAllowed && limit.isExceeded ? Math.max(1, limit.ttlInSeconds) : null;
   };

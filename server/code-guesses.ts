@@ -1,3 +1,5 @@
+import type { DatabaseCounts } from './limits/shared-limits.ts';
+
 /** How many wrong point codes a window allows; 0 turns that count off. */
 export interface CodeGuessLimits {
   /** Per student, from any address. */
@@ -64,13 +66,25 @@ interface Count {
 /** What a guess came to: its result, or the seconds to wait when a limit is used up. */
 export type Checked<Result> = { result: Result } | { wait: number };
 
+/** Wrong point codes per student and per address: in one process's memory, or in the database. */
+export interface GuessLimiter {
+  /** The seconds to wait when the student or his address has used up its wrong codes, else null. */
+  waitFor(student: number, address: string): Promise<number | null>;
+  check<Result>(
+    student: number,
+    address: string,
+    lookUp: () => Promise<Result>,
+    isWrong: (result: Result) => boolean,
+  ): Promise<Checked<Result>>;
+}
+
 /**
  * Wrong point codes per student and per address. A code's look-up awaits the database, and codes
  * sent at once must not all pass the check before the first of them is counted: a look-up under
  * way counts against the limit until its outcome is known, and a code that would go beyond the
  * limit with them waits for their outcome instead.
  */
-export class CodeGuesses {
+export class CodeGuesses implements GuessLimiter {
   readonly #counts: Count[];
   /** Checks waiting for a look-up under way to end. */
   readonly #waiting: (() => void)[] = [];
@@ -88,6 +102,10 @@ export class CodeGuesses {
         pending: new Map<string, number>(),
       },
     ].filter((entry) => entry !== false);
+  }
+
+  async waitFor(student: number, address: string): Promise<number | null> {
+    return this.wait(student, address);
   }
 
   /** The seconds to wait when the student or his address has used up its wrong codes, else null. */
@@ -125,6 +143,69 @@ export class CodeGuesses {
         else pending.delete(key);
       }
       for (const resume of this.#waiting.splice(0)) resume();
+    }
+  }
+}
+
+/**
+ * Wrong point codes counted in the database, for several server processes. A look-up is counted
+ * before it starts, as if it were wrong, and given back once it proves not to be: codes sent at
+ * once to any of the processes cannot all pass before the first is counted. One that would go
+ * beyond the limit with those under way is refused for a second.
+ */
+export class SharedCodeGuesses implements GuessLimiter {
+  readonly #keys: { max: number; key: (student: number, address: string) => string }[];
+
+  constructor(
+    private readonly counts: DatabaseCounts,
+    private readonly limits: CodeGuessLimits,
+  ) {
+    this.#keys = [
+      limits.perStudent > 0 && {
+        max: limits.perStudent,
+        key: (student: number) => `codes:student:${student}`,
+      },
+      limits.perAddress > 0 && {
+        max: limits.perAddress,
+        key: (_student: number, address: string) => `codes:address:${address}`,
+      },
+    ].filter((entry) => entry !== false);
+  }
+
+  async waitFor(student: number, address: string): Promise<number | null> {
+    let ms = 0;
+    for (const { max, key } of this.#keys) {
+      const counted = await this.counts.read(key(student, address));
+      if (counted.current >= max) ms = Math.max(ms, counted.ttl);
+    }
+    return ms > 0 ? Math.max(1, Math.ceil(ms / 1000)) : null;
+  }
+
+  async check<Result>(
+    student: number,
+    address: string,
+    lookUp: () => Promise<Result>,
+    isWrong: (result: Result) => boolean,
+  ): Promise<Checked<Result>> {
+    const keys = this.#keys.map(({ max, key }) => ({ max, key: key(student, address) }));
+    const counted: string[] = [];
+    const giveBack = async () => {
+      for (const key of counted) await this.counts.take(key);
+    };
+    for (const { max, key } of keys) {
+      counted.push(key);
+      if ((await this.counts.add(key, this.limits.windowMs)).current > max) {
+        await giveBack();
+        return { wait: (await this.waitFor(student, address)) ?? 1 };
+      }
+    }
+    let wrong = false;
+    try {
+      const result = await lookUp();
+      wrong = isWrong(result);
+      return { result };
+    } finally {
+      if (!wrong) await giveBack();
     }
   }
 }

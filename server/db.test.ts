@@ -63,10 +63,12 @@ describe('opening the database', () => {
       'earned_points',
       'gift_requests',
       'gifts',
+      'limit_counts',
       'point_codes',
       'point_titles',
       'schema_migrations',
       'sessions',
+      'sign_in_checks',
       // Kept by SQLite for AUTOINCREMENT.
       'sqlite_sequence',
       'student_tasks',
@@ -85,6 +87,7 @@ describe('opening the database', () => {
       { version: 6, name: '006_supervisor_verdicts.sql' },
       { version: 7, name: '007_push_tokens.sql' },
       { version: 8, name: '008_chat_send_keys.sql' },
+      { version: 9, name: '009_shared_limits.sql' },
     ]);
   });
 

@@ -237,7 +237,7 @@ describe('a stored chat message', () => {
       expect((await send(family, body(), senderHeaders)).valid).toBe(true);
       // Every channel is told in the same turn; a little longer for the bytes to arrive.
       await expect.poll(() => channels[told[0] as Listener].events.length).toBe(1);
-      await wait(50);
+      await wait(200);
       const heard = Object.entries(channels)
         .filter(([, channel]) => channel.events.length > 0)
         .map(([name]) => name)

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer, PointMembers } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
-import { CodeGuesses, type CodeGuessLimits } from '../code-guesses.ts';
+import type { GuessLimiter } from '../code-guesses.ts';
 import { claimPointCode, earnedPoint, insertEarnedPoint, unclaimableReason } from '../data/points.ts';
 import { transactional } from '../db.ts';
 import type { RouteContext } from './context.ts';
@@ -20,12 +20,11 @@ const REFUSALS = {
 type Redemption = { added: PointAnswer } | { refusal: keyof typeof REFUSALS };
 
 export interface PointOptions extends RouteContext {
-  limits: CodeGuessLimits;
+  /** The limits on wrong codes, counted in this process or in the database. */
+  guesses: GuessLimiter;
 }
 
-export const pointRoutes: FastifyPluginAsync<PointOptions> = async (app, { db, sessions, limits }) => {
-  const guesses = new CodeGuesses(limits);
-
+export const pointRoutes: FastifyPluginAsync<PointOptions> = async (app, { db, sessions, guesses }) => {
   // A code is used once, by whoever changes its row.
   const redeem = transactional(db, async (tx, user: SessionUser, code: string): Promise<Redemption> => {
     const titleId = await claimPointCode(tx, user, code);
@@ -39,7 +38,7 @@ export const pointRoutes: FastifyPluginAsync<PointOptions> = async (app, { db, s
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
     // Decided before the code is looked at, as a sign-in over its limit is.
-    const wait = guesses.wait(user.userId, request.ip);
+    const wait = await guesses.waitFor(user.userId, request.ip);
     if (wait !== null) return refusedForNow(reply, MSG.tooManyCodes, wait);
     if (text === '') return refused(MSG.pointCodeMissing);
     const code = pointCodeOf(text);

@@ -17,7 +17,7 @@ export interface RegisterOptions {
 
 /** A new association and its main supervisor. Nobody is signed in by it. */
 export const registerRoutes: FastifyPluginAsync<RegisterOptions> = async (app, { db, limits, hashing }) => {
-  const attempts = attemptLimiter(app, limits);
+  const attempts = attemptLimiter(app, 'register', limits);
 
   // Checked again in the transaction: another registration may have taken the name while the
   // password was hashed.
