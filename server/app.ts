@@ -14,11 +14,12 @@ import { CodeGuesses, SharedCodeGuesses } from './code-guesses.ts';
 import { compressAnswers } from './compression.ts';
 import { DatabaseCounts, databaseSignInChecks } from './limits/shared-limits.ts';
 import { allowCrossOriginApi } from './cors.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, type Database } from './db.ts';
 import { answerHealth } from './health.ts';
 import { answerFrameworkError, installErrorHandler } from './errors.ts';
 import { defaultLiveLimits, LiveChannels, type LiveLimits } from './live/channels.ts';
 import { LocalLiveHub, type LiveHub } from './live/hub.ts';
+import { PostgresLiveHub } from './live/postgres-hub.ts';
 import { ChatPush } from './push/chat-push.ts';
 import { loggingPushSender, type PushSender } from './push/push-sender.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
@@ -71,6 +72,18 @@ export interface AppOptions {
   liveHub?: LiveHub;
 }
 
+/**
+ * One process tells its own channels; processes sharing PostgreSQL tell each other's through
+ * the database's notifications, listened to before the process takes requests.
+ */
+async function liveHubOf(app: FastifyInstance, db: Database, options: AppOptions): Promise<LiveHub> {
+  if (db.dialect !== 'postgres' || !options.databaseUrl) return new LocalLiveHub();
+  const hub = new PostgresLiveHub(options.databaseUrl, db, app.log);
+  await hub.start();
+  app.addHook('onClose', () => hub.stop());
+  return hub;
+}
+
 /** The server, over its database brought up to date; not yet listening. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const connectionLimits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
@@ -109,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(logoutRoutes, { db, sessions });
   const liveLimits = options.liveLimits ?? defaultLiveLimits(connectionLimits.maxConnections);
   // Without channels there is nothing to tell: the route is left out, and apps ask as before.
-  const liveHub = liveLimits.total > 0 ? (options.liveHub ?? new LocalLiveHub()) : null;
+  const liveHub = liveLimits.total > 0 ? (options.liveHub ?? (await liveHubOf(app, db, options))) : null;
   if (liveHub) {
     const channels = new LiveChannels(liveHub, sessions, liveLimits);
     // Before the server stops taking connections: it waits for open ones, and a channel stays open.

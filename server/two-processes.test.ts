@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActionAnswer } from '../wire/records.ts';
-import { authorizationValue } from '../wire/paths.ts';
+import { authorizationValue, LIVE_EVENTS_PATH } from '../wire/paths.ts';
 import { DEFAULT_SESSION_RULES, Sessions } from './auth/sessions.ts';
 import { insertStudent } from './data/accounts.ts';
 import { insertGift } from './data/gifts.ts';
@@ -205,6 +205,37 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
         ),
       ).toBe(1);
     }
+  });
+
+  it('tells a channel open on one process of a message stored through the other', async () => {
+    const events = new AbortController();
+    const response = await fetch(`${(processes[0] as Process).url}${LIVE_EVENTS_PATH}`, {
+      headers: await headers('std', alpha.studentId),
+      signal: events.signal,
+    });
+    expect(response.status).toBe(200);
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let received = '';
+    const told = (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return false;
+        received += new TextDecoder().decode(value);
+        if (received.includes('event: chats')) return true;
+      }
+    })();
+    const supervisor = await headers('supervisor', alpha.supervisorId);
+    const message = {
+      id: 0,
+      by_sup: alpha.supervisorId,
+      team_id: 0,
+      std_id: alpha.studentId,
+      msg: 'مرحبا',
+      time: '9:00',
+    };
+    expect((await post(1, '/api/sup/send_chat_msg', message, supervisor)).valid).toBe(true);
+    expect(await told).toBe(true);
+    events.abort();
   });
 
   it('counts wrong passwords sent to both processes against one allowance per user name', async () => {
