@@ -109,7 +109,7 @@ export interface SignInCheck {
   /** The check proved the password wrong: counted per address and per user name. */
   failed(): Promise<void>;
   /** The check is over, whatever its outcome; call it exactly once. */
-  done(): void;
+  done(): Promise<void>;
 }
 
 export type SignInAdmission = { refused: 'limited'; wait: number } | { refused: 'busy' } | SignInCheck;
@@ -140,12 +140,15 @@ export function failedSignInLimiter(
       // Taken at once (one step in memory, one statement in the database): two attempts of one
       // name cannot both pass.
       if (name !== null && !(await checking.take(name))) return { refused: 'busy' };
-      const free = () => (name === null ? undefined : void checking.free(name).catch(() => undefined));
+      // Freed before the answer goes: the user's next attempt, to any process, finds the name free.
+      const free = async () => {
+        if (name !== null) await checking.free(name).catch(() => undefined);
+      };
       for (const counter of counters) {
         const limit = await counter(request, { increment: false });
         // isAllowed: on the plugin's allow list, which these counters do not use.
         if (!limit.isAllowed && limit.isExceeded) {
-          free();
+          await free();
           return { refused: 'limited', wait: Math.max(1, limit.ttlInSeconds) };
         }
       }

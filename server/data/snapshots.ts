@@ -30,7 +30,7 @@ function supervisorsOf(db: Db, assoId: number): Promise<NamedRef[]> {
 // Every query below is bounded by the session's association: nobody sees another association's data.
 
 export async function studentSnapshotData(db: Db, user: SessionUser): Promise<StdSnapshotData> {
-  // The reads go at once: on PostgreSQL each takes a connection of the pool.
+  // The reads are all sent at once: their round trips overlap.
   const [team, supervisors, tasks, myTasks, points, gifts, total_points, used_points, degrees, committees] =
     await Promise.all([
       db.get<NamedRef>(

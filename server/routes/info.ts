@@ -18,13 +18,21 @@ export const infoRoutes: FastifyPluginAsync<InfoOptions> = async (app, { db, ses
     bodyObject(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
-    return { valid: true, v: snapshotVersion, data: await studentSnapshotData(db, user) };
+    return {
+      valid: true,
+      v: snapshotVersion,
+      data: await db.snapshot((tx) => studentSnapshotData(tx, user)),
+    };
   });
 
   app.post('/api/sup', async (request): Promise<SupSnapshot | typeof SIGNED_OUT> => {
     checkSupInfoRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    return { valid: true, v: snapshotVersion, data: await supervisorSnapshotData(db, user) };
+    return {
+      valid: true,
+      v: snapshotVersion,
+      data: await db.snapshot((tx) => supervisorSnapshotData(tx, user)),
+    };
   });
 };

@@ -65,7 +65,7 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
         data: { valid: true, user: { loginAs: input.loginAs, app: credentials, info: account.info } },
       };
     } finally {
-      admission.done();
+      await admission.done();
     }
   });
 };

@@ -40,6 +40,11 @@ export interface Sql {
 
 export interface Database extends Sql {
   /**
+   * Runs `work`, which only reads, on one consistent view of the database: what one request
+   * shows together (a snapshot's balance and its requests) comes from one moment.
+   */
+  snapshot<Result>(work: (tx: Sql) => Promise<Result>): Promise<Result>;
+  /**
    * Runs `work` while no other process does the same on this database: the start-up's
    * migrations. `work` is handed the database to use meanwhile. (SQLite's immediate
    * transactions already exclude each other.)

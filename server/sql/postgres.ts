@@ -109,6 +109,29 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  /** Repeatable read and read only: one snapshot, and never a conflict to run again. */
+  async snapshot<Result>(work: (tx: Sql) => Promise<Result>): Promise<Result> {
+    const client = await this.pool.connect();
+    const inside: Sql = {
+      ...this.queries(client),
+      dialect: 'postgres',
+      transaction: (nested) => nested(inside),
+    };
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        const result = await work(inside);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   private async transactionOn<Result>(
     client: pg.PoolClient,
     work: (tx: Sql) => Promise<Result>,

@@ -98,11 +98,20 @@ export class SqliteDatabase implements Database {
     return this.outside(() => this.inside.run(text, params));
   }
 
-  async transaction<Result>(work: (tx: Sql) => Promise<Result>): Promise<Result> {
+  transaction<Result>(work: (tx: Sql) => Promise<Result>): Promise<Result> {
+    return this.within('BEGIN IMMEDIATE', work);
+  }
+
+  /** A read transaction: in WAL mode it reads one snapshot of the file, and takes no lock. */
+  snapshot<Result>(work: (tx: Sql) => Promise<Result>): Promise<Result> {
+    return this.within('BEGIN', work);
+  }
+
+  private async within<Result>(begin: string, work: (tx: Sql) => Promise<Result>): Promise<Result> {
     while (this.inTransaction) await new Promise<void>((resume) => this.waiting.push(resume));
     this.inTransaction = true;
     try {
-      this.raw.exec('BEGIN IMMEDIATE');
+      this.raw.exec(begin);
       try {
         const result = await work(this.inside);
         this.raw.exec('COMMIT');
