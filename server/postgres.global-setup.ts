@@ -2,8 +2,9 @@
 // machine's own binaries, with a template database that holds the schema, stopped afterwards.
 import type { TestProject } from 'vitest/node';
 import { openDatabase } from './db.ts';
+import { onCluster } from './postgres-admin.ts';
 import { findPostgresBin, startCluster } from './postgres-cluster.ts';
-import { onCluster, TEMPLATE_DATABASE } from './test-database.ts';
+import { TEMPLATE_DATABASE } from './test-database.ts';
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const bin = findPostgresBin();

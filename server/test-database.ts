@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { PostgresDatabase } from './sql/postgres.ts';
+import { onCluster } from './postgres-admin.ts';
 
 export type TestEngine = 'sqlite' | 'postgres';
 
@@ -43,14 +43,4 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
     url: url.toString(),
     drop: () => onCluster(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
-}
-
-/** One statement on the cluster's own database, which holds no schema of ours. */
-export async function onCluster(adminUrl: string, statement: string): Promise<void> {
-  const admin = new PostgresDatabase({ connectionString: adminUrl, poolSize: 1 });
-  try {
-    await admin.exec(statement);
-  } finally {
-    await admin.close();
-  }
 }

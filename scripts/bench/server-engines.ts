@@ -27,8 +27,8 @@ import {
 import { insertChatMessage } from '../../server/data/chats.ts';
 import { insertCommittee } from '../../server/data/degrees.ts';
 import { openDatabase, type Database } from '../../server/db.ts';
+import { onCluster } from '../../server/postgres-admin.ts';
 import { findPostgresBin, startCluster } from '../../server/postgres-cluster.ts';
-import { onCluster } from '../../server/test-database.ts';
 
 const STUDENTS = 1_000;
 const TEAMS = 30;

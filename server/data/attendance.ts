@@ -117,18 +117,26 @@ export interface NewAttendance {
  * student already recorded keeps his first state. Returns how many were recorded.
  */
 export async function recordAttendance(db: Db, attendance: NewAttendance): Promise<number> {
-  const selection = selectionOf(attendance.assoId, attendance.committeeId, attendance.at);
-  let recorded = 0;
-  for (const student of attendance.studentIds) {
-    const { changes } = await db.run(
-      `INSERT INTO attendance_records (asso_id, committee_id, week, period_id, student_id, state, recorded_by)
-       VALUES (@asso, @committee, @week, @period, @student, @state, @by)
-       ON CONFLICT (committee_id, week, period_id, student_id) DO NOTHING`,
-      { ...selection, student, state: attendance.state, by: attendance.recordedBy },
-    );
-    recorded += changes;
-  }
-  return recorded;
+  if (attendance.studentIds.length === 0) return 0;
+  const { assoId, committeeId, at, state, recordedBy } = attendance;
+  // One statement for the whole list: one round trip, however many students.
+  const rows = attendance.studentIds.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ');
+  const values = attendance.studentIds.flatMap((student) => [
+    assoId,
+    committeeId,
+    at.week,
+    at.period,
+    student,
+    state,
+    recordedBy,
+  ]);
+  const { changes } = await db.run(
+    `INSERT INTO attendance_records (asso_id, committee_id, week, period_id, student_id, state, recorded_by)
+     VALUES ${rows}
+     ON CONFLICT (committee_id, week, period_id, student_id) DO NOTHING`,
+    values,
+  );
+  return changes;
 }
 
 /** Entry n - 1 lists, in id order, the periods of week n that still have an open student. */

@@ -91,19 +91,21 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (
   const limitSend = chatSendLimiter(app, sendLimits);
 
   // One transaction, so the threshold read and the one written belong to the same answer.
-  const deliver = transactional(
-    db,
-    async (tx, user: SessionUser, cursor: GetChatsRequest): Promise<GetChatsMembers> => {
+  // The lists come from one view of the database: a message of one list stored after the other
+  // was read would otherwise be passed over for good by the app's cursor.
+  const deliver = async (user: SessionUser, cursor: GetChatsRequest): Promise<GetChatsMembers> => {
+    const { chat_last_id, chats } = await db.snapshot(async (tx) => ({
       // The threshold is what earlier answers gave: a fresh install, which fetches everything
       // again, then does not count old messages as unread.
-      const chat_last_id = await lastDeliveredChatId(tx, user);
-      const chats = await chatsAbove(tx, user, cursor);
-      // Both lists are in id order: the newest of each is its last.
-      const newest = Math.max(chats.team_chats.at(-1)?.id ?? 0, chats.std_chats.at(-1)?.id ?? 0);
-      if (newest > 0) await recordDeliveredChatId(tx, user, newest);
-      return { chat_last_id, ...chats };
-    },
-  );
+      chat_last_id: await lastDeliveredChatId(tx, user),
+      chats: await chatsAbove(tx, user, cursor),
+    }));
+    // Both lists are in id order: the newest of each is its last. Raised, never lowered, by one
+    // statement: two answers of one user at once leave the larger.
+    const newest = Math.max(chats.team_chats.at(-1)?.id ?? 0, chats.std_chats.at(-1)?.id ?? 0);
+    if (newest > 0) await recordDeliveredChatId(db, user, newest);
+    return { chat_last_id, ...chats };
+  };
 
   for (const { prefix, kind } of FAMILIES) {
     app.post(`${prefix}/get_chats`, async (request): Promise<ActionAnswer<GetChatsMembers>> => {

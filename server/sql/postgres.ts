@@ -38,7 +38,7 @@ const pause = (ms: number) => new Promise((resume) => setTimeout(resume, ms));
 export class PostgresDatabase implements Database {
   readonly dialect = 'postgres';
   readonly pool: pg.Pool;
-  private readonly numbered = new Map<string, Numbered>();
+  private readonly numbered = new Map<string, Numbered & { name: string }>();
   private readonly onPool: Omit<Sql, 'transaction' | 'dialect'>;
 
   constructor(options: PostgresOptions) {
@@ -48,10 +48,11 @@ export class PostgresDatabase implements Database {
     this.onPool = this.queries(this.pool);
   }
 
-  private statement(text: string): Numbered {
+  /** Each text is parsed and planned once per connection: a named statement, prepared on first use. */
+  private statement(text: string): Numbered & { name: string } {
     let statement = this.numbered.get(text);
     if (!statement) {
-      statement = numberPlaceholders(text);
+      statement = { ...numberPlaceholders(text), name: `q${this.numbered.size + 1}` };
       this.numbered.set(text, statement);
     }
     return statement;
@@ -60,7 +61,11 @@ export class PostgresDatabase implements Database {
   private queries(on: Queryable): Omit<Sql, 'transaction' | 'dialect'> {
     const query = async <Row>(text: string, params?: Params) => {
       const statement = this.statement(text);
-      return on.query<Row & pg.QueryResultRow>(statement.text, orderedValues(statement, params));
+      return on.query<Row & pg.QueryResultRow>({
+        name: statement.name,
+        text: statement.text,
+        values: orderedValues(statement, params),
+      });
     };
     const first = (row: object | undefined) => (row === undefined ? undefined : Object.values(row)[0]);
     return {
