@@ -48,11 +48,6 @@ interface SessionRow {
   last_used_at: number;
 }
 
-const ASSOCIATION_OF: Record<UserKind, string> = {
-  std: 'SELECT asso_id FROM students WHERE id = ?',
-  supervisor: 'SELECT asso_id FROM supervisors WHERE id = ?',
-};
-
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface SessionRules {
@@ -129,8 +124,14 @@ export class Sessions {
   async authenticate(header: string | undefined): Promise<SessionUser | null> {
     const parsed = parseAuthorization(header);
     if (!parsed) return null;
-    const session = await this.#db.get<SessionRow>(
-      'SELECT id, user_kind, user_id, token_hash, last_used_at FROM sessions WHERE selector = ?',
+    // The session and its user's association in one look-up; no association: the user is gone.
+    const session = await this.#db.get<SessionRow & { asso_id: number | null }>(
+      `SELECT s.id, s.user_kind, s.user_id, s.token_hash, s.last_used_at,
+              COALESCE(st.asso_id, su.asso_id) AS asso_id
+       FROM sessions s
+       LEFT JOIN students st ON s.user_kind = 'std' AND st.id = s.user_id
+       LEFT JOIN supervisors su ON s.user_kind = 'supervisor' AND su.id = s.user_id
+       WHERE s.selector = ?`,
       [parsed.selector],
     );
     if (!session || session.user_kind !== parsed.kind) return null;
@@ -138,8 +139,8 @@ export class Sessions {
     const time = this.#now();
     const unusedFor = time - session.last_used_at;
     if (unusedFor >= this.#rules.idleMs) return null;
-    const assoId = await this.#db.value<number>(ASSOCIATION_OF[session.user_kind], [session.user_id]);
-    if (assoId === undefined) return null;
+    const assoId = session.asso_id;
+    if (assoId === null) return null;
     if (unusedFor >= USE_RECORDED_EVERY_MS) {
       await this.#db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', [time, session.id]);
     }

@@ -58,14 +58,26 @@ export class PostgresDatabase implements Database {
     return statement;
   }
 
-  private queries(on: Queryable): Omit<Sql, 'transaction' | 'dialect'> {
-    const query = async <Row>(text: string, params?: Params) => {
+  /**
+   * The queries, on the pool or on one connection. One connection answers one query at a time:
+   * reads that a transaction or snapshot sends together are sent one after the other (the pool
+   * gives each query a connection of its own).
+   */
+  private queries(on: Queryable, oneConnection = false): Omit<Sql, 'transaction' | 'dialect'> {
+    let last: Promise<unknown> = Promise.resolve();
+    const send = <Row>(text: string, params?: Params) => {
       const statement = this.statement(text);
       return on.query<Row & pg.QueryResultRow>({
         name: statement.name,
         text: statement.text,
         values: orderedValues(statement, params),
       });
+    };
+    const query = <Row>(text: string, params?: Params) => {
+      if (!oneConnection) return send<Row>(text, params);
+      const turn = last.then(() => send<Row>(text, params));
+      last = turn.catch(() => undefined);
+      return turn;
     };
     const first = (row: object | undefined) => (row === undefined ? undefined : Object.values(row)[0]);
     return {
@@ -80,7 +92,9 @@ export class PostgresDatabase implements Database {
       }),
       exec: async (script: string) => {
         // Without values pg sends the text as one simple query, which may hold several statements.
-        await on.query(script);
+        const turn = last.then(() => on.query(script));
+        last = turn.catch(() => undefined);
+        await turn;
       },
     };
   }
@@ -118,7 +132,7 @@ export class PostgresDatabase implements Database {
   async snapshot<Result>(work: (tx: Sql) => Promise<Result>): Promise<Result> {
     const client = await this.pool.connect();
     const inside: Sql = {
-      ...this.queries(client),
+      ...this.queries(client, true),
       dialect: 'postgres',
       transaction: (nested) => nested(inside),
     };
@@ -142,7 +156,7 @@ export class PostgresDatabase implements Database {
     work: (tx: Sql) => Promise<Result>,
   ): Promise<Result> {
     const inside: Sql = {
-      ...this.queries(client),
+      ...this.queries(client, true),
       dialect: 'postgres',
       transaction: (nested) => nested(inside),
     };
@@ -172,7 +186,7 @@ export class PostgresDatabase implements Database {
       await client.query('SELECT pg_advisory_lock($1)', [EXCLUSIVE_LOCK]);
       try {
         return await work({
-          ...this.queries(client),
+          ...this.queries(client, true),
           dialect: 'postgres',
           transaction: (inner) => this.transactionOn(client, inner),
         });
