@@ -73,12 +73,48 @@ describe('build', () => {
     expect(auth.chats).toBeNull();
   });
 
-  it('reports a chat cache that cannot be read', async () => {
+  it('leaves a chat cache that cannot be read to the next synchronisation', async () => {
     const { auth, platform } = createHarness();
     platform.store.seed('users', studentUser()).seed('data', stdSnapshot());
     platform.store.failReads('chats');
-    await expect(auth.build()).resolves.toEqual({ ok: false, error: 'error build chats' });
-    expect(auth.data).toEqual(stdSnapshot());
+    await expect(auth.build()).resolves.toEqual({ ok: true, data: stdSnapshot() });
+    await flush();
+    expect(auth.chats).toBeNull();
+    auth.get_last_std_chats();
+    await flush();
+    expect(platform.http.lastTo(/get_chats$/)?.body).toEqual({ last_id: 0, self_last_id: 0 });
+  });
+
+  it('does not wait for the chats: a synchronisation asked meanwhile waits for them and sends their cursor', async () => {
+    const { auth, platform, bus } = createHarness();
+    const stored = {
+      chats: { cs5: [{ id: 7, team_id: 0, by_sup: 5, msg: 'm', time: '', daylight: '' }] },
+      countNew: { s5: 2 },
+      total: 2,
+    };
+    platform.store.seed('users', studentUser()).seed('data', stdSnapshot()).seed('chats', stored);
+    const totals: number[] = [];
+    bus.subscribe('chatTotalCountNew', () => totals.push(auth.chats?.total ?? -1));
+    await expect(auth.build()).resolves.toEqual({ ok: true, data: stdSnapshot() });
+    expect(auth.chats).toBeNull();
+    auth.get_last_std_chats();
+    expect(platform.http.requests).toEqual([]);
+    await flush();
+    // Once read, the store is announced: the badge shows 2 before any answer.
+    expect(totals).toEqual([2]);
+    expect(platform.http.lastTo(/get_chats$/)?.body).toEqual({ last_id: 7, self_last_id: 0 });
+  });
+
+  it('drops a chat read that a sign-out overtook', async () => {
+    const { auth, platform } = createHarness();
+    platform.store
+      .seed('users', studentUser())
+      .seed('data', stdSnapshot())
+      .seed('chats', { chats: {}, countNew: { s5: 1 }, total: 1 });
+    await auth.build();
+    auth.setLogout();
+    await flush();
+    expect(auth.chats).toBeNull();
   });
 
   it('reports a store that cannot be read at all as a user failure', async () => {

@@ -37,7 +37,7 @@ export const TEXTS = {
   showingStored: 'تعذر الاتصال بالخادم، يتم عرض البيانات المحفوظة',
 } as const;
 
-export type BuildFailure = 'error build user' | 'error build data' | 'error build chats';
+export type BuildFailure = 'error build user' | 'error build data';
 export type BuildResult = { ok: true; data: AccountSnapshot | null } | { ok: false; error: BuildFailure };
 
 /** Called after a refresh answered that the credentials are no longer accepted. */
@@ -158,7 +158,10 @@ export class AuthProvider {
 
   // ---- stored state ---------------------------------------------------
 
-  /** Loads "users" (with its credentials), then "data", then the chat records, one after the other. */
+  /**
+   * Loads "users" (with its credentials), then "data", and starts reading the chat records,
+   * which the first screen does not wait for.
+   */
   async build(): Promise<BuildResult> {
     this.buildAlertSound();
     try {
@@ -179,11 +182,8 @@ export class AuthProvider {
     } catch {
       return { ok: false, error: 'error build data' };
     }
-    try {
-      await this.chatSync.load();
-    } catch {
-      return { ok: false, error: 'error build chats' };
-    }
+    // Read while the first screen shows; synchronisations wait for it (`ChatSync`).
+    void this.chatSync.startLoading();
     return { ok: true, data: this.data };
   }
 

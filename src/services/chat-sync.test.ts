@@ -248,6 +248,7 @@ describe('messages left waiting by an earlier run', () => {
     // The next run reads what the last one stored.
     const auth = new AuthProvider(platform, before.settings, bus);
     await auth.build();
+    await flush();
     expect(auth.chats?.chats.cs5?.map((message) => [message.send, message.re_try])).toEqual([
       [undefined, undefined],
       [false, true],

@@ -37,7 +37,31 @@ export class ChatSync {
   /** A sync asked for with `syncAgainAfter` while one was in flight: it runs once that completes. */
   private followUp: ChatVariant | null = null;
 
+  /** The stored cache's read while it runs: synchronisations wait for it, the first screen does not. */
+  private loading: Promise<void> | null = null;
+  /** Raised by every sign-out: a read begun before it is not taken. */
+  private generation = 0;
+
   constructor(private readonly deps: ChatSyncDeps) {}
+
+  /**
+   * Starts reading the stored cache and returns at once; a supervisor's cache of a thousand
+   * conversations takes a while, and the first screen shows meanwhile. Once read, the cache is
+   * announced as a merge announces it, so that badges and lists show it. A cache that cannot
+   * be read is left to the next synchronisation to fill.
+   */
+  startLoading(): Promise<void> {
+    const generation = this.generation;
+    const loading = this.load(generation)
+      .catch((error: unknown) => {
+        console.warn('stored chats not read:', error);
+      })
+      .finally(() => {
+        if (this.loading === loading) this.loading = null;
+      });
+    this.loading = loading;
+    return loading;
+  }
 
   /**
    * Reads the stored cache. A message still waiting for the server when the app
@@ -45,8 +69,9 @@ export class ChatSync {
    * conversation that earlier versions left out of order or with a message
    * twice is put in order and written again.
    */
-  async load(): Promise<void> {
+  async load(generation = this.generation): Promise<void> {
     const chats = await this.deps.records.load();
+    if (generation !== this.generation) return;
     this.chats = chats;
     if (!chats) return;
     const reordered: string[] = [];
@@ -61,15 +86,35 @@ export class ChatSync {
       }
     }
     if (reordered.length > 0) this.deps.records.rewrite(chats, reordered);
+    const user = this.deps.user();
+    if (user) this.announce(user.loginAs === 'std' ? 'std' : 'sup', chats);
   }
 
-  /** Fetches what is newer than the held messages; a call while one is in flight does nothing. */
+  /**
+   * Fetches what is newer than the held messages, once the stored cache is read (its newest
+   * ids are the cursors); a call while one is in flight, or waiting for the read, does nothing.
+   */
   sync(variant: ChatVariant): void {
     if (this.requestActive) return;
-    const user = this.deps.user();
-    if (!user || !this.deps.snapshot()) return;
+    if (!this.deps.user() || !this.deps.snapshot()) return;
     this.requestActive = true;
-    const userId = Number(user.info.id);
+    if (!this.loading) {
+      this.request(variant, Number(this.deps.user()?.info.id));
+      return;
+    }
+    const generation = this.generation;
+    void this.loading.then(() => {
+      const user = this.deps.user();
+      // Signed out while the cache was read: nothing to fetch, and the next sync may go.
+      if (generation !== this.generation || !user) {
+        this.requestActive = false;
+        return;
+      }
+      this.request(variant, Number(user.info.id));
+    });
+  }
+
+  private request(variant: ChatVariant, userId: number): void {
     const cursor = chatCursor(this.chats, variant, userId);
     const send =
       variant === 'std'
@@ -138,10 +183,13 @@ export class ChatSync {
     if (changes.replaced) this.deps.records.replace(store);
     else this.deps.records.append(store, changes.keys, changes.rewritten);
     if (newCount > 0) this.deps.playAlertSound();
-    const held = this.chats;
+    this.announce(variant, store);
+  }
+
+  private announce(variant: ChatVariant, store: ChatStore): void {
     this.deps.bus.publish('chatTotalCountNew');
-    this.deps.bus.publish(variant === 'std' ? 'fetchStdChats' : 'fetchSupChats', held);
-    this.deps.bus.publish('chatBox', held);
+    this.deps.bus.publish(variant === 'std' ? 'fetchStdChats' : 'fetchSupChats', store);
+    this.deps.bus.publish('chatBox', store);
   }
 
   /** Synchronises on every resume of the app, in place of any earlier subscription. */
@@ -152,6 +200,8 @@ export class ChatSync {
 
   /** At sign-out: the cache goes, the resume subscription ends; a request in flight is dropped when it lands. */
   reset(): void {
+    this.generation++;
+    this.loading = null;
     this.chats = null;
     this.followUp = null;
     this.resumeEvent?.();
