@@ -4,6 +4,7 @@ import { grantAttendance } from './data/attendance.ts';
 import { insertCommittee } from './data/degrees.ts';
 import { insertGift } from './data/gifts.ts';
 import { insertPointTitle } from './data/points.ts';
+import { insertStudent } from './data/accounts.ts';
 import { closeStudentTask, insertStudentTask, insertTask, insertTaskCategory } from './data/tasks.ts';
 import {
   addAssociation,
@@ -105,6 +106,28 @@ async function snapshotOf(username: string): Promise<SupSnapshotData> {
 }
 
 describe('the supervisor snapshot', () => {
+  it('writes the students as JSON that reads back as their records, characters JSON escapes included', async () => {
+    const gamma = await addAssociation(server.db, 'gamma_json');
+    const odd = await insertStudent(server.db, {
+      assoId: gamma.assoId,
+      teamId: null,
+      name1: 'قوس "مزدوج"',
+      name2: 'خط \\ مائل',
+      name4: 'سطر\nجديد',
+      username: 'gamma_odd',
+      passwordHash: '-',
+    });
+    const stds = (await snapshotOf('gamma_json_sup')).stds;
+    expect(stds.at(-1)).toEqual({
+      id: odd,
+      name1: 'قوس "مزدوج"',
+      name2: 'خط \\ مائل',
+      name4: 'سطر\nجديد',
+      team_id: 0,
+    });
+    expect(stds.map((entry) => entry.id)).toEqual([gamma.studentId, gamma.soloStudentId, odd]);
+  });
+
   it("lists the association's point titles in id order", async () => {
     expect((await snapshotOf('alpha_sup')).points).toEqual([
       { id: titleIds[0], title: 'حضور' },

@@ -76,15 +76,31 @@ async function attendanceOf(
   return { attend: 1, attendID: committeeId, attend_week, attend_periods };
 }
 
-export async function supervisorSnapshotData(db: Db, user: SessionUser): Promise<SupSnapshotData> {
-  const [stds, teams, supervisors, points, chats, attendance, committees, std_tasks, tasks, gifts] =
+/**
+ * The snapshot's students as JSON text, made by the database itself: for a supervisor of
+ * thousands of students, building and serialising their records in JavaScript was most of
+ * the snapshot's time. team_id 0 puts a student without a team into the screens' group 0.
+ */
+const STUDENTS_JSON: Record<Db['dialect'], string> = {
+  sqlite: `SELECT COALESCE(json_group_array(json(entry)), '[]') FROM (
+             SELECT json_object('id', id, 'name1', name1, 'name2', name2, 'name4', name4,
+                                'team_id', COALESCE(team_id, 0)) AS entry
+             FROM students WHERE asso_id = ? ORDER BY id) AS entries`,
+  postgres: `SELECT COALESCE(json_agg(json_build_object('id', id, 'name1', name1, 'name2', name2,
+                                'name4', name4, 'team_id', COALESCE(team_id, 0)) ORDER BY id), '[]')::text
+             FROM students WHERE asso_id = ?`,
+};
+
+/** The supervisor snapshot but its students, and its students as JSON text. */
+export interface SupervisorSnapshotParts {
+  rest: Omit<SupSnapshotData, 'stds'>;
+  stdsJson: string;
+}
+
+export async function supervisorSnapshotParts(db: Db, user: SessionUser): Promise<SupervisorSnapshotParts> {
+  const [stdsJson, teams, supervisors, points, chats, attendance, committees, std_tasks, tasks, gifts] =
     await Promise.all([
-      // team_id 0 puts a student without a team into the screens' group 0.
-      db.all<StudentEntry>(
-        `SELECT id, name1, name2, name4, COALESCE(team_id, 0) AS team_id
-         FROM students WHERE asso_id = ? ORDER BY id`,
-        [user.assoId],
-      ),
+      db.value<string>(STUDENTS_JSON[db.dialect], [user.assoId]),
       db.all<NamedRef>('SELECT id, name FROM teams WHERE asso_id = ? ORDER BY id', [user.assoId]),
       supervisorsOf(db, user.assoId),
       db.all<PointTitle>('SELECT id, name AS title FROM point_titles WHERE asso_id = ? ORDER BY id', [
@@ -98,15 +114,28 @@ export async function supervisorSnapshotData(db: Db, user: SessionUser): Promise
       giftNames(db, user.assoId),
     ]);
   return {
-    stds,
-    teams,
-    supervisors,
-    points,
-    chats,
-    ...attendance,
-    committees,
-    std_tasks,
-    tasks,
-    gifts: [EVERY_GIFT, ...gifts],
+    stdsJson: stdsJson ?? '[]',
+    rest: {
+      teams,
+      supervisors,
+      points,
+      chats,
+      ...attendance,
+      committees,
+      std_tasks,
+      tasks,
+      gifts: [EVERY_GIFT, ...gifts],
+    },
   };
+}
+
+export async function supervisorSnapshotData(db: Db, user: SessionUser): Promise<SupSnapshotData> {
+  const { stdsJson, rest } = await supervisorSnapshotParts(db, user);
+  return { stds: JSON.parse(stdsJson) as StudentEntry[], ...rest };
+}
+
+/** The whole supervisor info answer as JSON text, the students' text put in as the database made it. */
+export function supervisorSnapshotText(version: number, { stdsJson, rest }: SupervisorSnapshotParts): string {
+  const others = JSON.stringify(rest);
+  return `{"valid":true,"v":${JSON.stringify(version)},"data":{"stds":${stdsJson}${others === '{}' ? '' : `,${others.slice(1)}`}}`;
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { StdSnapshot, SupSnapshot } from '../../wire/records.ts';
-import { studentSnapshotData, supervisorSnapshotData } from '../data/snapshots.ts';
+import type { StdSnapshot } from '../../wire/records.ts';
+import { studentSnapshotData, supervisorSnapshotParts, supervisorSnapshotText } from '../data/snapshots.ts';
 import type { RouteContext } from './context.ts';
 import { bodyObject, checkSupInfoRequest } from '../validation.ts';
 
@@ -25,14 +25,13 @@ export const infoRoutes: FastifyPluginAsync<InfoOptions> = async (app, { db, ses
     };
   });
 
-  app.post('/api/sup', async (request): Promise<SupSnapshot | typeof SIGNED_OUT> => {
+  // Sent as the text made here: a SupSnapshot whose students the database wrote as JSON.
+  app.post('/api/sup', async (request, reply): Promise<string | typeof SIGNED_OUT> => {
     checkSupInfoRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    return {
-      valid: true,
-      v: snapshotVersion,
-      data: await db.snapshot((tx) => supervisorSnapshotData(tx, user)),
-    };
+    const parts = await db.snapshot((tx) => supervisorSnapshotParts(tx, user));
+    reply.type('application/json; charset=utf-8');
+    return supervisorSnapshotText(snapshotVersion, parts);
   });
 };
