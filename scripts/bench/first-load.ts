@@ -3,19 +3,17 @@
 // app of ../shared/perf when it is there, and then runs that folder's
 // Lighthouse comparison (which installs Lighthouse on first use).
 // A script, not a test: `npm run bench:web`, after `npm run build`.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../../server/app.ts';
+import { minimalAppDist, PERF_KIT, serveStatic } from './minimal-app.ts';
 import { CLIENT_DIR, findChromium, launchBrowser, phoneContext, tempDatabase } from '../../e2e/harness.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
-const PERF_KIT = resolve(import.meta.dirname, '../../../shared/perf');
 const PASSWORD = 'bench-pass';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -74,39 +72,6 @@ async function series(label: string, run: () => Promise<Load>): Promise<Load> {
   const result = { ms: median(loads.map((l) => l.ms)), jsGzipKb: median(loads.map((l) => l.jsGzipKb)) };
   console.log(`${label}: ${result.ms.toFixed(0)} ms, initial JS ${result.jsGzipKb.toFixed(1)} KB gzip`);
   return result;
-}
-
-/** A static host that compresses and falls back to index.html, as any web host does. */
-function serveStatic(dist: string): Promise<Server> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    let file = join(dist, decodeURIComponent(path));
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-    const body = readFileSync(file);
-    const type = types[extname(file)] ?? 'application/octet-stream';
-    const compress =
-      /gzip/.test(String(request.headers['accept-encoding'])) && type !== 'application/octet-stream';
-    response.writeHead(200, { 'content-type': type, ...(compress ? { 'content-encoding': 'gzip' } : {}) });
-    response.end(compress ? gzipSync(body) : body);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
-/** The minimal app, built once into a temporary folder (as the Lighthouse comparison does). */
-function minimalAppDist(): string | null {
-  if (!existsSync(join(PERF_KIT, 'minimal-ionic-app'))) return null;
-  const dir = join(tmpdir(), 'perf-compare-minimal-app');
-  if (!existsSync(join(dir, 'dist/index.html'))) {
-    execFileSync('cp', ['-r', join(PERF_KIT, 'minimal-ionic-app'), dir]);
-    execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'ignore' });
-    execFileSync('npm', ['run', 'build'], { cwd: dir, stdio: 'ignore' });
-  }
-  return join(dir, 'dist');
 }
 
 const chromium = findChromium();
