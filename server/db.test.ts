@@ -85,6 +85,7 @@ describe('opening the database', () => {
       { version: 6, name: '006_supervisor_verdicts.sql' },
       { version: 7, name: '007_push_tokens.sql' },
       { version: 8, name: '008_chat_send_keys.sql' },
+      { version: 9, name: '009_control_panel.sql' },
     ]);
   });
 

@@ -10,6 +10,9 @@ export interface SessionUser {
   assoId: number;
 }
 
+/** What a session signs in: the app, or the control panel. */
+export type SessionScope = 'app' | 'panel';
+
 export interface DeviceInfo {
   /** The push registration id, or null when the device has none. */
   pushToken: string | null;
@@ -43,6 +46,7 @@ function parseAuthorization(header: string | undefined): ParsedAuthorization | n
 interface SessionRow {
   id: number;
   user_kind: UserKind;
+  scope: SessionScope;
   user_id: number;
   token_hash: string;
   last_used_at: number;
@@ -72,44 +76,57 @@ export class Sessions {
   readonly #db: Db;
   readonly #rules: SessionRules;
   readonly #now: () => number;
-  readonly #issue: (kind: UserKind, userId: number, device: DeviceInfo) => Credentials;
+  readonly #issue: (kind: UserKind, userId: number, device: DeviceInfo, scope: SessionScope) => Credentials;
 
   constructor(db: Db, rules: SessionRules, now: () => number = Date.now) {
     this.#db = db;
     this.#rules = rules;
     this.#now = now;
-    this.#issue = writeTransaction(db, (kind: UserKind, userId: number, device: DeviceInfo) => {
-      const time = now();
-      // Every sign-in sweeps out the expired sessions, so the table does not keep them.
-      db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?').run(time - rules.idleMs);
-      // A device's token reaches whoever signed in on it last: a user who signed in there
-      // before, or the same user in an earlier session, no longer gets its notifications.
-      if (device.pushToken !== null) {
-        db.prepare<[string]>('UPDATE sessions SET push_token = NULL WHERE push_token = ?').run(
+    this.#issue = writeTransaction(
+      db,
+      (kind: UserKind, userId: number, device: DeviceInfo, scope: SessionScope) => {
+        const time = now();
+        // Every sign-in sweeps out the expired sessions, so the table does not keep them.
+        db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?').run(time - rules.idleMs);
+        // A device's token reaches whoever signed in on it last: a user who signed in there
+        // before, or the same user in an earlier session, no longer gets its notifications.
+        if (device.pushToken !== null) {
+          db.prepare<[string]>('UPDATE sessions SET push_token = NULL WHERE push_token = ?').run(
+            device.pushToken,
+          );
+        }
+        const selector = randomBytes(16).toString('hex');
+        const token = randomBytes(32).toString('base64url');
+        db.prepare<[UserKind, number, string, string, string | null, number | null, number, SessionScope]>(
+          `INSERT INTO sessions (user_kind, user_id, selector, token_hash, push_token, device, last_used_at, scope)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          kind,
+          userId,
+          selector,
+          sha256(token).toString('hex'),
           device.pushToken,
+          device.device,
+          time,
+          scope,
         );
-      }
-      const selector = randomBytes(16).toString('hex');
-      const token = randomBytes(32).toString('base64url');
-      db.prepare<[UserKind, number, string, string, string | null, number | null, number]>(
-        `INSERT INTO sessions (user_kind, user_id, selector, token_hash, push_token, device, last_used_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(kind, userId, selector, sha256(token).toString('hex'), device.pushToken, device.device, time);
-      db.prepare<{ kind: UserKind; user: number; keep: number }>(
-        `DELETE FROM sessions WHERE user_kind = @kind AND user_id = @user AND id NOT IN (
-           SELECT id FROM sessions WHERE user_kind = @kind AND user_id = @user
+        // Counted per scope: signing in to the panel does not sign a phone out.
+        db.prepare<{ kind: UserKind; user: number; keep: number; scope: SessionScope }>(
+          `DELETE FROM sessions WHERE user_kind = @kind AND user_id = @user AND scope = @scope AND id NOT IN (
+           SELECT id FROM sessions WHERE user_kind = @kind AND user_id = @user AND scope = @scope
            ORDER BY last_used_at DESC, id DESC LIMIT @keep)`,
-      ).run({ kind, user: userId, keep: rules.perUser });
-      return { selector, token };
-    });
+        ).run({ kind, user: userId, keep: rules.perUser, scope });
+        return { selector, token };
+      },
+    );
   }
 
   /**
    * A new session of the user. The selector finds the session; the token proves it. Only the
    * token's hash is stored, so a copy of the database does not let anyone sign in.
    */
-  issue(kind: UserKind, userId: number, device: DeviceInfo): Credentials {
-    return this.#issue(kind, userId, device);
+  issue(kind: UserKind, userId: number, device: DeviceInfo, scope: SessionScope = 'app'): Credentials {
+    return this.#issue(kind, userId, device, scope);
   }
 
   /**
@@ -128,15 +145,15 @@ export class Sessions {
   }
 
   /** The session user of a valid header; null for anything else, including a user who no longer exists. */
-  authenticate(header: string | undefined): SessionUser | null {
+  authenticate(header: string | undefined, scope: SessionScope = 'app'): SessionUser | null {
     const parsed = parseAuthorization(header);
     if (!parsed) return null;
     const session = this.#db
       .prepare<[string], SessionRow>(
-        'SELECT id, user_kind, user_id, token_hash, last_used_at FROM sessions WHERE selector = ?',
+        'SELECT id, user_kind, user_id, token_hash, last_used_at, scope FROM sessions WHERE selector = ?',
       )
       .get(parsed.selector);
-    if (!session || session.user_kind !== parsed.kind) return null;
+    if (!session || session.user_kind !== parsed.kind || session.scope !== scope) return null;
     if (!timingSafeEqual(sha256(parsed.token), Buffer.from(session.token_hash, 'hex'))) return null;
     const time = this.#now();
     const unusedFor = time - session.last_used_at;
@@ -151,5 +168,18 @@ export class Sessions {
         .run(time, session.id);
     }
     return { kind: session.user_kind, userId: session.user_id, assoId: user.asso_id };
+  }
+
+  /** Ends the session the header names, when its token is right; a sign-out of the panel. */
+  end(header: string | undefined, scope: SessionScope): void {
+    const parsed = parseAuthorization(header);
+    if (!parsed) return;
+    const session = this.#db
+      .prepare<[string, SessionScope], { id: number; token_hash: string }>(
+        'SELECT id, token_hash FROM sessions WHERE selector = ? AND scope = ?',
+      )
+      .get(parsed.selector, scope);
+    if (!session || !timingSafeEqual(sha256(parsed.token), Buffer.from(session.token_hash, 'hex'))) return;
+    this.#db.prepare<[number]>('DELETE FROM sessions WHERE id = ?').run(session.id);
   }
 }
