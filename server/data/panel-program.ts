@@ -91,13 +91,23 @@ export function recordedWeek(
   return weeks.find((week) => query.get(assoId, periodId, week) === 1) ?? null;
 }
 
-/** The period is held in exactly these weeks. */
+/**
+ * The period is held in exactly these weeks. Only the weeks it leaves are deleted (with their
+ * records, which the caller has checked there are none of) and only new ones added: a week it
+ * keeps keeps its records.
+ */
 export function setPeriodWeeks(db: Db, assoId: number, periodId: number, weeks: readonly number[]): void {
-  db.prepare<[number, number]>('DELETE FROM attendance_weeks WHERE asso_id = ? AND period_id = ?').run(
-    assoId,
-    periodId,
+  const held = db
+    .prepare<[number, number], number>(
+      'SELECT week FROM attendance_weeks WHERE asso_id = ? AND period_id = ?',
+    )
+    .pluck()
+    .all(assoId, periodId);
+  const drop = db.prepare<[number, number, number]>(
+    'DELETE FROM attendance_weeks WHERE asso_id = ? AND period_id = ? AND week = ?',
   );
-  for (const week of weeks) holdPeriods(db, assoId, week, [periodId]);
+  for (const week of held) if (!weeks.includes(week)) drop.run(assoId, periodId, week);
+  for (const week of weeks) if (!held.includes(week)) holdPeriods(db, assoId, week, [periodId]);
 }
 
 interface CommitteeRow {
