@@ -39,7 +39,7 @@ describe("an association's week from the panel", () => {
     });
     await main('gift_add', { name: 'قلم', des: 'قلم حبر', points: 20 });
 
-    const program = (await main<Program>('program')).body.data;
+    const program = (await main<Program>('program')).body.data as Program;
     expect(program.week).toBe(3);
     expect(program.periods).toEqual([{ id: period.body.data.id, name: 'الفترة الأولى', weeks: [1, 3] }]);
     // The first period made the hidden attendance committee.
@@ -68,7 +68,7 @@ describe("an association's week from the panel", () => {
   });
 
   it("keeps a week with records in a period's weeks", async () => {
-    const program = (await main<Program>('program')).body.data;
+    const program = (await main<Program>('program')).body.data as Program;
     const periodId = program.periods[0]?.id as number;
     const supervisor = await signIn(server, 'supervisor', 'prg_sup');
     const attendId = program.committees.find((entry) => entry.attendance)?.id;
@@ -88,7 +88,9 @@ describe("an association's week from the panel", () => {
 
   it("exports the week's attendance and degrees", async () => {
     const supervisor = await signIn(server, 'supervisor', 'prg_sup');
-    const committeeId = (await main<Program>('program')).body.data.committees.find((c) => !c.hidden)?.id;
+    const committeeId = ((await main<Program>('program')).body.data as Program).committees.find(
+      (c) => !c.hidden,
+    )?.id;
     const posted = await server.post(
       actionPath(supervisor, 'post_degree'),
       { week: 3, committee_id: committeeId, type: 2, stds_id: [[ours.studentId, '4.5']] },
