@@ -118,12 +118,12 @@ describe('importing students', () => {
     server.db
       .prepare<[number], number>('SELECT COUNT(*) FROM students WHERE asso_id = ?')
       .pluck()
-      .get(ours.assoId);
+      .get(ours.assoId) ?? 0;
   const teamCount = () =>
     server.db
       .prepare<[number], number>('SELECT COUNT(*) FROM teams WHERE asso_id = ?')
       .pluck()
-      .get(ours.assoId);
+      .get(ours.assoId) ?? 0;
 
   /** Runs an import and reads its lines: the progress, then the answer. */
   async function importSheet(sheet: string[][], createTeams = false) {
