@@ -56,7 +56,8 @@ function installableWebApp(): Plugin[] {
       globPatterns: ['**/*.{html,js,css,woff2,wasm,png,svg,mp3,webmanifest}'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api(?:\/|$)/],
+      // The API and the control panel, a page of its own at /panel/, are never this app's page.
+      navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/panel(?:\/|$)/],
       cleanupOutdatedCaches: true,
     },
   });
