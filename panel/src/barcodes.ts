@@ -12,10 +12,7 @@ export interface BarcodeShape {
  * bwip-js writes SVG text; only its numbers are taken, so nothing it writes reaches the page as markup.
  */
 export function qrShape(text: string): BarcodeShape {
-  const svg = qrcode(
-    { bcid: 'qrcode', text, paddingwidth: 16, paddingheight: 16 },
-    drawingSVG(),
-  );
+  const svg = qrcode({ bcid: 'qrcode', text, paddingwidth: 16, paddingheight: 16 }, drawingSVG());
   const viewBox = /viewBox="([\d.\s]+)"/.exec(svg)?.[1] ?? '0 0 0 0';
   const paths = [...svg.matchAll(/ d="([MLZ\d.\s]+)"/g)].map((match) => match[1] as string);
   return { viewBox, paths };
