@@ -48,8 +48,9 @@ export class CodesState {
       call<{ title: PanelTitle; codes: PanelCode[] }>('title_codes', { id: titleId }),
     );
     if (!answer?.title || !answer.codes) return;
-    const sheet: CodeSheet = { title: answer.title, codes: [], drawn: 0, total: answer.codes.length };
-    this.sheet = sheet;
+    this.sheet = { title: answer.title, codes: [], drawn: 0, total: answer.codes.length };
+    // Read back through this state's proxy, so that the view follows the changes below.
+    const sheet = this.sheet;
     // The barcode writer loads with the first sheet.
     const { qrShape } = await import('../barcodes');
     await mapInSlices(

@@ -42,43 +42,49 @@ export class ProgramState {
   }
 
   /** Sends the action and, when it is accepted, reads the program again and runs `then`. */
-  async #change(action: string, body: object, then?: () => void): Promise<void> {
+  private async change(action: string, body: object, then?: () => void): Promise<void> {
     if (!(await this.session.send(action, body))) return;
     then?.();
     await this.load();
   }
 
-  setWeek = () => this.#change('week', { week: this.week });
+  setWeek(): Promise<void> {
+    return this.change('week', { week: this.week });
+  }
 
-  addPeriod = () =>
-    this.#change('period_add', this.period, () => {
+  addPeriod(): Promise<void> {
+    return this.change('period_add', this.period, () => {
       this.period = { name: '', weeks: [] };
     });
+  }
 
   togglePeriodWeek(period: PanelPeriod, week: number): Promise<void> {
     const weeks = period.weeks.includes(week)
       ? period.weeks.filter((held) => held !== week)
       : [...period.weeks, week];
-    return this.#change('period_weeks', { id: period.id, weeks });
+    return this.change('period_weeks', { id: period.id, weeks });
   }
 
-  addCommittee = () => this.#change('committee_add', this.committee, () => (this.committee = newCommittee()));
+  addCommittee(): Promise<void> {
+    return this.change('committee_add', this.committee, () => (this.committee = newCommittee()));
+  }
 
-  saveCommittee = (committee: PanelCommittee) =>
-    this.#change('committee_update', {
-      id: committee.id,
-      name: committee.name,
-      kinds: committee.kinds,
-      hidden: committee.hidden,
-    });
+  saveCommittee(committee: PanelCommittee): Promise<void> {
+    const { id, name, kinds, hidden } = committee;
+    return this.change('committee_update', { id, name, kinds, hidden });
+  }
 
-  addCategory = () =>
-    this.#change('category_add', { cname: this.categoryName }, () => (this.categoryName = ''));
+  addCategory(): Promise<void> {
+    return this.change('category_add', { cname: this.categoryName }, () => (this.categoryName = ''));
+  }
 
-  addTask = () =>
-    this.#change('task_add', this.task, () => {
+  addTask(): Promise<void> {
+    return this.change('task_add', this.task, () => {
       this.task = { ...newTask(), category_id: this.task.category_id };
     });
+  }
 
-  addGift = () => this.#change('gift_add', this.gift, () => (this.gift = newGift()));
+  addGift(): Promise<void> {
+    return this.change('gift_add', this.gift, () => (this.gift = newGift()));
+  }
 }
