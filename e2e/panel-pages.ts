@@ -83,12 +83,12 @@ export async function decodePicture(png: Buffer): Promise<string[]> {
 export async function writeCameraVideo(png: Buffer, path: string): Promise<void> {
   const width = 640;
   const height = 480;
-  const picture = await sharp(png)
-    .resize({ width: 400, height: 400, fit: 'inside' })
-    .extend({ top: 40, bottom: 40, left: 120, right: 120, background: '#ffffff' })
-    .resize(width, height, { fit: 'contain', background: '#ffffff' })
+  // One resize per sharp pipeline: the code first, then the white frame around it.
+  const code = await sharp(png).resize({ width: 360, height: 360, fit: 'inside' }).png().toBuffer();
+  const picture = await sharp({ create: { width, height, channels: 3, background: '#ffffff' } })
+    .composite([{ input: code, gravity: 'centre' }])
     .flatten({ background: '#ffffff' })
-    .greyscale()
+    .extractChannel(0)
     .raw()
     .toBuffer();
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);

@@ -8,11 +8,11 @@ export interface BarcodeShape {
 
 /**
  * A point code as a QR symbol, which the app's scanner (ML Kit on phones, ZXing in a browser)
- * reads as the code's text. The writer's default error correction (M) survives a crease or a smudge.
+ * reads as the code's text, with a quiet zone of four modules. The writer's default error correction (M) survives a crease or a smudge.
  * bwip-js writes SVG text; only its numbers are taken, so nothing it writes reaches the page as markup.
  */
 export function qrShape(text: string): BarcodeShape {
-  const svg = qrcode({ bcid: 'qrcode', text, paddingwidth: 16, paddingheight: 16 }, drawingSVG());
+  const svg = qrcode({ bcid: 'qrcode', text, paddingwidth: 8, paddingheight: 8 }, drawingSVG());
   const viewBox = /viewBox="([\d.\s]+)"/.exec(svg)?.[1] ?? '0 0 0 0';
   const paths = [...svg.matchAll(/ d="([MLZ\d.\s]+)"/g)].map((match) => match[1] as string);
   return { viewBox, paths };
