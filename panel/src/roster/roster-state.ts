@@ -1,4 +1,4 @@
-import type { ImportCheck, IssuedPassword, PanelStudent, PanelTeam } from '../../../wire/panel';
+import type { ImportCheck, IssuedPassword, PanelStudent, PanelTeam, RowError } from '../../../wire/panel';
 import { call, checkImport, runImport } from '../api';
 import type { PanelSession } from '../panel-session';
 import { readSheetFile } from '../sheet-files';
@@ -11,6 +11,9 @@ export interface StudentForm {
   username: string;
   team_id: number;
 }
+
+/** The most rows a table draws. */
+export const PREVIEW_ROWS = 100;
 
 const emptyForm = (): StudentForm => ({
   name1: '',
@@ -49,7 +52,7 @@ export class RosterState {
     return this.teams.find((team) => team.id === id)?.name ?? 'غير محدد';
   }
 
-  get shownStudents(): PanelStudent[] {
+  get matchingStudents(): PanelStudent[] {
     const text = this.filter.trim();
     if (text === '') return this.students;
     return this.students.filter((student) =>
@@ -64,6 +67,11 @@ export class RosterState {
         .join(' ')
         .includes(text),
     );
+  }
+
+  /** What the table draws: a search narrows a large class down to what fits. */
+  get shownStudents(): PanelStudent[] {
+    return this.matchingStudents.slice(0, PREVIEW_ROWS);
   }
 
   async load(): Promise<void> {
@@ -106,8 +114,8 @@ export class RosterState {
       : [...this.selected, id];
   }
 
-  selectShown(): void {
-    this.selected = this.shownStudents.map((student) => student.id);
+  selectMatching(): void {
+    this.selected = this.matchingStudents.map((student) => student.id);
   }
 
   async chooseFile(file: File): Promise<void> {
@@ -124,14 +132,24 @@ export class RosterState {
     if (answer) importing.check = answer.check;
   }
 
-  /** Rows of the preview with their errors, for the table. */
+  /**
+   * Rows of the preview with their errors, for the table: the rows with errors first, then the
+   * others, at most PREVIEW_ROWS in all; a thousand rows of a table take half a second to draw.
+   */
   get preview() {
     const check = this.importing?.check;
     if (!check) return [];
-    return check.rows.map((row) => ({
-      ...row,
-      errors: check.errors.filter((error) => error.row === row.row),
-    }));
+    const errors = new Map<number, RowError[]>();
+    for (const error of check.errors) errors.set(error.row, [...(errors.get(error.row) ?? []), error]);
+    const rows = check.rows.map((row) => ({ ...row, errors: errors.get(row.row) ?? [] }));
+    const bad = rows.filter((row) => row.errors.length > 0);
+    const good = rows.filter((row) => row.errors.length === 0);
+    return [...bad, ...good].slice(0, PREVIEW_ROWS);
+  }
+
+  /** The rows the preview leaves out. */
+  get previewLeftOut(): number {
+    return Math.max(0, (this.importing?.check?.rows.length ?? 0) - PREVIEW_ROWS);
   }
 
   /** Errors of the file as a whole (its header), which name no student's row. */
