@@ -84,6 +84,7 @@ export default defineConfig(({ mode }) => ({
   test: {
     include: [
       'src/**/*.test.ts',
+      'panel/**/*.test.ts',
       'server/**/*.test.ts',
       'wire/**/*.test.ts',
       'build-plugins/**/*.test.ts',

@@ -81,12 +81,12 @@ export function serveClient(
     app.register(fastifyStatic, staticFolder(clientDir));
   }
   if (panelDir) {
-    // /panel answers with a redirect to /panel/, whose index.html is the panel's one page.
+    // /panel/ is the panel's one page, its index.html; /panel is sent there.
     app.register(fastifyStatic, {
       ...staticFolder(panelDir),
-      prefix: PANEL_PATH,
-      decorateReply: false,
+      prefix: PANEL_PATH.slice(0, -1),
       redirect: true,
+      decorateReply: false,
     });
   }
   app.setNotFoundHandler((request, reply) => {
