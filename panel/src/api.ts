@@ -9,7 +9,7 @@ import {
 } from '../../wire/panel';
 
 /** A refusal or a failure, with the text to show. */
-export class PanelError extends Error {
+class PanelError extends Error {
   constructor(
     message: string,
     /** 401: signed out; 0: no answer at all. */
@@ -19,7 +19,7 @@ export class PanelError extends Error {
   }
 }
 
-export const NETWORK_MESSAGE = 'تعذر الاتصال بالخادم، تأكد من اتصالك ثم أعد المحاولة';
+const NETWORK_MESSAGE = 'تعذر الاتصال بالخادم، تأكد من اتصالك ثم أعد المحاولة';
 const UNREADABLE = 'وصل رد غير مفهوم من الخادم';
 
 type Data = { valid: boolean; msg?: string } & Record<string, unknown>;
