@@ -130,6 +130,16 @@ describe.skipIf(!chromiumPath)('the control panel, from registration to a workin
     expect(await panel.locator('.students h2').innerText()).toBe('الطلاب (30)');
   });
 
+  it("edits a student: his new grandfather's name shows in the list", async () => {
+    const first = panel.locator('.students tbody tr').first();
+    await first.locator('button.edit-student').click();
+    expect(await panel.locator('.student-form h2').innerText()).toBe('تعديل الطالب');
+    await panel.locator('.student-form input[name=name3]').fill('سليمان');
+    await panel.locator('.student-form button.add-student').click();
+    await expectNotice(panel, 'تم حفظ بيانات الطالب');
+    await expect.poll(() => first.locator('td').nth(1).innerText()).toBe('محمد عبدالعزيز سليمان الدوسري');
+  });
+
   it('adds a task, a gift and a period', async () => {
     await openSection(panel, 'الأسبوع والبرنامج');
     await panel.locator('input[name=category-name]').fill('الحفظ');

@@ -40,6 +40,8 @@ export class RosterState {
   students: PanelStudent[] = [];
   teamName = '';
   form: StudentForm = emptyForm();
+  /** The student the form edits; null while it adds a new one. */
+  editing: number | null = null;
   importing: ImportState | null = null;
   /** Passwords just made, for the slips: shown this once. */
   issued: IssuedPassword[] = [];
@@ -90,12 +92,28 @@ export class RosterState {
     }
   }
 
-  async addStudent(): Promise<void> {
-    const answer = await this.session.send<{ student: IssuedPassword }>('student_add', this.form);
-    if (!answer?.student) return;
-    this.issued = [answer.student];
-    this.form = emptyForm();
+  /** Adds the form's student, with a new password for his slip, or saves the one edited. */
+  async saveStudent(): Promise<void> {
+    if (this.editing !== null) {
+      if (!(await this.session.send('student_update', { ...this.form, id: this.editing }))) return;
+    } else {
+      const answer = await this.session.send<{ student: IssuedPassword }>('student_add', this.form);
+      if (!answer?.student) return;
+      this.issued = [answer.student];
+    }
+    this.stopEditing();
     await this.load();
+  }
+
+  edit(student: PanelStudent): void {
+    const { name1, name2, name3, name4, username, team_id } = student;
+    this.form = { name1, name2, name3, name4, username, team_id };
+    this.editing = student.id;
+  }
+
+  stopEditing(): void {
+    this.editing = null;
+    this.form = emptyForm();
   }
 
   async resetSelected(): Promise<void> {
