@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -258,5 +258,22 @@ describe.skipIf(!chromiumPath)('the control panel, from registration to a workin
       await camera.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the two builds', () => {
+  const root = resolve(import.meta.dirname, '..');
+  const files = (dir: string) => readdirSync(join(root, dir), { recursive: true }).map(String);
+
+  it("keep the panel out of the app's build and its offline copy", () => {
+    requireBuiltClient();
+    expect(files('dist-panel')).toContain('index.html');
+    // The panel's own chunks (its barcode writer, the spreadsheet reader) are not in dist/.
+    expect(files('dist-panel').some((file) => /^assets\/barcodes-/.test(file))).toBe(true);
+    expect(files('dist').filter((file) => /barcodes-|panel/.test(file))).toEqual([]);
+    const worker = readFileSync(join(root, 'dist', 'sw.js'), 'utf8');
+    expect(worker).not.toContain('barcodes-');
+    // Navigations to /panel/ go to the network, not to the app's page.
+    expect(worker).toContain('panel');
   });
 });
