@@ -1,6 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_ACTION_LIMITS, enableAttemptLimits, type ActionLimits } from './attempt-limits.ts';
+import {
+  DEFAULT_ACTION_LIMITS,
+  enableAttemptLimits,
+  failedSignInLimiter,
+  type ActionLimits,
+} from './attempt-limits.ts';
 import { bulkHashing } from './auth/bulk-hashing.ts';
 import { DEFAULT_HASHING_LIMITS, HashingSlots, type HashingLimits } from './auth/hashing-slots.ts';
 import { DEFAULT_SESSION_RULES, Sessions, type SessionRules } from './auth/sessions.ts';
@@ -126,9 +131,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const actionLimits = options.actionLimits ?? DEFAULT_ACTION_LIMITS;
   // One set of slots for both routes that hash.
   const hashing = new HashingSlots(options.hashingLimits ?? DEFAULT_HASHING_LIMITS);
-  const sessions = new Sessions(db, options.sessionRules ?? DEFAULT_SESSION_RULES, options.now);
+  const sessionRules = options.sessionRules ?? DEFAULT_SESSION_RULES;
+  const sessions = new Sessions(db, sessionRules, options.now);
   const checking = shared ? databaseSignInChecks(db) : undefined;
-  app.register(loginRoutes, { db, sessions, limits: actionLimits.login, hashing, checking });
+  // Imports hash on worker threads of their own, not in the sign-ins' slots.
+  const bulk = bulkHashing(options.bulkHashingThreads);
+  app.addHook('onClose', () => bulk.close());
+  const panel = { db, sessions, hashing, bulkHashing: bulk, sessionRules };
+  // The app's and the control panel's sign-ins count a name's failures against one allowance, and
+  // check a name's password once at a time: the second door is no second chance.
+  app.register(async (signIns) => {
+    const attempts = failedSignInLimiter(signIns, actionLimits.login, checking);
+    signIns.register(loginRoutes, { db, sessions, attempts, hashing });
+    signIns.register(panelAuthRoutes, { ...panel, attempts });
+  });
   app.register(registerRoutes, { db, limits: actionLimits.register, hashing });
   app.register(logoutRoutes, { db, sessions });
   const liveLimits = options.liveLimits ?? defaultLiveLimits(connectionLimits.maxConnections);
@@ -156,11 +172,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(giftRequestRoutes, { db, sessions });
   const snapshotVersion = options.snapshotVersion ?? DEFAULT_SNAPSHOT_VERSION;
   app.register(infoRoutes, { db, sessions, snapshotVersion });
-  const bulk = bulkHashing(options.bulkHashingThreads);
-  app.addHook('onClose', () => bulk.close());
-  const sessionRules = options.sessionRules ?? DEFAULT_SESSION_RULES;
-  const panel = { db, sessions, hashing, bulkHashing: bulk, loginLimits: actionLimits.login, sessionRules };
-  app.register(panelAuthRoutes, panel);
   app.register(panelRosterRoutes, panel);
   app.register(panelSupervisorRoutes, panel);
   app.register(panelProgramRoutes, panel);

@@ -39,15 +39,15 @@ beforeAll(async () => {
   theirs = {
     association,
     supervisorId: await addSupervisor(server.db, assoId, 'theirs_sub'),
-    periodId: insertPeriod(server.db, assoId, 'فترة'),
-    committeeId: insertCommittee(server.db, {
+    periodId: await insertPeriod(server.db, assoId, 'فترة'),
+    committeeId: await insertCommittee(server.db, {
       assoId,
       comNum: 1,
       name: 'لجنة',
       kinds: ['أ', '', '', '', ''],
     }),
-    categoryId: insertTaskCategory(server.db, assoId, 1, 'تصنيف'),
-    titleId: insertPointTitle(server.db, {
+    categoryId: await insertTaskCategory(server.db, assoId, 1, 'تصنيف'),
+    titleId: await insertPointTitle(server.db, {
       assoId,
       name: 'عنوان',
       points: 1,
@@ -154,16 +154,15 @@ describe('panel routes', () => {
     ['task_add', () => ({ category_id: theirs.categoryId, name: 'مهمة', degree: 2, places: 3 })],
     ['title_codes', () => ({ id: theirs.titleId })],
   ])("%s refuses the other association's row as unknown and changes nothing", async (action, body) => {
-    const before = server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
+    const before = await server.db.value('SELECT COUNT(*) FROM sessions');
     const answer = await main(action, body());
     expect(answer.status).toBe(404);
     expect(answer.body.data.valid).toBe(false);
     expect(answer.body.data.msg).toMatch(ARABIC);
-    expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(before);
-    const row = server.db
-      .prepare<[number], { username: string }>('SELECT username FROM students WHERE id = ?')
-      .get(theirs.association.studentId);
-    expect(row?.username).toBe('theirs_std');
+    expect(await server.db.value('SELECT COUNT(*) FROM sessions')).toBe(before);
+    expect(
+      await server.db.value('SELECT username FROM students WHERE id = ?', [theirs.association.studentId]),
+    ).toBe('theirs_std');
   });
 
   it.each([

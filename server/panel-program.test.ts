@@ -82,8 +82,9 @@ describe("an association's week from the panel", () => {
     expect(refused.body.data.msg).toBe(PANEL_MSG.periodRecorded(3));
     expect((await main('period_weeks', { id: periodId, weeks: [1, 2, 3] })).status).toBe(200);
     // The week it kept keeps its record.
-    const records = server.db.prepare('SELECT COUNT(*) FROM attendance_records WHERE period_id = ?').pluck();
-    expect(records.get(periodId)).toBe(1);
+    expect(
+      await server.db.value('SELECT COUNT(*) FROM attendance_records WHERE period_id = ?', [periodId]),
+    ).toBe(1);
   });
 
   it("exports the week's attendance and degrees", async () => {
@@ -122,7 +123,7 @@ describe('point codes from the panel', () => {
     const id = created.body.data.id;
     const before = (await main<{ codes: PanelCode[] }>('title_codes', { id })).body.data.codes as PanelCode[];
     expect(before).toHaveLength(3);
-    expect(before.every((code) => /^[1-9]\d{7}$/.test(code.code) && !code.used)).toBe(true);
+    expect(before.every((code) => /^[1-9]\d{11}$/.test(code.code) && !code.used)).toBe(true);
     const student = await signIn(server, 'std', 'prg_std');
     await server.post(actionPath(student, 'point'), { code: before[1]?.code }, authorization(student));
     const after = await main<{ title: PanelTitle; codes: PanelCode[] }>('title_codes', { id });

@@ -114,16 +114,10 @@ describe('importing students', () => {
     main = panelClient(server, await panelSignIn(server, 'imp_sup'));
   });
 
-  const count = () =>
-    server.db
-      .prepare<[number], number>('SELECT COUNT(*) FROM students WHERE asso_id = ?')
-      .pluck()
-      .get(ours.assoId) ?? 0;
-  const teamCount = () =>
-    server.db
-      .prepare<[number], number>('SELECT COUNT(*) FROM teams WHERE asso_id = ?')
-      .pluck()
-      .get(ours.assoId) ?? 0;
+  const count = async () =>
+    (await server.db.value<number>('SELECT COUNT(*) FROM students WHERE asso_id = ?', [ours.assoId])) ?? 0;
+  const teamCount = async () =>
+    (await server.db.value<number>('SELECT COUNT(*) FROM teams WHERE asso_id = ?', [ours.assoId])) ?? 0;
 
   /** Runs an import and reads its lines: the progress, then the answer. */
   async function importSheet(sheet: string[][], createTeams = false) {
@@ -143,7 +137,7 @@ describe('importing students', () => {
   }
 
   it('writes nothing when one row is bad, and says why for each bad row in Arabic', async () => {
-    const before = count();
+    const before = await count();
     const sheet = [
       HEADER,
       ['أحمد', 'محمد', '', 'الحربي', 'imp_a1', ''],
@@ -163,11 +157,11 @@ describe('importing students', () => {
     const run = await importSheet(sheet);
     expect(run.answer).toMatchObject({ valid: false, msg: PANEL_MSG.importRefused });
     expect(run.progress).toEqual([]);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('creates unknown teams only when asked, and imports every row with a password that signs in', async () => {
-    const before = { students: count(), teams: teamCount() };
+    const before = { students: await count(), teams: await teamCount() };
     const sheet = [
       ['اسم المستخدم', 'الفريق', 'الاسم الأول', 'اسم الأب', 'العائلة'],
       ['imp_b1', 'فريق الفجر', 'يوسف', 'أحمد', 'الزهراني'],
@@ -183,8 +177,8 @@ describe('importing students', () => {
     expect(run.answer.valid).toBe(true);
     expect(run.answer.msg).toBe(PANEL_MSG.imported(4));
     expect(run.progress.at(-1)).toEqual({ progress: { done: 4, total: 4 } });
-    expect(count()).toBe(before.students + 4);
-    expect(teamCount()).toBe(before.teams + 1);
+    expect(await count()).toBe(before.students + 4);
+    expect(await teamCount()).toBe(before.teams + 1);
     const issued = run.answer.students ?? [];
     expect(issued.map((entry) => [entry.username, entry.name, entry.team])).toEqual([
       ['imp_b1', 'يوسف أحمد الزهراني', 'فريق الفجر'],

@@ -44,7 +44,7 @@ export async function signedInSubSupervisor(
   rights: Rights,
 ): Promise<PanelCall> {
   const id = await addSupervisor(server.db, assoId, username);
-  setRights(server.db, id, rights);
+  await setRights(server.db, id, rights);
   return panelClient(server, await panelSignIn(server, username));
 }
 

@@ -1,25 +1,23 @@
 import type { PanelCategory, PanelCommittee, PanelGift, PanelPeriod, PanelTask } from '../../wire/panel.ts';
 import type { Db } from '../db.ts';
+import { insertedId } from './accounts.ts';
 import { enableAttendance, grantAttendance, holdPeriods, insertPeriod } from './attendance.ts';
 import { insertCommittee, type Five } from './degrees.ts';
 
 /** The association's attendance committee; null while it takes no attendance. */
-export function attendanceCommittee(db: Db, assoId: number): number | null {
+export async function attendanceCommittee(db: Db, assoId: number): Promise<number | null> {
   return (
-    db
-      .prepare<[number], number>('SELECT committee_id FROM attendance_settings WHERE asso_id = ?')
-      .pluck()
-      .get(assoId) ?? null
+    (await db.value<number>('SELECT committee_id FROM attendance_settings WHERE asso_id = ?', [assoId])) ??
+    null
   );
 }
 
 /** The next free committee number, so a new committee never shares one. */
-function nextComNum(db: Db, assoId: number): number {
+async function nextComNum(db: Db, assoId: number): Promise<number> {
   return (
-    db
-      .prepare<[number], number>('SELECT COALESCE(MAX(com_num), 0) + 1 FROM committees WHERE asso_id = ?')
-      .pluck()
-      .get(assoId) ?? 1
+    (await db.value<number>('SELECT COALESCE(MAX(com_num), 0) + 1 FROM committees WHERE asso_id = ?', [
+      assoId,
+    ])) ?? 1
   );
 }
 
@@ -27,68 +25,72 @@ function nextComNum(db: Db, assoId: number): number {
  * Makes the association take attendance, under a new hidden committee of that name, and lets its
  * main supervisors take it in the app. Does nothing when it already does.
  */
-export function ensureAttendance(db: Db, assoId: number, committeeName: string): void {
-  if (attendanceCommittee(db, assoId) !== null) return;
-  const committeeId = insertCommittee(db, {
+export async function ensureAttendance(db: Db, assoId: number, committeeName: string): Promise<void> {
+  if ((await attendanceCommittee(db, assoId)) !== null) return;
+  const committeeId = await insertCommittee(db, {
     assoId,
-    comNum: nextComNum(db, assoId),
+    comNum: await nextComNum(db, assoId),
     name: committeeName,
     kinds: ['', '', '', '', ''],
     hidden: true,
   });
-  enableAttendance(db, assoId, committeeId);
-  const mains = db
-    .prepare<[number], number>('SELECT id FROM supervisors WHERE asso_id = ? AND is_main = 1')
-    .pluck()
-    .all(assoId);
-  for (const id of mains) grantAttendance(db, id);
+  await enableAttendance(db, assoId, committeeId);
+  const mains = await db.column<number>('SELECT id FROM supervisors WHERE asso_id = ? AND is_main = 1', [
+    assoId,
+  ]);
+  for (const id of mains) await grantAttendance(db, id);
 }
 
-export function periodsOf(db: Db, assoId: number): PanelPeriod[] {
-  const periods = db
-    .prepare<[number], { id: number; name: string }>(
-      'SELECT id, name FROM attendance_periods WHERE asso_id = ? ORDER BY id',
-    )
-    .all(assoId);
-  const weeks = db
-    .prepare<[number], { period_id: number; week: number }>(
-      'SELECT period_id, week FROM attendance_weeks WHERE asso_id = ? ORDER BY week',
-    )
-    .all(assoId);
+export async function periodsOf(db: Db, assoId: number): Promise<PanelPeriod[]> {
+  const periods = await db.all<{ id: number; name: string }>(
+    'SELECT id, name FROM attendance_periods WHERE asso_id = ? ORDER BY id',
+    [assoId],
+  );
+  const weeks = await db.all<{ period_id: number; week: number }>(
+    'SELECT period_id, week FROM attendance_weeks WHERE asso_id = ? ORDER BY week',
+    [assoId],
+  );
   return periods.map((period) => ({
     ...period,
     weeks: weeks.filter((row) => row.period_id === period.id).map((row) => row.week),
   }));
 }
 
-export function addPeriod(db: Db, assoId: number, name: string, weeks: readonly number[]): number {
-  const id = insertPeriod(db, assoId, name);
-  for (const week of weeks) holdPeriods(db, assoId, week, [id]);
+export async function addPeriod(
+  db: Db,
+  assoId: number,
+  name: string,
+  weeks: readonly number[],
+): Promise<number> {
+  const id = await insertPeriod(db, assoId, name);
+  for (const week of weeks) await holdPeriods(db, assoId, week, [id]);
   return id;
 }
 
-export function isPeriodOf(db: Db, assoId: number, periodId: number): boolean {
+export async function isPeriodOf(db: Db, assoId: number, periodId: number): Promise<boolean> {
   return (
-    db
-      .prepare<[number, number], 1>('SELECT 1 FROM attendance_periods WHERE id = ? AND asso_id = ?')
-      .pluck()
-      .get(periodId, assoId) === 1
+    (await db.value<number>('SELECT 1 FROM attendance_periods WHERE id = ? AND asso_id = ?', [
+      periodId,
+      assoId,
+    ])) === 1
   );
 }
 
 /** The first of the weeks in which the period has a record, or null. */
-export function recordedWeek(
+export async function recordedWeek(
   db: Db,
   assoId: number,
   periodId: number,
   weeks: readonly number[],
-): number | null {
-  const query = db
-    .prepare<[number, number, number], 1>(
+): Promise<number | null> {
+  for (const week of weeks) {
+    const recorded = await db.value<number>(
       'SELECT 1 FROM attendance_records WHERE asso_id = ? AND period_id = ? AND week = ? LIMIT 1',
-    )
-    .pluck();
-  return weeks.find((week) => query.get(assoId, periodId, week) === 1) ?? null;
+      [assoId, periodId, week],
+    );
+    if (recorded === 1) return week;
+  }
+  return null;
 }
 
 /**
@@ -96,18 +98,26 @@ export function recordedWeek(
  * records, which the caller has checked there are none of) and only new ones added: a week it
  * keeps keeps its records.
  */
-export function setPeriodWeeks(db: Db, assoId: number, periodId: number, weeks: readonly number[]): void {
-  const held = db
-    .prepare<[number, number], number>(
-      'SELECT week FROM attendance_weeks WHERE asso_id = ? AND period_id = ?',
-    )
-    .pluck()
-    .all(assoId, periodId);
-  const drop = db.prepare<[number, number, number]>(
-    'DELETE FROM attendance_weeks WHERE asso_id = ? AND period_id = ? AND week = ?',
+export async function setPeriodWeeks(
+  db: Db,
+  assoId: number,
+  periodId: number,
+  weeks: readonly number[],
+): Promise<void> {
+  const held = await db.column<number>(
+    'SELECT week FROM attendance_weeks WHERE asso_id = ? AND period_id = ?',
+    [assoId, periodId],
   );
-  for (const week of held) if (!weeks.includes(week)) drop.run(assoId, periodId, week);
-  for (const week of weeks) if (!held.includes(week)) holdPeriods(db, assoId, week, [periodId]);
+  for (const week of held) {
+    if (!weeks.includes(week)) {
+      await db.run('DELETE FROM attendance_weeks WHERE asso_id = ? AND period_id = ? AND week = ?', [
+        assoId,
+        periodId,
+        week,
+      ]);
+    }
+  }
+  for (const week of weeks) if (!held.includes(week)) await holdPeriods(db, assoId, week, [periodId]);
 }
 
 interface CommitteeRow {
@@ -123,23 +133,22 @@ interface CommitteeRow {
   attendance: number;
 }
 
-export function committeesOfAssociation(db: Db, assoId: number): PanelCommittee[] {
-  return db
-    .prepare<[number], CommitteeRow>(
-      `SELECT c.id, c.com_num, c.name, c.hidden, c.com_val1, c.com_val2, c.com_val3, c.com_val4, c.com_val5,
-              CASE WHEN a.committee_id IS NULL THEN 0 ELSE 1 END AS attendance
-       FROM committees c LEFT JOIN attendance_settings a ON a.committee_id = c.id
-       WHERE c.asso_id = ? ORDER BY c.com_num`,
-    )
-    .all(assoId)
-    .map((row) => ({
-      id: row.id,
-      com_num: row.com_num,
-      name: row.name,
-      hidden: row.hidden === 1,
-      kinds: [row.com_val1, row.com_val2, row.com_val3, row.com_val4, row.com_val5],
-      attendance: row.attendance === 1,
-    }));
+export async function committeesOfAssociation(db: Db, assoId: number): Promise<PanelCommittee[]> {
+  const rows = await db.all<CommitteeRow>(
+    `SELECT c.id, c.com_num, c.name, c.hidden, c.com_val1, c.com_val2, c.com_val3, c.com_val4, c.com_val5,
+            CASE WHEN a.committee_id IS NULL THEN 0 ELSE 1 END AS attendance
+     FROM committees c LEFT JOIN attendance_settings a ON a.committee_id = c.id
+     WHERE c.asso_id = ? ORDER BY c.com_num`,
+    [assoId],
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    com_num: row.com_num,
+    name: row.name,
+    hidden: row.hidden === 1,
+    kinds: [row.com_val1, row.com_val2, row.com_val3, row.com_val4, row.com_val5],
+    attendance: row.attendance === 1,
+  }));
 }
 
 export interface CommitteeFields {
@@ -148,59 +157,59 @@ export interface CommitteeFields {
   hidden: boolean;
 }
 
-export function addCommittee(db: Db, assoId: number, committee: CommitteeFields): number {
-  return insertCommittee(db, { assoId, comNum: nextComNum(db, assoId), ...committee });
+export async function addCommittee(db: Db, assoId: number, committee: CommitteeFields): Promise<number> {
+  return insertCommittee(db, { assoId, comNum: await nextComNum(db, assoId), ...committee });
 }
 
 /** Renames it and its degree kinds; false when it is not a committee of the association. */
-export function updateCommittee(db: Db, assoId: number, id: number, committee: CommitteeFields): boolean {
-  const { changes } = db
-    .prepare<[string, number, ...Five<string>, number, number]>(
-      `UPDATE committees SET name = ?, hidden = ?, com_val1 = ?, com_val2 = ?, com_val3 = ?, com_val4 = ?,
-         com_val5 = ? WHERE id = ? AND asso_id = ?`,
-    )
-    .run(committee.name, committee.hidden ? 1 : 0, ...committee.kinds, id, assoId);
+export async function updateCommittee(
+  db: Db,
+  assoId: number,
+  id: number,
+  committee: CommitteeFields,
+): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE committees SET name = ?, hidden = ?, com_val1 = ?, com_val2 = ?, com_val3 = ?, com_val4 = ?,
+       com_val5 = ? WHERE id = ? AND asso_id = ?`,
+    [committee.name, committee.hidden ? 1 : 0, ...committee.kinds, id, assoId],
+  );
   return changes === 1;
 }
 
-export function categoriesOf(db: Db, assoId: number): PanelCategory[] {
-  return db
-    .prepare<[number], PanelCategory>(
-      'SELECT id, cnum, cname FROM task_categories WHERE asso_id = ? ORDER BY cnum',
-    )
-    .all(assoId);
-}
-
-/** A category numbered after the last, so the app lists it last. */
-export function addCategory(db: Db, assoId: number, cname: string): number {
-  const result = db
-    .prepare<[number, string, number]>(
-      `INSERT INTO task_categories (asso_id, cnum, cname)
-       SELECT ?, COALESCE(MAX(cnum), 0) + 1, ? FROM task_categories WHERE asso_id = ?`,
-    )
-    .run(assoId, cname, assoId);
-  return Number(result.lastInsertRowid);
-}
-
-export function isCategoryOf(db: Db, assoId: number, categoryId: number): boolean {
-  return (
-    db
-      .prepare<[number, number], 1>('SELECT 1 FROM task_categories WHERE id = ? AND asso_id = ?')
-      .pluck()
-      .get(categoryId, assoId) === 1
+export function categoriesOf(db: Db, assoId: number): Promise<PanelCategory[]> {
+  return db.all<PanelCategory>(
+    'SELECT id, cnum, cname FROM task_categories WHERE asso_id = ? ORDER BY cnum',
+    [assoId],
   );
 }
 
-export function tasksOf(db: Db, assoId: number): PanelTask[] {
-  return db
-    .prepare<[number], PanelTask>(
-      'SELECT id, category_id, name, degree, places, retake FROM tasks WHERE asso_id = ? ORDER BY id',
-    )
-    .all(assoId);
+/** A category numbered after the last, so the app lists it last. */
+export function addCategory(db: Db, assoId: number, cname: string): Promise<number> {
+  return insertedId(
+    db.value<number>(
+      `INSERT INTO task_categories (asso_id, cnum, cname)
+       VALUES (?, (SELECT COALESCE(MAX(cnum), 0) + 1 FROM task_categories WHERE asso_id = ?), ?) RETURNING id`,
+      [assoId, assoId, cname],
+    ),
+  );
 }
 
-export function giftsOfAssociation(db: Db, assoId: number): PanelGift[] {
-  return db
-    .prepare<[number], PanelGift>('SELECT id, name, des, points FROM gifts WHERE asso_id = ? ORDER BY id')
-    .all(assoId);
+export async function isCategoryOf(db: Db, assoId: number, categoryId: number): Promise<boolean> {
+  return (
+    (await db.value<number>('SELECT 1 FROM task_categories WHERE id = ? AND asso_id = ?', [
+      categoryId,
+      assoId,
+    ])) === 1
+  );
+}
+
+export function tasksOf(db: Db, assoId: number): Promise<PanelTask[]> {
+  return db.all<PanelTask>(
+    'SELECT id, category_id, name, degree, places, retake FROM tasks WHERE asso_id = ? ORDER BY id',
+    [assoId],
+  );
+}
+
+export function giftsOfAssociation(db: Db, assoId: number): Promise<PanelGift[]> {
+  return db.all<PanelGift>('SELECT id, name, des, points FROM gifts WHERE asso_id = ? ORDER BY id', [assoId]);
 }

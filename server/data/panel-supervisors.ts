@@ -46,57 +46,61 @@ const supervisorOf = (row: SupervisorRow): PanelSupervisor => ({
   rights: rightsOf(row),
 });
 
-export function panelAccount(db: Db, supervisorId: number): PanelSupervisor | undefined {
-  const row = db
-    .prepare<[number], SupervisorRow>(`SELECT ${COLUMNS} FROM supervisors WHERE id = ?`)
-    .get(supervisorId);
+export async function panelAccount(db: Db, supervisorId: number): Promise<PanelSupervisor | undefined> {
+  const row = await db.get<SupervisorRow>(`SELECT ${COLUMNS} FROM supervisors WHERE id = ?`, [supervisorId]);
   return row && supervisorOf(row);
 }
 
-export function panelMe(db: Db, supervisorId: number): PanelMe | undefined {
-  const row = db
-    .prepare<[number], SupervisorRow>(`SELECT ${COLUMNS} FROM supervisors WHERE id = ?`)
-    .get(supervisorId);
+export async function panelMe(db: Db, supervisorId: number): Promise<PanelMe | undefined> {
+  const row = await db.get<SupervisorRow>(`SELECT ${COLUMNS} FROM supervisors WHERE id = ?`, [supervisorId]);
   if (!row) return undefined;
-  const association = db
-    .prepare<[number], { id: number; name: string; currentWeek: number }>(
-      'SELECT id, name, current_week AS currentWeek FROM associations WHERE id = ?',
-    )
-    .get(row.asso_id);
+  const association = await db.get<{ id: number; name: string; current_week: number }>(
+    'SELECT id, name, current_week FROM associations WHERE id = ?',
+    [row.asso_id],
+  );
   if (!association) return undefined;
   const { id, name, username, isMain, rights } = supervisorOf(row);
-  return { id, name, username, isMain, rights, association };
+  return {
+    id,
+    name,
+    username,
+    isMain,
+    rights,
+    association: { id: association.id, name: association.name, currentWeek: association.current_week },
+  };
 }
 
-export function supervisorsOf(db: Db, assoId: number): PanelSupervisor[] {
-  return db
-    .prepare<[number], SupervisorRow>(`SELECT ${COLUMNS} FROM supervisors WHERE asso_id = ? ORDER BY id`)
-    .all(assoId)
-    .map(supervisorOf);
+export async function supervisorsOf(db: Db, assoId: number): Promise<PanelSupervisor[]> {
+  const rows = await db.all<SupervisorRow>(
+    `SELECT ${COLUMNS} FROM supervisors WHERE asso_id = ? ORDER BY id`,
+    [assoId],
+  );
+  return rows.map(supervisorOf);
 }
 
-export function isSupervisorOf(db: Db, assoId: number, supervisorId: number): boolean {
+export async function isSupervisorOf(db: Db, assoId: number, supervisorId: number): Promise<boolean> {
   return (
-    db
-      .prepare<[number, number], 1>('SELECT 1 FROM supervisors WHERE id = ? AND asso_id = ?')
-      .pluck()
-      .get(supervisorId, assoId) === 1
+    (await db.value<number>('SELECT 1 FROM supervisors WHERE id = ? AND asso_id = ?', [
+      supervisorId,
+      assoId,
+    ])) === 1
   );
 }
 
 /** Stores the rights; a main supervisor's panel rights are not stored, he holds them all. */
-export function setRights(db: Db, supervisorId: number, rights: Rights): void {
-  db.prepare<{ id: number } & Record<string, number>>(
+export async function setRights(db: Db, supervisorId: number, rights: Rights): Promise<void> {
+  await db.run(
     `UPDATE supervisors SET can_roster = @roster, can_program = @program, can_codes = @codes,
        can_reports = @reports, can_attend = @attend WHERE id = @id`,
-  ).run({
-    id: supervisorId,
-    roster: Number(rights.roster),
-    program: Number(rights.program),
-    codes: Number(rights.codes),
-    reports: Number(rights.reports),
-    attend: Number(rights.attend),
-  });
+    {
+      id: supervisorId,
+      roster: Number(rights.roster),
+      program: Number(rights.program),
+      codes: Number(rights.codes),
+      reports: Number(rights.reports),
+      attend: Number(rights.attend),
+    },
+  );
 }
 
 export interface NewSubSupervisor {
@@ -108,21 +112,26 @@ export interface NewSubSupervisor {
   rights: Rights;
 }
 
-export function insertSubSupervisor(db: Db, supervisor: NewSubSupervisor): number {
-  const id = insertSupervisor(db, { ...supervisor, isMain: false });
-  setRights(db, id, supervisor.rights);
+export async function insertSubSupervisor(db: Db, supervisor: NewSubSupervisor): Promise<number> {
+  const id = await insertSupervisor(db, { ...supervisor, isMain: false });
+  await setRights(db, id, supervisor.rights);
   return id;
 }
 
-export function setSupervisorPassword(db: Db, supervisorId: number, passwordHash: string): void {
-  db.prepare<[string, number]>('UPDATE supervisors SET password_hash = ? WHERE id = ?').run(
-    passwordHash,
-    supervisorId,
-  );
+export async function setSupervisorPassword(
+  db: Db,
+  supervisorId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db.run('UPDATE supervisors SET password_hash = ? WHERE id = ?', [passwordHash, supervisorId]);
 }
 
 /** His sessions, of the app and the panel, end with a new password. */
-export function endSessionsOf(db: Db, kind: 'std' | 'supervisor', userIds: readonly number[]): void {
-  const end = db.prepare<[string, number]>('DELETE FROM sessions WHERE user_kind = ? AND user_id = ?');
-  for (const id of userIds) end.run(kind, id);
+export async function endSessionsOf(
+  db: Db,
+  kind: 'std' | 'supervisor',
+  userIds: readonly number[],
+): Promise<void> {
+  for (const id of userIds)
+    await db.run('DELETE FROM sessions WHERE user_kind = ? AND user_id = ?', [kind, id]);
 }

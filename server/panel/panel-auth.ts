@@ -53,14 +53,14 @@ export function setSessionCookie(
  * The signed-in supervisor of a panel request, who must hold `right` when one is named (the main
  * supervisor holds every right). Refused with 401 when nobody is signed in, 403 without the right.
  */
-export function panelUser(
+export async function panelUser(
   db: Db,
   sessions: Sessions,
   request: FastifyRequest,
   right?: PanelRight,
-): PanelUser {
-  const session = sessions.authenticate(panelAuthorization(request), 'panel');
-  const account = session?.kind === 'supervisor' ? panelAccount(db, session.userId) : undefined;
+): Promise<PanelUser> {
+  const session = await sessions.authenticate(panelAuthorization(request), 'panel');
+  const account = session?.kind === 'supervisor' ? await panelAccount(db, session.userId) : undefined;
   if (!session || !account) throw new RequestRefused(PANEL_MSG.signedOut, 401);
   const user: PanelUser = { ...session, isMain: account.isMain, rights: account.rights };
   if (right && !user.rights[right]) throw new RequestRefused(PANEL_MSG.noRight, 403);
@@ -68,8 +68,12 @@ export function panelUser(
 }
 
 /** Only the main supervisor manages supervisors. */
-export function mainSupervisor(db: Db, sessions: Sessions, request: FastifyRequest): PanelUser {
-  const user = panelUser(db, sessions, request);
+export async function mainSupervisor(
+  db: Db,
+  sessions: Sessions,
+  request: FastifyRequest,
+): Promise<PanelUser> {
+  const user = await panelUser(db, sessions, request);
   if (!user.isMain) throw new RequestRefused(PANEL_MSG.mainOnly, 403);
   return user;
 }

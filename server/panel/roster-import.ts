@@ -12,13 +12,13 @@ const TEAM_NAME_MAX = 50;
  * user name given twice in the file or already taken, a team the association does not have (unless
  * new teams are to be made). Errors are in row order; an import with any writes nothing.
  */
-export function checkImport(db: Db, assoId: number, input: ImportInput): ImportCheck {
+export async function checkImport(db: Db, assoId: number, input: ImportInput): Promise<ImportCheck> {
   const { rows, errors } = readRosterSheet(input.sheet);
-  const taken = takenStudentUsernames(
+  const taken = await takenStudentUsernames(
     db,
     rows.map((row) => row.username),
   );
-  const teams = teamIdsByName(db, assoId);
+  const teams = await teamIdsByName(db, assoId);
   const firstRowOf = new Map<string, number>();
   const newTeams: string[] = [];
   const more: RowError[] = [];

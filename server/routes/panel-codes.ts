@@ -4,7 +4,7 @@ import { insertPointTitle, isPointTitleOf, newPointCodes } from '../data/points.
 import { codesOfTitle, titlesOf } from '../data/panel-points.ts';
 import { weekReport } from '../data/panel-reports.ts';
 import { NO_TEAM } from '../data/snapshots.ts';
-import { writeTransaction } from '../db.ts';
+import { transactional } from '../db.ts';
 import { MSG } from '../messages.ts';
 import { panelUser } from '../panel/panel-auth.ts';
 import { PANEL_MSG } from '../panel/panel-messages.ts';
@@ -17,35 +17,48 @@ const utcToday = () => new Date().toISOString().slice(0, 10);
 /** Point titles and the sheets of their codes (right: codes); a week's records (right: reports). */
 export const panelCodeRoutes: FastifyPluginAsync<PanelContext> = async (app, { db, sessions }) => {
   app.post('/api/panel/titles', async (request): Promise<PanelAnswer<{ titles: PanelTitle[] }>> => {
-    const { assoId } = panelUser(db, sessions, request, 'codes');
-    return accepted({ titles: titlesOf(db, assoId) });
+    const { assoId } = await panelUser(db, sessions, request, 'codes');
+    return accepted({ titles: await titlesOf(db, assoId) });
   });
 
-  // Codes are drawn and stored under one write lock, as the app's title creation does.
-  const create = writeTransaction(db, (assoId: number, userId: number, fields: PointTitleFields) =>
-    insertPointTitle(db, { ...fields, assoId, createdBy: userId, codes: newPointCodes(db, fields.quantity) }),
+  // Codes are drawn and stored in one transaction, as the app's title creation does: no other can
+  // store one of them between the check that it is free and the insert.
+  const create = transactional(db, async (tx, assoId: number, userId: number, fields: PointTitleFields) =>
+    insertPointTitle(tx, {
+      ...fields,
+      assoId,
+      createdBy: userId,
+      codes: await newPointCodes(tx, fields.quantity),
+    }),
   );
 
   app.post('/api/panel/title_add', async (request): Promise<PanelAnswer<{ id: number }>> => {
-    const user = panelUser(db, sessions, request, 'codes');
+    const user = await panelUser(db, sessions, request, 'codes');
     const fields = readAddPointRequest(request.body, utcToday());
     if (typeof fields === 'string') throw new RequestRefused(fields);
-    return accepted({ id: create(user.assoId, user.userId, fields) }, MSG.titleAdded(fields.quantity));
+    return accepted({ id: await create(user.assoId, user.userId, fields) }, MSG.titleAdded(fields.quantity));
   });
 
   app.post(
     '/api/panel/title_codes',
     async (request): Promise<PanelAnswer<{ title: PanelTitle; codes: PanelCode[] }>> => {
-      const { assoId } = panelUser(db, sessions, request, 'codes');
+      const { assoId } = await panelUser(db, sessions, request, 'codes');
       const id = readId(request.body, PANEL_MSG.titleUnknown);
-      if (!isPointTitleOf(db, assoId, id)) throw new RequestRefused(PANEL_MSG.titleUnknown, 404);
-      const title = titlesOf(db, assoId).find((row) => row.id === id) as PanelTitle;
-      return accepted({ title, codes: codesOfTitle(db, assoId, id) });
+      // One view: the title's count of used codes is that of the codes listed.
+      const sheet = await db.snapshot(async (tx) => {
+        if (!(await isPointTitleOf(tx, assoId, id))) return null;
+        const title = (await titlesOf(tx, assoId)).find((row) => row.id === id) as PanelTitle;
+        return { title, codes: await codesOfTitle(tx, assoId, id) };
+      });
+      if (!sheet) throw new RequestRefused(PANEL_MSG.titleUnknown, 404);
+      return accepted(sheet);
     },
   );
 
   app.post('/api/panel/week_report', async (request): Promise<PanelAnswer<{ report: WeekReport }>> => {
-    const { assoId } = panelUser(db, sessions, request, 'reports');
-    return accepted({ report: weekReport(db, assoId, readWeek(request.body), NO_TEAM.name) });
+    const { assoId } = await panelUser(db, sessions, request, 'reports');
+    const week = readWeek(request.body);
+    // One view: the records name only students, periods and committees that are listed.
+    return accepted({ report: await db.snapshot((tx) => weekReport(tx, assoId, week, NO_TEAM.name)) });
   });
 };

@@ -1,5 +1,4 @@
 import type { PanelAnswer } from '../../wire/panel.ts';
-import type { AttemptLimits } from '../attempt-limits.ts';
 import type { BulkHashing } from '../auth/bulk-hashing.ts';
 import type { HashingSlots } from '../auth/hashing-slots.ts';
 import type { SessionRules } from '../auth/sessions.ts';
@@ -7,8 +6,6 @@ import type { RouteContext } from './context.ts';
 
 /** What the panel's route plugins are given. */
 export interface PanelContext extends RouteContext {
-  /** The app's sign-in limits, which panel sign-ins follow too. */
-  loginLimits: AttemptLimits;
   /** For a single password: sign-in, a new supervisor. */
   hashing: HashingSlots;
   /** For a class: imports and new slips. */

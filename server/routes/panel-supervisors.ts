@@ -12,7 +12,7 @@ import {
   setSupervisorPassword,
   supervisorsOf,
 } from '../data/panel-supervisors.ts';
-import { writeTransaction } from '../db.ts';
+import { transactional, type Db } from '../db.ts';
 import { MSG } from '../messages.ts';
 import { mainSupervisor } from '../panel/panel-auth.ts';
 import { PANEL_MSG } from '../panel/panel-messages.ts';
@@ -34,26 +34,31 @@ export const panelSupervisorRoutes: FastifyPluginAsync<PanelContext> = async (
   app.post(
     '/api/panel/supervisors',
     async (request): Promise<PanelAnswer<{ supervisors: PanelSupervisor[] }>> => {
-      const user = mainSupervisor(db, sessions, request);
-      return accepted({ supervisors: supervisorsOf(db, user.assoId) });
+      const user = await mainSupervisor(db, sessions, request);
+      return accepted({ supervisors: await supervisorsOf(db, user.assoId) });
     },
   );
 
-  const add = writeTransaction(db, (assoId: number, fields: SupervisorFields, passwordHash: string) => {
-    if (supervisorUsernameTaken(db, fields.username)) throw new RequestRefused(PANEL_MSG.usernameTaken, 409);
-    return insertSubSupervisor(db, { ...fields, assoId, passwordHash });
-  });
+  const add = transactional(
+    db,
+    async (tx, assoId: number, fields: SupervisorFields, passwordHash: string) => {
+      if (await supervisorUsernameTaken(tx, fields.username))
+        throw new RequestRefused(PANEL_MSG.usernameTaken, 409);
+      return insertSubSupervisor(tx, { ...fields, assoId, passwordHash });
+    },
+  );
 
   app.post(
     '/api/panel/supervisor_add',
     async (request): Promise<PanelAnswer<{ supervisor: IssuedPassword }>> => {
-      const user = mainSupervisor(db, sessions, request);
+      const user = await mainSupervisor(db, sessions, request);
       const fields = readSupervisor(request.body);
       // A taken name is refused before the hash is paid for.
-      if (supervisorUsernameTaken(db, fields.username))
+      if (await supervisorUsernameTaken(db, fields.username)) {
         throw new RequestRefused(PANEL_MSG.usernameTaken, 409);
+      }
       const password = newPassword();
-      const id = add(user.assoId, fields, await hashed(password));
+      const id = await add(user.assoId, fields, await hashed(password));
       return accepted(
         { supervisor: { id, username: fields.username, name: fields.name, team: '', password } },
         PANEL_MSG.supervisorAdded,
@@ -61,34 +66,37 @@ export const panelSupervisorRoutes: FastifyPluginAsync<PanelContext> = async (
     },
   );
 
-  const checked = (assoId: number, id: number) => {
-    if (!isSupervisorOf(db, assoId, id)) throw new RequestRefused(PANEL_MSG.supervisorUnknown, 404);
-    return panelAccount(db, id) as PanelSupervisor;
+  const checked = async (tx: Db, assoId: number, id: number) => {
+    if (!(await isSupervisorOf(tx, assoId, id))) throw new RequestRefused(PANEL_MSG.supervisorUnknown, 404);
+    return (await panelAccount(tx, id)) as PanelSupervisor;
   };
 
+  // A main supervisor holds the panel's rights whatever is stored; only his attendance right is his choice.
+  const saveRights = transactional(db, async (tx, assoId: number, id: number, rights: Rights) => {
+    const supervisor = await checked(tx, assoId, id);
+    await setRights(tx, id, supervisor.isMain ? { ...supervisor.rights, attend: rights.attend } : rights);
+  });
+
   app.post('/api/panel/supervisor_rights', async (request): Promise<PanelAnswer> => {
-    const user = mainSupervisor(db, sessions, request);
+    const user = await mainSupervisor(db, sessions, request);
     const { id, rights } = readRights(request.body);
-    const supervisor = checked(user.assoId, id);
-    // A main supervisor holds the panel's rights whatever is stored; only his attendance right is his choice.
-    const stored: Rights = supervisor.isMain ? { ...supervisor.rights, attend: rights.attend } : rights;
-    setRights(db, id, stored);
+    await saveRights(user.assoId, id, rights);
     return accepted({}, PANEL_MSG.rightsSaved);
   });
 
-  const reset = writeTransaction(db, (id: number, passwordHash: string) => {
-    setSupervisorPassword(db, id, passwordHash);
-    endSessionsOf(db, 'supervisor', [id]);
+  const reset = transactional(db, async (tx, id: number, passwordHash: string) => {
+    await setSupervisorPassword(tx, id, passwordHash);
+    await endSessionsOf(tx, 'supervisor', [id]);
   });
 
   app.post(
     '/api/panel/supervisor_reset',
     async (request): Promise<PanelAnswer<{ supervisor: IssuedPassword }>> => {
-      const user = mainSupervisor(db, sessions, request);
-      const supervisor = checked(user.assoId, readId(request.body, PANEL_MSG.supervisorUnknown));
+      const user = await mainSupervisor(db, sessions, request);
+      const supervisor = await checked(db, user.assoId, readId(request.body, PANEL_MSG.supervisorUnknown));
       if (supervisor.id === user.userId) throw new RequestRefused(PANEL_MSG.badInput);
       const password = newPassword();
-      reset(supervisor.id, await hashed(password));
+      await reset(supervisor.id, await hashed(password));
       return accepted(
         {
           supervisor: {
