@@ -211,6 +211,22 @@ describe('importing students', () => {
     await signIn(server, 'std', 'imp_std', issued?.password);
   });
 
+  it('writes one of two imports of the same user names sent at once, and refuses the other whole', async () => {
+    const before = await count();
+    const sheet = (last: string) => [
+      HEADER,
+      ['سالم', 'علي', '', last, 'imp_c1', ''],
+      ['ماجد', 'علي', '', last, `imp_c2_${last}`, ''],
+    ];
+    // Both pass the first check, hash meanwhile, and are checked again when written.
+    const runs = await Promise.all([importSheet(sheet('الأول')), importSheet(sheet('الثاني'))]);
+    expect(runs.map((run) => run.answer.valid).sort()).toEqual([false, true]);
+    const refused = runs.find((run) => !run.answer.valid);
+    expect(refused?.answer).toMatchObject({ msg: PANEL_MSG.importRefused });
+    expect(refused?.answer.check?.errors).toEqual([{ row: 2, msg: PANEL_MSG.usernameTaken }]);
+    expect(await count()).toBe(before + 2);
+  });
+
   // The time of a thousand is measured by npm run bench; two threads take 40 ms a row here.
   it('reports its progress while it hashes a large class', async () => {
     const sheet = [
