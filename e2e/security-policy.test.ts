@@ -79,12 +79,6 @@ describe.skipIf(!chromiumPath)('the content security policy in a real browser', 
         await settle(page);
       }
       undefinedOnScreens.push(...(await undefinedIonicElements(page)));
-      if (button === 'go-add-point') {
-        // Closed as a user does: going back with the picker open can leave it over the next screen.
-        await page.locator('ion-modal.date-end-modal ion-button', { hasText: 'اغلاق' }).click();
-        await page.locator('ion-modal.date-end-modal').waitFor({ state: 'hidden' });
-        await settle(page);
-      }
       await page.goBack();
       await page.waitForURL('**/sup-main/points');
       await settle(page);
