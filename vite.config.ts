@@ -57,7 +57,8 @@ function installableWebApp(): Plugin[] {
       globPatterns: ['**/*.{html,js,css,woff2,wasm,png,svg,mp3,webmanifest}'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api(?:\/|$)/],
+      // The API and the control panel, a page of its own at /panel/, are never this app's page.
+      navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/panel(?:\/|$)/],
       cleanupOutdatedCaches: true,
     },
   });
@@ -120,6 +121,7 @@ export default defineConfig(({ mode }) => ({
           name: 'unit',
           include: [
             'src/**/*.test.ts',
+            'panel/**/*.test.ts',
             'server/**/*.test.ts',
             'wire/**/*.test.ts',
             'build-plugins/**/*.test.ts',

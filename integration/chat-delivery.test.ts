@@ -217,7 +217,11 @@ class Device {
     };
     const bus = new EventBus();
     bus.subscribe('chatTotalCountNew', () => this.onMerge());
-    this.auth = new AuthProvider(this.platform, { apiBaseUrl: BASE_URL, ...DEFAULT_SITES }, bus);
+    this.auth = new AuthProvider(
+      this.platform,
+      { apiBaseUrl: BASE_URL, controlPanelUrl: `${BASE_URL}/panel/`, ...DEFAULT_SITES },
+      bus,
+    );
     this.senders = new Map();
   }
 

@@ -1,6 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { DEFAULT_ACTION_LIMITS, enableAttemptLimits, type ActionLimits } from './attempt-limits.ts';
+import {
+  DEFAULT_ACTION_LIMITS,
+  enableAttemptLimits,
+  failedSignInLimiter,
+  type ActionLimits,
+} from './attempt-limits.ts';
+import { bulkHashing } from './auth/bulk-hashing.ts';
 import { DEFAULT_HASHING_LIMITS, HashingSlots, type HashingLimits } from './auth/hashing-slots.ts';
 import { DEFAULT_SESSION_RULES, Sessions, type SessionRules } from './auth/sessions.ts';
 import {
@@ -31,6 +37,11 @@ import { giftRoutes } from './routes/gifts.ts';
 import { infoRoutes } from './routes/info.ts';
 import { loginRoutes } from './routes/login.ts';
 import { logoutRoutes } from './routes/logout.ts';
+import { panelAuthRoutes } from './routes/panel-auth.ts';
+import { panelCodeRoutes } from './routes/panel-codes.ts';
+import { panelProgramRoutes } from './routes/panel-program.ts';
+import { panelRosterRoutes } from './routes/panel-roster.ts';
+import { panelSupervisorRoutes } from './routes/panel-supervisors.ts';
 import { pointTitleRoutes } from './routes/point-titles.ts';
 import { pointRoutes } from './routes/points.ts';
 import { registerRoutes } from './routes/register.ts';
@@ -41,6 +52,7 @@ import { sendSecurityHeaders } from './security-headers.ts';
 import { findClient, serveClient } from './static.ts';
 
 export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+export const DEFAULT_PANEL_DIR = fileURLToPath(new URL('../dist-panel/', import.meta.url));
 export const DEFAULT_SNAPSHOT_VERSION = 1.1;
 
 export interface AppOptions {
@@ -52,6 +64,8 @@ export interface AppOptions {
   poolSize?: number;
   /** The built app to serve at /; without an index.html there the server answers the API only. */
   clientDir?: string;
+  /** The built control panel to serve at /panel/; none without an index.html there. */
+  panelDir?: string;
   /** The `v` of every info answer: the newest app version. */
   snapshotVersion?: number;
   /** When given, an empty database is filled with the demo association, whose accounts use this password. */
@@ -61,6 +75,8 @@ export interface AppOptions {
   actionLimits?: ActionLimits;
   chatSendLimits?: ChatSendLimits;
   hashingLimits?: HashingLimits;
+  /** Worker threads for the passwords of an import. */
+  bulkHashingThreads?: number;
   sessionRules?: SessionRules;
   /** The clock of sessions, in ms since 1970. */
   now?: () => number;
@@ -115,9 +131,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const actionLimits = options.actionLimits ?? DEFAULT_ACTION_LIMITS;
   // One set of slots for both routes that hash.
   const hashing = new HashingSlots(options.hashingLimits ?? DEFAULT_HASHING_LIMITS);
-  const sessions = new Sessions(db, options.sessionRules ?? DEFAULT_SESSION_RULES, options.now);
+  const sessionRules = options.sessionRules ?? DEFAULT_SESSION_RULES;
+  const sessions = new Sessions(db, sessionRules, options.now);
   const checking = shared ? databaseSignInChecks(db) : undefined;
-  app.register(loginRoutes, { db, sessions, limits: actionLimits.login, hashing, checking });
+  // Imports hash on worker threads of their own, not in the sign-ins' slots.
+  const bulk = bulkHashing(options.bulkHashingThreads);
+  app.addHook('onClose', () => bulk.close());
+  const panel = { db, sessions, hashing, bulkHashing: bulk, sessionRules };
+  // The app's and the control panel's sign-ins count a name's failures against one allowance, and
+  // check a name's password once at a time: the second door is no second chance.
+  app.register(async (signIns) => {
+    const attempts = failedSignInLimiter(signIns, actionLimits.login, checking);
+    signIns.register(loginRoutes, { db, sessions, attempts, hashing });
+    signIns.register(panelAuthRoutes, { ...panel, attempts });
+  });
   app.register(registerRoutes, { db, limits: actionLimits.register, hashing });
   app.register(logoutRoutes, { db, sessions });
   const liveLimits = options.liveLimits ?? defaultLiveLimits(connectionLimits.maxConnections);
@@ -145,6 +172,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(giftRequestRoutes, { db, sessions });
   const snapshotVersion = options.snapshotVersion ?? DEFAULT_SNAPSHOT_VERSION;
   app.register(infoRoutes, { db, sessions, snapshotVersion });
-  serveClient(app, findClient(options.clientDir ?? DEFAULT_CLIENT_DIR));
+  app.register(panelRosterRoutes, panel);
+  app.register(panelSupervisorRoutes, panel);
+  app.register(panelProgramRoutes, panel);
+  app.register(panelCodeRoutes, panel);
+  serveClient(
+    app,
+    findClient(options.clientDir ?? DEFAULT_CLIENT_DIR),
+    findClient(options.panelDir ?? DEFAULT_PANEL_DIR),
+  );
   return app;
 }

@@ -88,6 +88,7 @@ describe('opening the database', () => {
       { version: 7, name: '007_push_tokens.sql' },
       { version: 8, name: '008_chat_send_keys.sql' },
       { version: 9, name: '009_shared_limits.sql' },
+      { version: 10, name: '010_control_panel.sql' },
     ]);
   });
 

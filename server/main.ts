@@ -1,5 +1,5 @@
 // Starts the server with the settings of the environment (see readSettings).
-import { buildApp, DEFAULT_CLIENT_DIR } from './app.ts';
+import { buildApp, DEFAULT_CLIENT_DIR, DEFAULT_PANEL_DIR } from './app.ts';
 import { openDatabase } from './db.ts';
 import { NO_PUSH_SENDER } from './push/push-sender.ts';
 import { DEMO_ACCOUNTS, unusedDemoPointCodes } from './seed.ts';
@@ -17,6 +17,7 @@ const app = await buildApp({
   actionLimits: settings.actionLimits,
   chatSendLimits: settings.chatSendLimits,
   hashingLimits: settings.hashingLimits,
+  bulkHashingThreads: settings.bulkHashingThreads,
   sessionRules: settings.sessionRules,
   // Left out for `log`: the logging sender, which writes to this server's log, is the default.
   pushSender: settings.pushSender === 'none' ? NO_PUSH_SENDER : undefined,
@@ -46,6 +47,7 @@ console.log(`Qamrox server: open ${address}/`);
 console.log(
   client ? `  app from ${client}` : `  no built app in ${DEFAULT_CLIENT_DIR}: API only (run npm run build)`,
 );
+if (findClient(DEFAULT_PANEL_DIR)) console.log(`  control panel: ${address}/panel/`);
 console.log('Settings:');
 console.log(`  HOST=${settings.host}`);
 console.log(`  PORT=${settings.port}`);
@@ -76,6 +78,7 @@ console.log(
     ` POINT_CODE_WINDOW_MS=${pointCodes.windowMs}`,
 );
 console.log(`  HASHING_THREADS=${hashingLimits.concurrency} HASHING_QUEUE=${hashingLimits.queue}`);
+console.log(`  IMPORT_HASHING_THREADS=${settings.bulkHashingThreads}`);
 console.log(
   `  CHAT_SENDS_PER_USER=${settings.chatSendLimits.perUser} CHAT_SENDS_WINDOW_MS=${settings.chatSendLimits.windowMs}`,
 );

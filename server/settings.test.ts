@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_BULK_HASHING_THREADS } from './auth/bulk-hashing.ts';
 import { readSettings, REPO_ROOT, withoutPassword } from './settings.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -29,6 +30,7 @@ describe('server settings', () => {
       },
       chatSendLimits: { perUser: 30, windowMs: 60_000 },
       hashingLimits: { concurrency: 2, queue: 32 },
+      bulkHashingThreads: DEFAULT_BULK_HASHING_THREADS,
       sessionRules: { idleMs: 30 * DAY, perUser: 10 },
       pushSender: 'log',
       liveLimits: { perUser: 5, total: 500, heartbeatMs: 25_000 },
@@ -64,6 +66,7 @@ describe('server settings', () => {
         POINT_CODE_WINDOW_MS: '3000',
         HASHING_THREADS: '1',
         HASHING_QUEUE: '0',
+        IMPORT_HASHING_THREADS: '3',
         SESSION_IDLE_DAYS: '7',
         SESSIONS_PER_USER: '2',
         PUSH_SENDER: 'none',
@@ -94,6 +97,7 @@ describe('server settings', () => {
       },
       chatSendLimits: { perUser: 0, windowMs: 5_000 },
       hashingLimits: { concurrency: 1, queue: 0 },
+      bulkHashingThreads: 3,
       sessionRules: { idleMs: 7 * DAY, perUser: 2 },
       pushSender: 'none',
       liveLimits: { perUser: 2, total: 20, heartbeatMs: 15_000 },

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SNAPSHOT_VERSION } from './app.ts';
 import { DEFAULT_ACTION_LIMITS, type ActionLimits, type AttemptLimits } from './attempt-limits.ts';
+import { DEFAULT_BULK_HASHING_THREADS } from './auth/bulk-hashing.ts';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/hashing-slots.ts';
 import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chat-limits.ts';
 import type { CodeGuessLimits } from './code-guesses.ts';
@@ -26,6 +27,8 @@ export interface Settings {
   actionLimits: ActionLimits;
   chatSendLimits: ChatSendLimits;
   hashingLimits: HashingLimits;
+  /** Worker threads that hash the passwords of an import. */
+  bulkHashingThreads: number;
   sessionRules: SessionRules;
   pushSender: PushSenderName;
   liveLimits: LiveLimits;
@@ -193,6 +196,7 @@ export function readSettings(env: Environment): Settings {
       windowMs: wholeNumber(env, 'CHAT_SENDS_WINDOW_MS', DEFAULT_CHAT_SEND_LIMITS.windowMs),
     },
     hashingLimits: readHashingLimits(env),
+    bulkHashingThreads: wholeNumber(env, 'IMPORT_HASHING_THREADS', DEFAULT_BULK_HASHING_THREADS),
     sessionRules: readSessionRules(env),
     pushSender: pushSender === undefined ? 'log' : pushSenderOf(pushSender),
     liveLimits: readLiveLimits(env, connectionLimits),

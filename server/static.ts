@@ -18,6 +18,8 @@ function isScreenAddress(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = request.url.split('?')[0] ?? '';
   if (path === '/api' || path.startsWith('/api/')) return false;
+  // The control panel is a page of its own, not a screen of the app.
+  if (path === PANEL_PATH.slice(0, -1) || path.startsWith(PANEL_PATH)) return false;
   const lastSegment = path.slice(path.lastIndexOf('/') + 1);
   return !lastSegment.includes('.');
 }
@@ -43,23 +45,48 @@ function cacheControl(buildPath: string): string {
   return 'public, max-age=3600';
 }
 
-/** Serves the client's files at / and index.html for screen addresses; everything else unknown is a 404. */
-export function serveClient(app: FastifyInstance, clientDir: string | null): void {
+/** Where the control panel is served. */
+export const PANEL_PATH = '/panel/';
+
+/** The options of a built folder: its .br and .gz copies, and caching by the kind of file. */
+function staticFolder(root: string) {
+  return {
+    root,
+    // The .br and .gz copies the build wrote, chosen by Accept-Encoding.
+    preCompressed: true,
+    // Set per kind of file below, instead of one max-age for all.
+    cacheControl: false,
+    setHeaders(res: { setHeader(name: string, value: string): unknown }, file: string) {
+      const buildPath = relative(root, file).split(sep).join('/');
+      res.setHeader('cache-control', cacheControl(buildPath.replace(/\.(?:br|gz)$/, '')));
+      // @fastify/static does not say that the answer depends on Accept-Encoding; a shared cache
+      // must not give a brotli copy to a client that cannot read it.
+      res.setHeader('vary', 'Accept-Encoding');
+    },
+  };
+}
+
+/**
+ * Serves the client's files at / and index.html for screen addresses, and the control panel's
+ * build at /panel/ (its own folder: neither the phone build nor the app's offline copy holds it);
+ * everything else unknown is a 404.
+ */
+export function serveClient(
+  app: FastifyInstance,
+  clientDir: string | null,
+  panelDir: string | null = null,
+): void {
   if (clientDir) {
     // On the root instance itself, so that the not-found handler below has `reply.sendFile`.
+    app.register(fastifyStatic, staticFolder(clientDir));
+  }
+  if (panelDir) {
+    // /panel/ is the panel's one page, its index.html; /panel is sent there.
     app.register(fastifyStatic, {
-      root: clientDir,
-      // The .br and .gz copies the build wrote, chosen by Accept-Encoding.
-      preCompressed: true,
-      // Set per kind of file below, instead of one max-age for all.
-      cacheControl: false,
-      setHeaders(res, file) {
-        const buildPath = relative(clientDir, file).split(sep).join('/');
-        res.setHeader('cache-control', cacheControl(buildPath.replace(/\.(?:br|gz)$/, '')));
-        // @fastify/static does not say that the answer depends on Accept-Encoding; a shared cache
-        // must not give a brotli copy to a client that cannot read it.
-        res.setHeader('vary', 'Accept-Encoding');
-      },
+      ...staticFolder(panelDir),
+      prefix: PANEL_PATH.slice(0, -1),
+      redirect: true,
+      decorateReply: false,
     });
   }
   app.setNotFoundHandler((request, reply) => {

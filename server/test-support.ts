@@ -60,8 +60,9 @@ async function startServer(setup: TestServerSetup = {}): Promise<RunningTestServ
   const app = await buildApp({
     databasePath: database.location,
     databaseUrl: database.url,
-    // Never the repository's own build: a test says which app it serves.
+    // Never the repository's own builds: a test says which app and panel it serves.
     clientDir: join(dir, 'no-client'),
+    panelDir: join(dir, 'no-panel'),
     // Test files sign in and register more often than people do; the limits have their own tests.
     actionLimits: NO_ACTION_LIMITS,
     chatSendLimits: NO_CHAT_SEND_LIMITS,

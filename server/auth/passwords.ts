@@ -20,10 +20,17 @@ function derive(password: string, salt: Buffer, keyLength: number, options: Scry
   });
 }
 
+/** What a new hash takes: for hashing on other threads, which must store the same form. */
+export const NEW_HASH = { cost: COST, keyLength: KEY_LENGTH, saltLength: SALT_LENGTH, maxMemory: MAX_MEMORY };
+
+/** The stored form of a key derived from the NFC form of a password with NEW_HASH's cost. */
+export function storedHash(salt: Buffer, key: Buffer): string {
+  return `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, KEY_LENGTH, COST);
-  return `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+  return storedHash(salt, await derive(password, salt, KEY_LENGTH, COST));
 }
 
 /** False for a wrong password and for a stored value that is not a hash of this form. */

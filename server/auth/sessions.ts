@@ -10,6 +10,9 @@ export interface SessionUser {
   assoId: number;
 }
 
+/** What a session signs in: the app, or the control panel. */
+export type SessionScope = 'app' | 'panel';
+
 export interface DeviceInfo {
   /** The push registration id, or null when the device has none. */
   pushToken: string | null;
@@ -43,6 +46,7 @@ function parseAuthorization(header: string | undefined): ParsedAuthorization | n
 interface SessionRow {
   id: number;
   user_kind: UserKind;
+  scope: SessionScope;
   user_id: number;
   token_hash: string;
   last_used_at: number;
@@ -78,7 +82,12 @@ export class Sessions {
    * A new session of the user. The selector finds the session; the token proves it. Only the
    * token's hash is stored, so a copy of the database does not let anyone sign in.
    */
-  issue(kind: UserKind, userId: number, device: DeviceInfo): Promise<Credentials> {
+  issue(
+    kind: UserKind,
+    userId: number,
+    device: DeviceInfo,
+    scope: SessionScope = 'app',
+  ): Promise<Credentials> {
     const rules = this.#rules;
     return this.#db.transaction(async (tx) => {
       const time = this.#now();
@@ -92,15 +101,16 @@ export class Sessions {
       const selector = randomBytes(16).toString('hex');
       const token = randomBytes(32).toString('base64url');
       await tx.run(
-        `INSERT INTO sessions (user_kind, user_id, selector, token_hash, push_token, device, last_used_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [kind, userId, selector, sha256(token).toString('hex'), device.pushToken, device.device, time],
+        `INSERT INTO sessions (user_kind, user_id, selector, token_hash, push_token, device, last_used_at, scope)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [kind, userId, selector, sha256(token).toString('hex'), device.pushToken, device.device, time, scope],
       );
+      // Counted per scope: signing in to the panel does not sign a phone out.
       await tx.run(
-        `DELETE FROM sessions WHERE user_kind = @kind AND user_id = @user AND id NOT IN (
-           SELECT id FROM sessions WHERE user_kind = @kind AND user_id = @user
+        `DELETE FROM sessions WHERE user_kind = @kind AND user_id = @user AND scope = @scope AND id NOT IN (
+           SELECT id FROM sessions WHERE user_kind = @kind AND user_id = @user AND scope = @scope
            ORDER BY last_used_at DESC, id DESC LIMIT @keep)`,
-        { kind, user: userId, keep: rules.perUser },
+        { kind, user: userId, keep: rules.perUser, scope },
       );
       return { selector, token };
     });
@@ -120,13 +130,16 @@ export class Sessions {
     );
   }
 
-  /** The session user of a valid header; null for anything else, including a user who no longer exists. */
-  async authenticate(header: string | undefined): Promise<SessionUser | null> {
+  /**
+   * The session user of a valid header of a session of the scope; null for anything else,
+   * including a user who no longer exists.
+   */
+  async authenticate(header: string | undefined, scope: SessionScope = 'app'): Promise<SessionUser | null> {
     const parsed = parseAuthorization(header);
     if (!parsed) return null;
     // The session and its user's association in one look-up; no association: the user is gone.
     const session = await this.#db.get<SessionRow & { asso_id: number | null }>(
-      `SELECT s.id, s.user_kind, s.user_id, s.token_hash, s.last_used_at,
+      `SELECT s.id, s.user_kind, s.scope, s.user_id, s.token_hash, s.last_used_at,
               COALESCE(st.asso_id, su.asso_id) AS asso_id
        FROM sessions s
        LEFT JOIN students st ON s.user_kind = 'std' AND st.id = s.user_id
@@ -134,7 +147,7 @@ export class Sessions {
        WHERE s.selector = ?`,
       [parsed.selector],
     );
-    if (!session || session.user_kind !== parsed.kind) return null;
+    if (!session || session.user_kind !== parsed.kind || session.scope !== scope) return null;
     if (!timingSafeEqual(sha256(parsed.token), Buffer.from(session.token_hash, 'hex'))) return null;
     const time = this.#now();
     const unusedFor = time - session.last_used_at;
@@ -148,13 +161,13 @@ export class Sessions {
   }
 
   /**
-   * Ends the session of a valid header of the user kind: its credentials, and any copy of them,
-   * no longer sign anyone in. The user's other sessions stay. False, ending nothing, when the
-   * header signs nobody of that kind in.
+   * Ends the session of a valid header of the user kind and scope: its credentials, and any copy
+   * of them, no longer sign anyone in. The user's other sessions stay. False, ending nothing, when
+   * the header signs nobody of that kind in there.
    */
-  async revoke(header: string | undefined, kind: UserKind): Promise<boolean> {
+  async revoke(header: string | undefined, kind: UserKind, scope: SessionScope = 'app'): Promise<boolean> {
     const parsed = parseAuthorization(header);
-    if (!parsed || (await this.authenticate(header))?.kind !== kind) return false;
+    if (!parsed || (await this.authenticate(header, scope))?.kind !== kind) return false;
     await this.#db.run('DELETE FROM sessions WHERE selector = ?', [parsed.selector]);
     return true;
   }

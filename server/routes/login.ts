@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer, LoginMembers } from '../../wire/records.ts';
-import { failedSignInLimiter, type AttemptLimits } from '../attempt-limits.ts';
+import type { FailedSignInLimiter } from '../attempt-limits.ts';
 import type { HashingSlots } from '../auth/hashing-slots.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { findAccount } from '../data/accounts.ts';
-import type { SignInChecks } from '../limits/shared-limits.ts';
 import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';
 import { follows, LOGIN_RULES, readLoginRequest } from '../validation.ts';
@@ -23,19 +22,16 @@ function hashForUnknownUser(): Promise<string> {
 }
 
 export interface LoginOptions extends RouteContext {
-  limits: AttemptLimits;
+  /** Failed sign-ins and the names being checked now, shared with the control panel's sign-in. */
+  attempts: FailedSignInLimiter;
   hashing: HashingSlots;
-  /** The user names being checked now: this process's, or those of every process. */
-  checking?: SignInChecks;
 }
 
 /** Both kinds of user sign in here; `loginAs` picks the accounts searched. */
 export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
   app,
-  { db, sessions, limits, hashing, checking },
+  { db, sessions, attempts, hashing },
 ) => {
-  const attempts = failedSignInLimiter(app, limits, checking);
-
   app.post('/api/std/login', async (request, reply): Promise<ActionAnswer<LoginMembers>> => {
     const input = readLoginRequest(request.body);
     const admission = await attempts.admit(request);

@@ -120,7 +120,7 @@ describe('menu', () => {
     expect(root.pages.map((page) => page.link)).toEqual([
       'https://8.qamrox.app/',
       'https://twitter.com/club',
-      'https://cp.qamrox.app/',
+      'https://api.test/panel/',
     ]);
   });
 

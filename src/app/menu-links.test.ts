@@ -3,7 +3,11 @@ import type { UserRecord } from '../services/records';
 import { DEFAULT_SITES, type Settings } from '../services/settings';
 import { associationSite, buildMenuLinks, menuUserText } from './menu-links';
 
-const settings: Settings = { apiBaseUrl: 'https://api.example.org', ...DEFAULT_SITES };
+const settings: Settings = {
+  apiBaseUrl: 'https://api.example.org',
+  controlPanelUrl: 'https://api.example.org/panel/',
+  ...DEFAULT_SITES,
+};
 
 function user(info: Partial<UserRecord['info']>, loginAs: UserRecord['loginAs'] = 'std'): UserRecord {
   return {
@@ -39,7 +43,7 @@ describe('menu channel links', () => {
       'https://7.qamrox.app/',
       'https://twitter.com/club_a',
       'https://www.instagram.com/club.b/',
-      DEFAULT_SITES.controlPanelUrl,
+      'https://api.example.org/panel/',
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SITES, resolveSettings, validateBaseUrl } from './settings';
+import { controlPanelAddress, DEFAULT_SITES, resolveSettings, validateBaseUrl } from './settings';
 
 describe('service base URL', () => {
   it.each([
@@ -21,11 +21,21 @@ describe('service base URL', () => {
     expect(() => validateBaseUrl(raw)).toThrow();
   });
 
-  it("defaults to the page's own origin and the built-in site addresses", () => {
+  it("defaults to the page's own origin, its control panel and the built-in site addresses", () => {
     expect(resolveSettings({}, 'http://127.0.0.1:8080')).toEqual({
       apiBaseUrl: 'http://127.0.0.1:8080',
+      controlPanelUrl: 'http://127.0.0.1:8080/panel/',
       ...DEFAULT_SITES,
     });
+  });
+
+  it.each([
+    [undefined, 'https://service.example.org/panel/'],
+    ['', 'https://service.example.org/panel/'],
+    ['/admin/', 'https://service.example.org/admin/'],
+    ['https://panel.example.org/', 'https://panel.example.org/'],
+  ])('takes the control panel setting %j as %s', (setting, address) => {
+    expect(controlPanelAddress(setting, 'https://service.example.org')).toBe(address);
   });
 
   it('prefers the configured values', () => {

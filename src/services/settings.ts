@@ -5,7 +5,7 @@ export interface Settings {
   apiBaseUrl: string;
   /** The service's public site: the menu's "contact us". */
   publicSiteUrl: string;
-  /** The control-panel site, offered to supervisors. */
+  /** The control panel, offered to supervisors: the service's own /panel/ unless set. */
   controlPanelUrl: string;
   /** Address of an association's site; `{asso_id}` stands for its id. */
   associationSitePattern: string;
@@ -20,9 +20,19 @@ export interface SettingsSource {
 
 export const DEFAULT_SITES = {
   publicSiteUrl: 'https://qamrox.app/',
-  controlPanelUrl: 'https://cp.qamrox.app/',
   associationSitePattern: 'https://{asso_id}.qamrox.app/',
 } as const;
+
+/** Where the reference server serves the control panel. */
+export const CONTROL_PANEL_PATH = '/panel/';
+
+/**
+ * The control panel's address: an absolute setting as it is; an empty one, or a path such as
+ * "/panel/", on the service's own origin, where the reference server serves it.
+ */
+export function controlPanelAddress(setting: string | undefined, apiBaseUrl: string): string {
+  return new URL(setting || CONTROL_PANEL_PATH, `${apiBaseUrl}/`).href;
+}
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -51,10 +61,11 @@ export function validateBaseUrl(raw: string): string {
 
 /** Reads the settings; the base URL defaults to the page's own origin. */
 export function resolveSettings(source: SettingsSource, pageOrigin: string): Settings {
+  const apiBaseUrl = validateBaseUrl(source.VITE_API_BASE_URL || pageOrigin);
   return {
-    apiBaseUrl: validateBaseUrl(source.VITE_API_BASE_URL || pageOrigin),
+    apiBaseUrl,
     publicSiteUrl: source.VITE_PUBLIC_SITE_URL || DEFAULT_SITES.publicSiteUrl,
-    controlPanelUrl: source.VITE_CONTROL_PANEL_URL || DEFAULT_SITES.controlPanelUrl,
+    controlPanelUrl: controlPanelAddress(source.VITE_CONTROL_PANEL_URL, apiBaseUrl),
     associationSitePattern: source.VITE_ASSOCIATION_SITE_PATTERN || DEFAULT_SITES.associationSitePattern,
   };
 }

@@ -5,7 +5,11 @@ import { EventBus } from './event-bus';
 import { DEFAULT_SITES, type Settings } from './settings';
 
 export const BASE_URL = 'https://api.test';
-export const TEST_SETTINGS: Settings = { apiBaseUrl: BASE_URL, ...DEFAULT_SITES };
+export const TEST_SETTINGS: Settings = {
+  apiBaseUrl: BASE_URL,
+  controlPanelUrl: `${BASE_URL}/panel/`,
+  ...DEFAULT_SITES,
+};
 
 export function studentUser(overrides: Partial<UserRecord['info']> = {}): UserRecord {
   return {

@@ -1,0 +1,53 @@
+import type { IssuedPassword, PanelRight, PanelSupervisor, Rights } from '../../../wire/panel';
+import { call } from '../api';
+import type { PanelSession } from '../panel-session';
+
+export const RIGHT_TITLES: Record<PanelRight, string> = {
+  roster: 'الطلاب والفرق',
+  program: 'الأسبوع والبرنامج',
+  codes: 'رموز النقاط',
+  reports: 'التقارير',
+  attend: 'التحضير في التطبيق',
+};
+
+const noRights = (): Rights => ({
+  roster: false,
+  program: false,
+  codes: false,
+  reports: false,
+  attend: false,
+});
+const newForm = () => ({ name: '', username: '', mobile: '', rights: noRights() });
+
+/** The association's supervisors: the main supervisor's section. */
+export class SupervisorsState {
+  supervisors: PanelSupervisor[] = [];
+  form = newForm();
+  issued: IssuedPassword[] = [];
+
+  constructor(private readonly session: PanelSession) {}
+
+  async load(): Promise<void> {
+    const answer = await this.session.act(() => call<{ supervisors: PanelSupervisor[] }>('supervisors'));
+    if (answer) this.supervisors = answer.supervisors ?? [];
+  }
+
+  async add(): Promise<void> {
+    const answer = await this.session.send<{ supervisor: IssuedPassword }>('supervisor_add', this.form);
+    if (!answer?.supervisor) return;
+    this.issued = [answer.supervisor];
+    this.form = newForm();
+    await this.load();
+  }
+
+  async toggleRight(supervisor: PanelSupervisor, right: PanelRight): Promise<void> {
+    const rights = { ...supervisor.rights, [right]: !supervisor.rights[right] };
+    await this.session.send('supervisor_rights', { id: supervisor.id, rights });
+    await this.load();
+  }
+
+  async reset(id: number): Promise<void> {
+    const answer = await this.session.send<{ supervisor: IssuedPassword }>('supervisor_reset', { id });
+    if (answer?.supervisor) this.issued = [answer.supervisor];
+  }
+}

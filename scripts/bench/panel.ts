@@ -1,0 +1,119 @@
+// The control panel's long work in headless Chromium against the built panel and the reference
+// server: importing 1,000 students from an .xlsx file (read, checked, previewed, passwords made,
+// written, slips shown) and drawing the sheet of 1,000 point codes. Prints each one's time and the
+// longest task the page ran meanwhile (goal: the import under 5 s, no task over 200 ms).
+// A script, not a test: part of `npm run bench`; needs `npm run build`.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import writeXlsxFile from 'write-excel-file/node';
+import { DEMO_PASSWORD } from '../../e2e/app-server.ts';
+import { expectNotice, openSection, panelSignIn } from '../../e2e/panel-pages.ts';
+import { withBuiltApp } from './large-supervisor.ts';
+
+const STUDENTS = 1000;
+const CODES = 1000;
+
+const FIRST = 'محمد أحمد عبدالرحمن يوسف عمر علي إبراهيم حمزة سلمان فيصل ماجد تركي بدر نواف'.split(' ');
+const LAST = 'الدوسري الحربي الزهراني الغامدي المطيري السبيعي العنزي الشمري'.split(' ');
+
+async function classList(path: string): Promise<void> {
+  const header = ['الاسم الأول', 'اسم الأب', 'اسم الجد', 'العائلة', 'اسم المستخدم', 'الفريق'];
+  const rows = Array.from({ length: STUDENTS }, (_, i) => [
+    FIRST[i % FIRST.length],
+    FIRST[(i * 7) % FIRST.length],
+    '',
+    LAST[i % LAST.length],
+    `bench_${i}`,
+    `فريق ${(i % 30) + 1}`,
+  ]);
+  await writeXlsxFile(
+    [header, ...rows].map((row) => row.map((value) => ({ value: value ?? '' }))),
+    {
+      sheet: 'الطلاب',
+    },
+  ).toFile(path);
+}
+
+/** Records the page's long tasks (over 50 ms, as the browser reports them). */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const durations: number[] = [];
+    Object.assign(window, { longTasks: durations });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) durations.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** The longest task since the last call, in ms; 0 when none was over 50 ms. */
+async function longestTask(page: Page): Promise<number> {
+  // The browser reports a long task a little after it ended.
+  await page.waitForTimeout(500);
+  return page.evaluate(() => {
+    const durations = (window as unknown as { longTasks: number[] }).longTasks;
+    const longest = Math.max(0, ...durations);
+    durations.length = 0;
+    return longest;
+  });
+}
+
+const ms = (value: number) => `${Math.round(value)} ms`;
+
+await withBuiltApp('control panel', async (browser, server) => {
+  if (!existsSync(join(import.meta.dirname, '../../dist-panel/index.html'))) {
+    console.log('control panel: skipped (needs `npm run build`)');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'qamrox-bench-panel-'));
+  try {
+    const file = join(dir, 'students-1000.xlsx');
+    await classList(file);
+    const page = await (
+      await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' })
+    ).newPage();
+    await watchLongTasks(page);
+    await panelSignIn(page, server.url, 'demo_sup', DEMO_PASSWORD);
+    await longestTask(page);
+
+    let start = performance.now();
+    await page.locator('input[name=sheet]').setInputFiles(file);
+    await page.locator('input[name=create-teams]').waitFor();
+    await page.locator('input[name=create-teams]').check();
+    await page.locator('button.run-import:not([disabled])').waitFor({ timeout: 60_000 });
+    const preview = performance.now() - start;
+    const previewTask = await longestTask(page);
+    start = performance.now();
+    await page.locator('button.run-import').click();
+    await expectNotice(page, `تم استيراد الطلاب، وعددهم ${STUDENTS}`);
+    await page
+      .locator('.print-sheet .slip')
+      .nth(STUDENTS - 1)
+      .waitFor({ timeout: 60_000 });
+    const run = performance.now() - start;
+    const runTask = await longestTask(page);
+    console.log(
+      `import of ${STUDENTS} students from .xlsx: read, checked and previewed in ${ms(preview)} ` +
+        `(longest task ${ms(previewTask)}); imported with their slips in ${ms(run)} (longest task ${ms(runTask)}, ` +
+        `${Math.max(1, availableParallelism() - 1)} hashing threads); in all ${ms(preview + run)}`,
+    );
+    await page.locator('.print-sheet button', { hasText: 'إغلاق' }).click();
+
+    await openSection(page, 'رموز النقاط');
+    await page.locator('input[name=title-name]').fill('رموز القياس');
+    await page.locator('input[name=title-quantity]').fill(String(CODES));
+    await page.locator('button.add-title').click();
+    await expectNotice(page, `وعدد رموزه ${CODES}`);
+    await longestTask(page);
+    start = performance.now();
+    await page.locator('tr', { hasText: 'رموز القياس' }).locator('button.print-codes').click();
+    await page.locator('.sheet-ready').waitFor({ timeout: 60_000 });
+    const drawn = performance.now() - start;
+    const drawTask = await longestTask(page);
+    const symbols = await page.locator('.print-sheet svg.qr').count();
+    console.log(`sheet of ${symbols} point codes drawn in ${ms(drawn)} (longest task ${ms(drawTask)})`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

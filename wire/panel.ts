@@ -1,0 +1,165 @@
+// What the control panel and the server exchange. Every request is a POST of a JSON object to
+// PANEL_PREFIX + action; every answer is `{ data: { valid, msg?, ... } }`, as the app's are.
+// The panel signs in with a cookie that only the server reads (PANEL_COOKIE).
+
+export const PANEL_PREFIX = '/api/panel/';
+export const PANEL_COOKIE = 'qx_panel';
+
+/** What a sub-supervisor may be given; the main supervisor holds every right. */
+export const PANEL_RIGHTS = ['roster', 'program', 'codes', 'reports', 'attend'] as const;
+export type PanelRight = (typeof PANEL_RIGHTS)[number];
+export type Rights = Record<PanelRight, boolean>;
+
+export interface PanelAnswer<Members extends object = object> {
+  data: { valid: boolean; msg?: string } & Partial<Members>;
+}
+
+/** The signed-in supervisor and his association, as `login` and `me` give them. */
+export interface PanelMe {
+  id: number;
+  name: string;
+  username: string;
+  isMain: boolean;
+  rights: Rights;
+  association: { id: number; name: string; currentWeek: number };
+}
+
+export interface PanelTeam {
+  id: number;
+  name: string;
+  students: number;
+}
+
+export interface PanelStudent {
+  id: number;
+  name1: string;
+  name2: string;
+  name3: string;
+  name4: string;
+  username: string;
+  /** 0: no team. */
+  team_id: number;
+}
+
+/** A password the server made, shown once: the panel prints it on a slip and forgets it. */
+export interface IssuedPassword {
+  id: number;
+  username: string;
+  /** The student's name as the app shows it, or a supervisor's name. */
+  name: string;
+  team: string;
+  password: string;
+}
+
+export interface PanelSupervisor {
+  id: number;
+  name: string;
+  username: string;
+  mobile: string;
+  isMain: boolean;
+  rights: Rights;
+}
+
+/** One row of an import that cannot be taken, numbered as in the file (its header is row 1). */
+export interface RowError {
+  row: number;
+  msg: string;
+}
+
+/** A row of an import as the server read it, for the preview. */
+export interface ImportRow {
+  row: number;
+  name1: string;
+  name2: string;
+  name3: string;
+  name4: string;
+  username: string;
+  team: string;
+}
+
+export interface ImportCheck {
+  rows: ImportRow[];
+  errors: RowError[];
+  /** Teams the file names that the association does not have yet. */
+  newTeams: string[];
+}
+
+/**
+ * An import streams lines of JSON: `{ progress: { done, total } }` while passwords are hashed,
+ * then one answer, `{ data: ... }` as every answer.
+ */
+export interface ImportProgressLine {
+  progress: { done: number; total: number };
+}
+
+export interface PanelPeriod {
+  id: number;
+  name: string;
+  /** The weeks that hold it, rising. */
+  weeks: number[];
+}
+
+export interface PanelCommittee {
+  id: number;
+  com_num: number;
+  name: string;
+  hidden: boolean;
+  /** The names of its five degree kinds, '' for an unused slot. */
+  kinds: [string, string, string, string, string];
+  /** Attendance is taken under it. */
+  attendance: boolean;
+}
+
+export interface PanelCategory {
+  id: number;
+  cnum: number;
+  cname: string;
+}
+
+export interface PanelTask {
+  id: number;
+  category_id: number;
+  name: string;
+  degree: number;
+  places: number;
+  retake: number;
+}
+
+export interface PanelGift {
+  id: number;
+  name: string;
+  des: string;
+  points: number;
+}
+
+export interface PanelTitle {
+  id: number;
+  name: string;
+  points: number;
+  quantity: number;
+  used: number;
+  date_end: string;
+}
+
+export interface PanelCode {
+  code: string;
+  used: boolean;
+}
+
+/** A week's attendance and degrees, for a spreadsheet. */
+export interface WeekReport {
+  week: number;
+  students: { id: number; name: string; username: string; team: string }[];
+  periods: { id: number; name: string }[];
+  /** 1 present, 2 late, 3 absent, 4 excused. */
+  attendance: { student_id: number; period_id: number; state: number }[];
+  committees: { id: number; name: string; kinds: string[] }[];
+  degrees: { student_id: number; committee_id: number; values: number[]; total: number }[];
+}
+
+/** The fields of a student as the panel and a spreadsheet name them. */
+export const STUDENT_FIELDS = ['name1', 'name2', 'name3', 'name4', 'username', 'team'] as const;
+export type StudentField = (typeof STUDENT_FIELDS)[number];
+
+/** The most rows one import takes. */
+export const IMPORT_MAX_ROWS = 2000;
