@@ -3,7 +3,18 @@ import type { AuthProvider } from '../services/auth-provider';
 import type { Unsubscribe } from '../services/event-bus';
 import type { Platform } from '../platform/types';
 import { buildMenuLinks, type MenuLink } from './menu-links';
-import type { RootNavigation, RootScreen, SideMenu } from './root-screens';
+import { ROOT_SCREENS, type RootNavigation, type RootScreen, type SideMenu } from './root-screens';
+
+const TAB_CONTAINERS = [ROOT_SCREENS.StdMainPage, ROOT_SCREENS.SupMainPage];
+
+/**
+ * The side menu serves signed-in users: once the first publication named the user, and on a
+ * tab container from its first moment, while that publication is still on its way after a
+ * sign-in (its menu button opens the menu with its fixed entries then).
+ */
+export function showsSideMenu(users: readonly UserRecord[], path: string): boolean {
+  return users.length > 0 || TAB_CONTAINERS.some((root) => path === root || path.startsWith(`${root}/`));
+}
 
 export interface AppRootDeps {
   auth: AuthProvider;
