@@ -14,9 +14,9 @@ const chromiumPath = browserOrSkip();
  */
 async function visitEveryTab(page: Page): Promise<string[]> {
   const undefinedOnTabs = await undefinedIonicElements(page);
-  const tabs = await page.locator('ion-tab-button').evaluateAll((buttons) =>
-    buttons.map((button) => button.id.replace('tab-button-', '')),
-  );
+  const tabs = await page
+    .locator('ion-tab-button')
+    .evaluateAll((buttons) => buttons.map((button) => button.id.replace('tab-button-', '')));
   for (const tab of tabs) {
     await openTab(page, tab);
     undefinedOnTabs.push(...(await undefinedIonicElements(page)));
