@@ -103,6 +103,16 @@ describe('start-up', () => {
     expect(['users', 'data', 'chats'].map((key) => platform.store.has(key))).toEqual([false, false, false]);
     expect(root.firstLoad).toBe(true);
   });
+
+  it('offers a new version of the app once it waits, on any screen', async () => {
+    const { root, platform } = createRoot();
+    await root.start();
+    platform.appFiles.announceUpdate();
+    expect(platform.toast.offers.map((offer) => offer.text)).toEqual(['يتوفر إصدار جديد']);
+    root.stop();
+    platform.appFiles.announceUpdate();
+    expect(platform.toast.offers).toHaveLength(1);
+  });
 });
 
 describe('menu', () => {

@@ -3,6 +3,7 @@ import type { AuthProvider } from '../services/auth-provider';
 import type { Unsubscribe } from '../services/event-bus';
 import type { Platform } from '../platform/types';
 import { buildMenuLinks, type MenuLink } from './menu-links';
+import { offerUpdates } from './update-offer';
 import { ROOT_SCREENS, type RootNavigation, type RootScreen, type SideMenu } from './root-screens';
 
 const TAB_CONTAINERS = [ROOT_SCREENS.StdMainPage, ROOT_SCREENS.SupMainPage];
@@ -18,7 +19,7 @@ export function showsSideMenu(users: readonly UserRecord[], path: string): boole
 
 export interface AppRootDeps {
   auth: AuthProvider;
-  platform: Pick<Platform, 'lifecycle' | 'chrome' | 'browser' | 'appFiles'>;
+  platform: Pick<Platform, 'lifecycle' | 'chrome' | 'browser' | 'appFiles' | 'toast'>;
   navigation: RootNavigation;
   menu: SideMenu;
   /** Registers the device for push; runs once, during start-up. */
@@ -41,11 +42,12 @@ export class AppRoot {
 
   /** Creation: subscriptions first, so no refresh can publish before they exist. */
   start(): Promise<void> {
-    const { auth } = this.deps;
+    const { auth, platform } = this.deps;
     this.firstLoad = true;
     this.subscriptions = [
       auth.bus.subscribe('fetchData', () => this.setFetchData()),
       auth.bus.subscribe('fetchSupData', () => this.setFetchData()),
+      offerUpdates(platform.appFiles, platform.toast),
     ];
     auth.setForcedSignOutHandler(() => {
       void this.showLoginAfterSignOut();

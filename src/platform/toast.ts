@@ -12,5 +12,17 @@ export function createToastPresenter(controller: ToastControllerLike) {
       const toast = await controller.create({ message: text, duration: durationMs, position });
       await toast.present();
     },
+    async offer(text, action, closeText) {
+      const toast = await controller.create({
+        message: text,
+        position: 'bottom',
+        swipeGesture: 'vertical',
+        buttons: [
+          { text: action.text, handler: () => action.run() },
+          { text: closeText, role: 'cancel' },
+        ],
+      });
+      await toast.present();
+    },
   } satisfies ToastPresenter;
 }
