@@ -3,10 +3,8 @@ import { followUpdates, type WorkerLike } from './app-files.web';
 import type { WaitingUpdate } from './types';
 
 class FakeWorker extends EventTarget implements WorkerLike {
+  state = 'installing';
   readonly messages: unknown[] = [];
-  constructor(public state = 'installing') {
-    super();
-  }
   postMessage(message: unknown): void {
     this.messages.push(message);
   }
@@ -16,13 +14,30 @@ class FakeWorker extends EventTarget implements WorkerLike {
   }
 }
 
+/** A registration as the browser moves its workers along. */
 class FakeRegistration extends EventTarget {
   waiting: FakeWorker | null = null;
   installing: FakeWorker | null = null;
-  /** As the browser finding a new worker script. */
+  /** A new worker script was found and installs. */
   find(worker: FakeWorker): void {
     this.installing = worker;
     this.dispatchEvent(new Event('updatefound'));
+  }
+  /** It has installed and waits, in the place of any worker that waited before. */
+  installed(worker: FakeWorker): void {
+    this.installing = null;
+    if (this.waiting) this.waiting.state = 'redundant';
+    this.waiting = worker;
+    worker.become('installed');
+  }
+  /** The waiting worker took over, here or in another window. */
+  activated(container: FakeContainer): void {
+    const worker = this.waiting;
+    if (!worker) throw new Error('nothing waits');
+    this.waiting = null;
+    worker.state = 'activated';
+    container.controller = worker;
+    container.dispatchEvent(new Event('controllerchange'));
   }
 }
 
@@ -30,33 +45,33 @@ class FakeContainer extends EventTarget {
   constructor(public controller: FakeWorker | null) {
     super();
   }
-  takeOver(worker: FakeWorker): void {
-    this.controller = worker;
-    this.dispatchEvent(new Event('controllerchange'));
-  }
 }
 
-function following(options: { controlled: boolean; waiting?: FakeWorker }) {
+function following(options: { controlled: boolean; waiting?: boolean }) {
   const registration = new FakeRegistration();
-  registration.waiting = options.waiting ?? null;
-  const container = new FakeContainer(options.controlled ? new FakeWorker('activated') : null);
+  const waiting = new FakeWorker();
+  if (options.waiting) {
+    registration.waiting = waiting;
+    waiting.state = 'installed';
+  }
+  const container = new FakeContainer(options.controlled ? new FakeWorker() : null);
   const reload = vi.fn();
   const updates: WaitingUpdate[] = [];
   followUpdates(registration, container, reload, (update) => updates.push(update));
-  return { registration, container, reload, updates };
+  return { registration, container, waiting, reload, updates };
 }
 
 describe('following new versions of the app files', () => {
   it('offers a version that already waits, and reloads only once it has taken over after the tap', () => {
-    const waiting = new FakeWorker('installed');
-    const { container, reload, updates } = following({ controlled: true, waiting });
+    const { registration, container, waiting, reload, updates } = following({
+      controlled: true,
+      waiting: true,
+    });
     expect(updates).toHaveLength(1);
-    expect(reload).not.toHaveBeenCalled();
     updates[0]?.activate();
     expect(waiting.messages).toEqual([{ type: 'SKIP_WAITING' }]);
     expect(reload).not.toHaveBeenCalled();
-    container.takeOver(waiting);
-    container.takeOver(waiting);
+    registration.activated(container);
     expect(reload).toHaveBeenCalledOnce();
   });
 
@@ -65,32 +80,38 @@ describe('following new versions of the app files', () => {
     const worker = new FakeWorker();
     registration.find(worker);
     expect(updates).toHaveLength(0);
-    worker.become('installed');
+    registration.installed(worker);
     expect(updates).toHaveLength(1);
   });
 
+  it('makes the newest waiting version run when a newer one replaced the offered one', () => {
+    const { registration, waiting, updates } = following({ controlled: true, waiting: true });
+    const newer = new FakeWorker();
+    registration.find(newer);
+    registration.installed(newer);
+    updates[0]?.activate();
+    expect([waiting.messages, newer.messages]).toEqual([[], [{ type: 'SKIP_WAITING' }]]);
+  });
+
   it.each([
-    [
-      'the first worker of a page that runs on none',
-      { controlled: false, waiting: new FakeWorker('installed') },
-    ],
+    ['the first worker of a page that runs on none', { controlled: false, waiting: true }],
     ['no new version', { controlled: true }],
   ])('offers nothing for %s', (_name, options) => {
     expect(following(options).updates).toEqual([]);
   });
 
   it('never reloads on its own, also when another window made the new version run', () => {
-    const waiting = new FakeWorker('installed');
-    const { container, reload } = following({ controlled: true, waiting });
-    container.takeOver(waiting);
+    const { registration, container, reload } = following({ controlled: true, waiting: true });
+    registration.activated(container);
     expect(reload).not.toHaveBeenCalled();
   });
 
-  it('reloads at once when the tapped version already runs (another window took it)', () => {
-    const waiting = new FakeWorker('installed');
-    const { container, reload, updates } = following({ controlled: true, waiting });
-    container.takeOver(waiting);
-    waiting.become('activated');
+  it('reloads at once on the tap when another window already made the version run', () => {
+    const { registration, container, waiting, reload, updates } = following({
+      controlled: true,
+      waiting: true,
+    });
+    registration.activated(container);
     updates[0]?.activate();
     expect(reload).toHaveBeenCalledOnce();
     expect(waiting.messages).toEqual([]);

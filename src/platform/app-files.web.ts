@@ -30,12 +30,15 @@ export function followUpdates(
     if (!worker || !container.controller) return;
     announce({
       activate() {
-        if (worker.state === 'activated' || container.controller === worker) {
+        // The one waiting at the tap: a newer build may have taken the place of the one offered.
+        const waiting = registration.waiting;
+        // None left: another window made it run already, and a reload runs it here too.
+        if (!waiting) {
           reload();
           return;
         }
         container.addEventListener('controllerchange', () => reload(), { once: true });
-        worker.postMessage({ type: 'SKIP_WAITING' });
+        waiting.postMessage({ type: 'SKIP_WAITING' });
       },
     });
   };
