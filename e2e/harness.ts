@@ -90,9 +90,14 @@ export function tempDatabase(): { path: string; cleanup: () => void } {
   return { path: join(dir, 'qamrox.sqlite'), cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Waits until no page transition or other animation is running. */
+/** Waits until no page transition or other animation is running; endless ones (loading rows' shimmer) never end. */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 10000 });
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10000 },
+  );
 }
 
 /**
