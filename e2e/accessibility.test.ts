@@ -135,11 +135,22 @@ async function openConversation(page: Page, name: string): Promise<void> {
   await settle(page);
 }
 
-/** Back from the screens pushed above the tab container. */
+/** The screens pushed above a tab container, by their address. */
+const PUSHED_SCREENS: [RegExp, string][] = [
+  [/\/sup-chatbox$/, '.sup-chatbox-page'],
+  [/\/chatbox$/, '.chatbox-page'],
+  [/\/sup-chat$/, '.sup-chat-page'],
+  [/\/chat$/, '.chat-page'],
+];
+
+/** Back from the screens pushed above the tab container, one at a time: each is gone once left. */
 async function backToTabs(page: Page): Promise<void> {
-  while (!/\/(std|sup)-main\//.test(page.url())) {
-    await page.locator('ion-back-button:visible').click();
-    await page.waitForURL(/\/(std-main|sup-main|chat|sup-chat)(\/|$)/);
+  for (;;) {
+    const path = new URL(page.url()).pathname;
+    const screen = PUSHED_SCREENS.find(([address]) => address.test(path))?.[1];
+    if (!screen) return;
+    await page.locator(`${screen} ion-back-button`).click();
+    await page.locator(screen).waitFor({ state: 'detached' });
     await settle(page);
   }
 }
