@@ -12,11 +12,19 @@ const config: CapacitorConfig = {
   appId: 'app.qamrox.client',
   appName: 'قمروكس',
   webDir: 'dist',
+  // The app follows the system's text size on both systems, and its screens grow
+  // with the text. iOS: the root font size is the system's body text size (Ionic's
+  // dynamic font, `-apple-system-body`, kept in src/theme/global.css), which follows
+  // Dynamic Type. Android: the WebView's text zoom is the system's font scale
+  // (MainActivity, written by scripts/native-sync.ts). An iPad gets the phone's web
+  // content too, laid out in its readable column, not the desktop page a tablet's
+  // WebView asks for by default.
+  ios: { preferredContentMode: 'mobile' },
   plugins: {
     SplashScreen: {
       launchAutoHide: false,
-      // The splash pictures are the logo on white (scripts/brand-assets.ts);
-      // cropped, not stretched, to the screen.
+      // The splash pictures are the mark on white, and on dark for a phone in dark
+      // mode (scripts/brand-assets.ts); cropped, not stretched, to the screen.
       backgroundColor: '#ffffff',
       androidScaleType: 'CENTER_CROP',
     },

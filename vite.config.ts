@@ -43,9 +43,10 @@ function securityPolicyMeta(apiBaseUrl: string | undefined): Plugin {
 
 // The service worker keeps every file of the build, so that every screen opens
 // offline; the app's own stores hold the data, so requests to the API are never
-// answered by it. It registers from src/app/service-worker.ts. A new build's
-// worker waits until every window of the app has closed (no skipWaiting, no
-// clientsClaim): the next start runs the new version, never the middle of a session.
+// answered by it. It registers from src/platform/app-files.web.ts. A new build's
+// worker waits (no skipWaiting, no clientsClaim): the app offers it, and only the
+// user's tap on the offer tells it to take over (its SKIP_WAITING message) and
+// reloads; otherwise the next start after every window has closed runs it.
 function installableWebApp(): Plugin[] {
   return VitePWA({
     injectRegister: false,

@@ -10,8 +10,6 @@ import { openApp, signIn, type Kind } from './ui.ts';
 const MIN_TARGET_PX = 44;
 /** WCAG AA for text below 18 pt. */
 const MIN_CONTRAST = 4.5;
-/** Ionic's notes are 11 px: too small for the values a screen is opened for. */
-const MIN_FONT_PX = 14;
 
 type Rgba = [number, number, number, number];
 
@@ -102,22 +100,156 @@ const BUTTON_SCREENS: Screen[] = [
   },
 ];
 
-const TEXTS: (Screen & { text: string })[] = [
+/** Where a text is seen, reached from a window just signed in (or where nobody is). */
+interface TextOnScreen {
+  name: string;
+  user: DemoUser;
+  reach(page: Page): Promise<void>;
+  /** Back to where the next check starts: the tab container, with nothing held. */
+  leave?(page: Page): Promise<void>;
+  /** The elements whose text is measured. */
+  text: string;
+  /** The values a screen is opened for are read at 14 px; small notes and marks at 12. */
+  minFontPx: number;
+}
+
+const onTab =
+  (tab: string, ready: string) =>
+  async (page: Page): Promise<void> => {
+    await page.locator(`#tab-button-${tab}`).click();
+    await page.locator(ready).first().waitFor();
+    await settle(page);
+  };
+
+async function openConversationList(page: Page, address: string): Promise<void> {
+  await page.locator('ion-button.chat-button:visible').click();
+  await page.waitForURL(address);
+  await settle(page);
+}
+
+async function openConversation(page: Page, name: string): Promise<void> {
+  await openConversationList(page, '**/chat');
+  await page.locator('.chat-row', { hasText: name }).first().click();
+  await page.waitForURL('**/chatbox');
+  await page.locator('.chatbox-page .message-row').first().waitFor();
+  await settle(page);
+}
+
+/** The screens pushed above a tab container, by their address. */
+const PUSHED_SCREENS: [RegExp, string][] = [
+  [/\/sup-chatbox$/, '.sup-chatbox-page'],
+  [/\/chatbox$/, '.chatbox-page'],
+  [/\/sup-chat$/, '.sup-chat-page'],
+  [/\/chat$/, '.chat-page'],
+];
+
+/** Back from the screens pushed above the tab container, one at a time: each is gone once left. */
+async function backToTabs(page: Page): Promise<void> {
+  for (;;) {
+    const path = new URL(page.url()).pathname;
+    const screen = PUSHED_SCREENS.find(([address]) => address.test(path))?.[1];
+    if (!screen) return;
+    await page.locator(`${screen} ion-back-button`).click();
+    await page.locator(screen).waitFor({ state: 'detached' });
+    await settle(page);
+  }
+}
+
+/** A student's conversation with demo_sup, with a message that failed and one still waiting. */
+async function conversationWithMarks(page: Page): Promise<void> {
+  await openConversation(page, 'عبدالله الشهري');
+  const send = async (text: string) => {
+    await page.locator('.message-field:visible input').fill(text);
+    await page.locator('.send-button:visible').click();
+  };
+  await page.route('**/api/std/send_chat_msg', (route) => route.abort('internetdisconnected'));
+  await send('رسالة لم تصل');
+  await page.locator('.mark-failed').first().waitFor();
+  await page.unroute('**/api/std/send_chat_msg');
+  // Never answered while the test looks.
+  await page.route('**/api/std/send_chat_msg', () => undefined);
+  await send('رسالة تنتظر');
+  await page.locator('.mark-waiting').first().waitFor();
+  await settle(page);
+}
+
+async function holdersOfFirstTitle(page: Page): Promise<void> {
+  await onTab('points', '.sup-points-page ion-button.load-holders')(page);
+  await page.locator('.sup-points-page .point-select').click();
+  await page.locator('ion-popover.select-popover ion-item').first().click();
+  await expect.poll(() => page.locator('ion-popover.select-popover').count()).toBe(0);
+  await page.locator('.sup-points-page ion-button.load-holders').click();
+  await page.locator('.sup-points-page .not-added-header').waitFor();
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await settle(page);
+}
+
+const TEXTS: TextOnScreen[] = [
   {
     name: 'points summary',
     user: STUDENT,
-    tab: 'point',
-    ready: '.point-page .gift-row',
+    reach: onTab('point', '.point-page .gift-row'),
     text: '.point-page .points-summary ion-label',
+    minFontPx: 14,
   },
   {
     name: 'degree values',
     user: STUDENT,
-    tab: 'degree',
-    ready: '.degree-page .degree-row',
+    reach: onTab('degree', '.degree-page .degree-row'),
     text: '.degree-page ion-note',
+    minFontPx: 14,
+  },
+  {
+    name: "a task's degree and the heading on the home",
+    user: STUDENT,
+    reach: onTab('home', '.std-home-page .task-card'),
+    text: '.std-home-page .task-degree, .std-home-page .home-heading',
+    minFontPx: 14,
+  },
+  {
+    name: 'the unread badge',
+    user: SUPERVISOR,
+    reach: onTab('attend', '.attend-page .chat-badge'),
+    text: '.attend-page .chat-badge',
+    minFontPx: 12,
+  },
+  {
+    name: 'the heading "غير مضافين"',
+    user: SUPERVISOR,
+    reach: holdersOfFirstTitle,
+    text: '.sup-points-page .not-added-header',
+    minFontPx: 14,
+  },
+  {
+    name: 'unread counts of the conversation list',
+    user: SUPERVISOR,
+    reach: (page) => openConversationList(page, '**/sup-chat'),
+    leave: backToTabs,
+    text: '.sup-chat-page .chat-count',
+    minFontPx: 12,
+  },
+  {
+    name: 'bubbles, their links, time stamps and marks',
+    user: STUDENT,
+    reach: conversationWithMarks,
+    leave: async (page) => {
+      await page.unroute('**/api/std/send_chat_msg');
+      await backToTabs(page);
+    },
+    text: '.chatbox-page .bubble, .chatbox-page .bubble a, .chatbox-page .stamp, .chatbox-page .mark ion-icon',
+    minFontPx: 12,
+  },
+  {
+    name: "senders' names in the team conversation",
+    user: STUDENT,
+    reach: (page) => openConversation(page, 'فريق الفرقان'),
+    leave: backToTabs,
+    text: '.chatbox-page .sender',
+    minFontPx: 12,
   },
 ];
+
+const SCHEMES = ['light', 'dark'] as const;
 
 const chromiumPath = browserOrSkip();
 
@@ -167,32 +299,41 @@ describe.skipIf(!chromiumPath)('accessibility of our own widgets in a real brows
     expect(faults).toEqual([]);
   });
 
-  it.each(TEXTS)('$name: readable size and contrast', async (screen) => {
-    const page = await open(screen);
-    const paints = await page.locator(screen.text).evaluateAll((elements) =>
-      elements.map((element) => {
-        // The backgrounds under the text, up the tree as it is drawn: through slots and out of shadow roots.
-        const backgrounds: string[] = [];
-        for (let node: Element | null = element; node;) {
-          backgrounds.push(getComputedStyle(node).backgroundColor);
-          const root = node.getRootNode();
-          node = node.assignedSlot ?? node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
-        }
-        const style = getComputedStyle(element);
-        return {
-          text: (element.textContent ?? '').trim(),
-          color: style.color,
-          fontPx: parseFloat(style.fontSize),
-          backgrounds,
-        };
-      }),
-    );
-    expect(paints.length).toBeGreaterThan(0);
-    for (const paint of paints) {
-      expect
-        .soft(contrastRatio(paint.color, paint.backgrounds), paint.text)
-        .toBeGreaterThanOrEqual(MIN_CONTRAST);
-      expect.soft(paint.fontPx, paint.text).toBeGreaterThanOrEqual(MIN_FONT_PX);
-    }
+  describe.each(SCHEMES)('in the %s scheme', (scheme) => {
+    it.each(TEXTS)('$name: readable size and contrast', async (screen) => {
+      // The windows signed in once: a second device would find no unread message to count.
+      const page = await windowOf(screen.user);
+      await page.emulateMedia({ colorScheme: scheme });
+      await screen.reach(page);
+      const paints = await page.locator(`${screen.text} >> visible=true`).evaluateAll((elements) =>
+        elements.map((element) => {
+          // The backgrounds under the text, up the tree as it is drawn: through slots and out of
+          // shadow roots, with the background layer that a component draws inside its shadow root.
+          const backgrounds: string[] = [];
+          for (let node: Element | null = element; node;) {
+            backgrounds.push(getComputedStyle(node).backgroundColor);
+            const layer = node.shadowRoot?.querySelector('[part~="background"]');
+            if (layer) backgrounds.push(getComputedStyle(layer).backgroundColor);
+            const root = node.getRootNode();
+            node = node.assignedSlot ?? node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+          }
+          const style = getComputedStyle(element);
+          return {
+            text: (element.textContent ?? '').trim() || element.className,
+            color: style.color,
+            fontPx: parseFloat(style.fontSize),
+            backgrounds,
+          };
+        }),
+      );
+      expect(paints.length).toBeGreaterThan(0);
+      for (const paint of paints) {
+        expect
+          .soft(contrastRatio(paint.color, paint.backgrounds), paint.text)
+          .toBeGreaterThanOrEqual(MIN_CONTRAST);
+        expect.soft(paint.fontPx, paint.text).toBeGreaterThanOrEqual(screen.minFontPx);
+      }
+      await screen.leave?.(page);
+    });
   });
 });

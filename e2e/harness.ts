@@ -90,7 +90,24 @@ export function tempDatabase(): { path: string; cleanup: () => void } {
   return { path: join(dir, 'qamrox.sqlite'), cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Waits until no page transition or other animation is running. */
+/** Waits until no page transition or other animation is running; endless ones (loading rows' shimmer) never end. */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 10000 });
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10000 },
+  );
+}
+
+/**
+ * Sets the page's root font size, in percent, as soon as the page has its root element (an
+ * init script runs before there is one): everything sized in rem, rows included, grows with it.
+ */
+export async function atTextSize(page: Page, percent: number): Promise<void> {
+  await page.addInitScript(`new MutationObserver((changes, observer) => {
+    if (!document.documentElement) return;
+    document.documentElement.style.fontSize = '${percent}%';
+    observer.disconnect();
+  }).observe(document, { childList: true });`);
 }

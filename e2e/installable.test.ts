@@ -172,6 +172,67 @@ describe.skipIf(!chromiumPath)('the installable web app in a real browser', () =
       rmSync(clientDir, { recursive: true, force: true });
     }
   });
+
+  it('offers a new build once, quietly, and runs it only when the offer is taken', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'qamrox-build-'));
+    cpSync(CLIENT_DIR, clientDir, { recursive: true });
+    const server = await startServer({ clientDir });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const buildMark = () =>
+      page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');
+    const offer = page.locator('ion-toast', { hasText: 'يتوفر إصدار جديد' });
+    try {
+      await openApp(page, server.url);
+      await activeWorker(page);
+      await openApp(page, server.url);
+      await signIn(page, 'std', 'demo_std');
+      // A first worker is no new version: nothing is offered.
+      expect(await offer.count()).toBe(0);
+      // Gone with any reload: shows that the page was never reloaded unasked.
+      await page.evaluate(() => Object.assign(window, { notReloaded: true }));
+
+      deployNewBuild(clientDir, 'second');
+      const checkForUpdate = () =>
+        page.evaluate(() => navigator.serviceWorker.ready.then((registration) => registration.update()));
+      await checkForUpdate();
+      await offer.waitFor();
+      // A newer build found while the offer stands is not offered again; the tap runs it.
+      await page.evaluate(() =>
+        navigator.serviceWorker.ready.then((registration) =>
+          Object.assign(window, { offeredWorker: registration.waiting }),
+        ),
+      );
+      deployNewBuild(clientDir, 'third');
+      await checkForUpdate();
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            navigator.serviceWorker.ready.then(
+              (registration) =>
+                registration.waiting !== null &&
+                registration.waiting !== (window as { offeredWorker?: ServiceWorker }).offeredWorker,
+            ),
+          ),
+        )
+        .toBe(true);
+      await settle(page);
+      expect(await offer.count()).toBe(1);
+      expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true);
+      expect(await buildMark()).toBe('first');
+
+      await offer.locator('button', { hasText: 'تحديث' }).click();
+      await expect.poll(buildMark).toBe('third');
+      expect(await page.evaluate(() => 'notReloaded' in window)).toBe(false);
+      // The reload started where the user was, on the new version.
+      await page.waitForURL('**/std-main/home');
+      await page.locator('.std-home-page .home-heading').waitFor();
+    } finally {
+      await context.close();
+      await server.stop();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
 });
 
 /**

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { browserOrSkip, settle } from './harness.ts';
 import { policyViolations, recordPolicyViolations, undefinedIonicElements } from './page-checks.ts';
 import { useBrowserSession } from './session.ts';
-import { openApp, signIn, type Kind } from './ui.ts';
+import { openApp, openTab, signIn, type Kind } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
 
@@ -14,11 +14,11 @@ const chromiumPath = browserOrSkip();
  */
 async function visitEveryTab(page: Page): Promise<string[]> {
   const undefinedOnTabs = await undefinedIonicElements(page);
-  const tabs = page.locator('ion-tab-button');
-  const count = await tabs.count();
-  for (let i = 0; i < count; i++) {
-    await tabs.nth(i).click();
-    await settle(page);
+  const tabs = await page
+    .locator('ion-tab-button')
+    .evaluateAll((buttons) => buttons.map((button) => button.id.replace('tab-button-', '')));
+  for (const tab of tabs) {
+    await openTab(page, tab);
     undefinedOnTabs.push(...(await undefinedIonicElements(page)));
   }
   return undefinedOnTabs;
@@ -63,8 +63,7 @@ describe.skipIf(!chromiumPath)('the content security policy in a real browser', 
     const page = await freshPage();
     await openApp(page, session.server.url);
     await signIn(page, 'supervisor', 'demo_sup');
-    await page.locator('ion-tab-button', { hasText: 'النقاط' }).click();
-    await settle(page);
+    await openTab(page, 'points');
     const undefinedOnScreens: string[] = [];
     for (const [button, address] of [
       ['go-add-point', '**/add-point'],
@@ -79,6 +78,11 @@ describe.skipIf(!chromiumPath)('the content security policy in a real browser', 
         await settle(page);
       }
       undefinedOnScreens.push(...(await undefinedIonicElements(page)));
+      if (button === 'go-add-point') {
+        // Closed as a user closes it: an open picker is not taken along by the way back.
+        await page.locator('ion-modal.date-end-modal ion-datetime').getByText('اغلاق').click();
+        await page.locator('ion-modal.date-end-modal').waitFor({ state: 'hidden' });
+      }
       await page.goBack();
       await page.waitForURL('**/sup-main/points');
       await settle(page);

@@ -24,3 +24,24 @@ export async function signIn(page: Page, kind: Kind, username: string): Promise<
   await page.waitForURL(kind === 'std' ? '**/std-main/home' : '**/sup-main/attend');
   await settle(page);
 }
+
+/**
+ * Opens a tab of the shown tab container by its name ("home", "points", ...) and waits until
+ * its page has taken the place of the one before: a tab's code may still be on its way when
+ * the address has changed, and no animation runs meanwhile.
+ */
+export async function openTab(page: Page, tab: string): Promise<void> {
+  const shownPages = 'ion-tabs .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
+  if ((await page.locator(`#tab-button-${tab}.tab-selected`).count()) > 0) return settle(page);
+  const before = await page.locator(shownPages).elementHandle();
+  await page.locator(`#tab-button-${tab}`).click();
+  await page.waitForURL(`**/${tab}`);
+  await page.waitForFunction(
+    ([selector, previous]) => {
+      const shown = document.querySelectorAll(selector as string);
+      return shown.length === 1 && shown[0] !== previous;
+    },
+    [shownPages, before] as const,
+  );
+  await settle(page);
+}

@@ -183,6 +183,17 @@ describe('Android', () => {
     expect(strings).toContain(`<string name="title_activity_main">${config.appName}</string>`);
   });
 
+  it("sets the WebView's text zoom to the system's font scale when the activity is made", () => {
+    const activity = read(
+      `android/app/src/main/java/${config.appId!.replaceAll('.', '/')}/MainActivity.java`,
+    );
+    expect(activity).toContain(`package ${config.appId};`);
+    expect(activity).toMatch(
+      /void onCreate\(Bundle savedInstanceState\)[^]*setTextZoom\(Math\.round\(fontScale \* 100\)\)/,
+    );
+    expect(activity).toContain('getResources().getConfiguration().fontScale');
+  });
+
   it('names a notification icon and launcher icons that exist', () => {
     expect(manifest).toContain('android:resource="@drawable/ic_stat_qamrox"');
     expect(existsSync(join(ROOT, 'android/app/src/main/res/drawable-xxxhdpi/ic_stat_qamrox.png'))).toBe(true);
@@ -251,5 +262,9 @@ describe('capacitor.config.ts', () => {
   it('holds the app id and the Arabic name that both projects carry', () => {
     expect(config.appId).toBe('app.qamrox.client');
     expect(config.appName).toBe('قمروكس');
+  });
+
+  it("gives an iPad the phone's web content, whose text follows Dynamic Type", () => {
+    expect(config.ios?.preferredContentMode).toBe('mobile');
   });
 });

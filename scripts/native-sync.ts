@@ -11,7 +11,8 @@
 // 4. Icons and splash screens: scripts/brand-assets.ts, then
 //    `capacitor-assets generate --android --ios`.
 // 5. The settings that the plugins and the Arabic interface need (below),
-//    each written only when it is missing, so a second run changes nothing.
+//    each written only when it is missing, so a second run changes nothing;
+//    on Android the WebView's text zoom follows the system's font size.
 //
 // scripts/native-projects.test.ts checks the result.
 import { spawnSync } from 'node:child_process';
@@ -151,6 +152,34 @@ function androidString(xml: string, name: string, value: string): string {
   return xml.replace(pattern, `$1${xmlEscape(value)}$2`);
 }
 
+/**
+ * The app follows the system's text size on purpose, and its screens grow with the text
+ * (rows are measured, titles and tab labels wrap). Android's WebView scales the page's
+ * text by its text zoom; it starts at the system's font scale, and this sets it so
+ * explicitly rather than leaving it to what a WebView version does by default. The
+ * activity is created anew when the user changes the font size, so onCreate suffices.
+ */
+export function mainActivity(appId: string): string {
+  return `package ${appId};
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        super.onCreate(savedInstanceState);
+        // The page's text at the system's font size (scripts/native-sync.ts says why).
+        if (bridge != null) {
+            float fontScale = getResources().getConfiguration().fontScale;
+            bridge.getWebView().getSettings().setTextZoom(Math.round(fontScale * 100));
+        }
+    }
+}
+`;
+}
+
 /** Android 12+ shows the launch splash on this colour (the app icon in its middle). */
 function launchTheme(xml: string): string {
   if (xml.includes('windowSplashScreenBackground')) return xml;
@@ -166,6 +195,10 @@ async function syncAndroid(version: string): Promise<void> {
     androidString(androidString(xml, 'app_name', config.appName!), 'title_activity_main', config.appName!),
   );
   edit(join(ANDROID_MAIN, 'res/values/styles.xml'), launchTheme);
+  writeIfDifferent(
+    join(ANDROID_MAIN, 'java', ...config.appId!.split('.'), 'MainActivity.java'),
+    mainActivity(config.appId!),
+  );
   edit(join(ANDROID, 'app/build.gradle'), (gradle) =>
     gradle.replace(/versionName "[^"]*"/, `versionName "${version}"`),
   );

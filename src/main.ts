@@ -8,6 +8,8 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/text-alignment.css';
+// Dark when the system is: Ionic's palette, with our own colours' dark forms in global.css.
+import '@ionic/vue/css/palettes/dark.system.css';
 import '@fontsource/noto-sans-arabic/400.css';
 import '@fontsource/noto-sans-arabic/700.css';
 import './theme/global.css';

@@ -1,13 +1,21 @@
 // How the conversation screens of a large supervisor hold up in headless
 // Chromium against the built app: his conversation list with 1,000 students
 // (first render, then one search keystroke, rows re-filtered and re-sorted),
-// and a conversation of 100 messages (first render).
+// and a conversation of 100 messages (first render); at the default text size and
+// at twice it.
 // A script, not a test: part of `npm run bench`; needs `npm run build`.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { ChatMessage } from '../../wire/records.ts';
-import { phoneContext, settle } from '../../e2e/harness.ts';
+import { atTextSize, phoneContext, settle } from '../../e2e/harness.ts';
 import { openApp, signIn } from '../../e2e/ui.ts';
-import { FIRST_STUDENT_ID, largeRoster, STUDENTS, TEAMS, withBuiltApp } from './large-supervisor.ts';
+import {
+  FIRST_STUDENT_ID,
+  largeRoster,
+  STUDENTS,
+  TEAMS,
+  TEXT_SIZES,
+  withBuiltApp,
+} from './large-supervisor.ts';
 
 const MESSAGES = 100;
 const RUNS = 10;
@@ -80,12 +88,11 @@ function timeToPaint(page: Page, selector: string, target: string, holding = '')
   );
 }
 
+type Figures = { list: number; keystroke: number; conversation: number };
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-async function run(
-  page: Page,
-  url: string,
-): Promise<{ list: number; keystroke: number; conversation: number }> {
+async function run(page: Page, url: string): Promise<Figures> {
   await openApp(page, url);
   await signIn(page, 'supervisor', 'demo_sup');
   // The chats have arrived once the header's badge counts them.
@@ -116,38 +123,48 @@ async function run(
   return { list, keystroke, conversation };
 }
 
+async function measureAt(browser: Browser, url: string, textSize: number): Promise<Figures[]> {
+  const results: Figures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // The script runner names the functions it passes into the page with a helper of its own.
+    await page.addInitScript('window.__name = (fn) => fn');
+    await atTextSize(page, textSize);
+    let supervisorId = 0;
+    await page.route('**/api/std/login', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data?: { user?: { info?: { id?: number } } } };
+      supervisorId = body.data?.user?.info?.id ?? 0;
+      await route.fulfill({ response, json: body });
+    });
+    await page.route('**/api/sup', (route) => route.fulfill({ json: snapshot(supervisorId) }));
+    await page.route('**/api/sup/get_chats', (route) => route.fulfill({ json: chats(supervisorId) }));
+    results.push(await run(page, url));
+    await context.close();
+  }
+  return results;
+}
+
+function report(textSize: number, results: Figures[]): void {
+  const ms = (key: keyof Figures) => `${median(results.map((r) => r[key])).toFixed(1)} ms`;
+  const at = `at ${textSize}% text,`;
+  console.log(
+    `${at} supervisor conversation list, ${STUDENTS} students: first render ${ms('list')} (goal: under 100 ms)`,
+  );
+  console.log(
+    `${at} one search keystroke over it: ${ms('keystroke')} of script and layout (goal: under 16 ms)`,
+  );
+  console.log(
+    `${at} a conversation of ${MESSAGES} messages: first render ${ms('conversation')} (goal: under 100 ms)`,
+  );
+}
+
 async function main(): Promise<void> {
-  const results: { list: number; keystroke: number; conversation: number }[] = [];
   await withBuiltApp('conversation screens', async (browser, server) => {
-    for (let i = 0; i < RUNS; i++) {
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      // The script runner names the functions it passes into the page with a helper of its own.
-      await page.addInitScript('window.__name = (fn) => fn');
-      let supervisorId = 0;
-      await page.route('**/api/std/login', async (route) => {
-        const response = await route.fetch();
-        const body = (await response.json()) as { data?: { user?: { info?: { id?: number } } } };
-        supervisorId = body.data?.user?.info?.id ?? 0;
-        await route.fulfill({ response, json: body });
-      });
-      await page.route('**/api/sup', (route) => route.fulfill({ json: snapshot(supervisorId) }));
-      await page.route('**/api/sup/get_chats', (route) => route.fulfill({ json: chats(supervisorId) }));
-      results.push(await run(page, server.url));
-      await context.close();
-    }
+    for (const textSize of TEXT_SIZES) report(textSize, await measureAt(browser, server.url, textSize));
+    console.log(`medians of ${RUNS} runs each`);
   });
-  if (results.length === 0) return;
-  const ms = (key: 'list' | 'keystroke' | 'conversation') =>
-    `${median(results.map((r) => r[key])).toFixed(1)} ms`;
-  console.log(
-    `supervisor conversation list, ${STUDENTS} students: first render ${ms('list')} (goal: under 100 ms)`,
-  );
-  console.log(`one search keystroke over it: ${ms('keystroke')} of script and layout (goal: under 16 ms)`);
-  console.log(
-    `a conversation of ${MESSAGES} messages: first render ${ms('conversation')} (goal: under 100 ms)`,
-  );
-  console.log(`medians of ${RUNS} runs`);
 }
 
 await main();

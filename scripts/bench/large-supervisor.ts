@@ -29,6 +29,9 @@ export function largeRoster(): { teams: NamedRef[]; stds: StudentEntry[] } {
   };
 }
 
+/** The root font sizes the list benchmarks run at: the default, and a phone set to its largest text. */
+export const TEXT_SIZES = [100, 200] as const;
+
 /**
  * Runs `measure` with a browser and a server of the built app, and stops both after it;
  * says what is skipped, as `label`, when Chromium or the build is missing.

@@ -1,17 +1,18 @@
 // How the attendance list of a large supervisor holds up: 1,000 students in
 // 30 teams. In Node: building the team groups from the snapshot and one search
 // keystroke, both through the reactive proxy the view holds. In headless
-// Chromium against the built app: the first render of the loaded list and a
-// scroll through it, frame by frame.
+// Chromium against the built app, at the default text size and at twice it: the
+// first render of the loaded list and a scroll through it, frame by frame (rows
+// are measured as they are drawn, and grow with the text).
 // A script, not a test: part of `npm run bench`; the browser half needs `npm run build`.
 import { reactive } from 'vue';
 import type { Page } from 'playwright-core';
 import type { SupSnapshot, SupSnapshotData } from '../../src/services/records.ts';
 import { createHarness, supervisorUser } from '../../src/services/test-fixtures.ts';
 import { AttendPageState } from '../../src/pages/sup/attend/attend-page.ts';
-import { phoneContext, settle } from '../../e2e/harness.ts';
+import { atTextSize, phoneContext, settle } from '../../e2e/harness.ts';
 import { openApp, signIn } from '../../e2e/ui.ts';
-import { withBuiltApp, largeRoster, STUDENTS, TEAMS } from './large-supervisor.ts';
+import { largeRoster, STUDENTS, TEAMS, TEXT_SIZES, withBuiltApp } from './large-supervisor.ts';
 
 const RUNS = 30;
 
@@ -133,25 +134,29 @@ async function scrollThrough(page: Page): Promise<{ longest: number; frames: num
 
 async function inChromium(): Promise<void> {
   await withBuiltApp('attendance list', async (browser, server) => {
-    const renders: number[] = [];
-    let scroll = { longest: 0, frames: 0, rows: 0 };
-    for (let run = 0; run < 5; run++) {
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      await openLargeSupervisor(page, server.url);
-      renders.push(await firstRender(page));
-      await settle(page);
-      const pass = await scrollThrough(page);
-      if (pass.longest > scroll.longest) scroll = pass;
-      await context.close();
+    for (const textSize of TEXT_SIZES) {
+      const renders: number[] = [];
+      let scroll = { longest: 0, frames: 0, rows: 0 };
+      for (let run = 0; run < 5; run++) {
+        const context = await phoneContext(browser);
+        const page = await context.newPage();
+        await atTextSize(page, textSize);
+        await openLargeSupervisor(page, server.url);
+        renders.push(await firstRender(page));
+        await settle(page);
+        const pass = await scrollThrough(page);
+        if (pass.longest > scroll.longest) scroll = pass;
+        await context.close();
+      }
+      console.log(
+        `at ${textSize}% text, first render of the loaded list (${STUDENTS} rows): ${ms(median(renders))} ` +
+          `median of 5 (goal: under 100 ms)`,
+      );
+      console.log(
+        `at ${textSize}% text, scroll to its end: longest frame ${ms(scroll.longest)} over ${scroll.frames} ` +
+          `frames, at most ${scroll.rows} rows in the page (goal: no frame over 50 ms)`,
+      );
     }
-    console.log(
-      `first render of the loaded list (${STUDENTS} rows): ${ms(median(renders))} median of 5 (goal: under 100 ms)`,
-    );
-    console.log(
-      `scroll to its end: longest frame ${ms(scroll.longest)} over ${scroll.frames} frames, ` +
-        `at most ${scroll.rows} rows in the page (goal: no frame over 50 ms)`,
-    );
   });
 }
 

@@ -9,7 +9,7 @@ import {
   supSnapshot,
 } from '../services/test-fixtures';
 import type { UserRecord } from '../services/records';
-import { AppRoot } from './app-root';
+import { AppRoot, showsSideMenu } from './app-root';
 import { FakeMenu, FakeNavigation } from './test-navigation';
 
 async function storeUser(harness: ReturnType<typeof createHarness>, user: UserRecord): Promise<void> {
@@ -103,6 +103,16 @@ describe('start-up', () => {
     expect(['users', 'data', 'chats'].map((key) => platform.store.has(key))).toEqual([false, false, false]);
     expect(root.firstLoad).toBe(true);
   });
+
+  it('offers a new version of the app once it waits, on any screen', async () => {
+    const { root, platform } = createRoot();
+    await root.start();
+    platform.appFiles.announceUpdate();
+    expect(platform.toast.offers.map((offer) => offer.text)).toEqual(['يتوفر إصدار جديد']);
+    root.stop();
+    platform.appFiles.announceUpdate();
+    expect(platform.toast.offers).toHaveLength(1);
+  });
 });
 
 describe('menu', () => {
@@ -157,5 +167,16 @@ describe('menu', () => {
     root.openContact();
     expect(platform.browser.opened).toEqual(['https://twitter.com/club', 'https://qamrox.app/']);
     expect(menu.closeCount).toBe(2);
+  });
+
+  it.each([
+    ['a tab container before the first snapshot named the user', [], '/std-main/home', true],
+    ['the supervisor tab container at its root', [], '/sup-main', true],
+    ['a screen pushed above a container, once the user is known', [studentUser()], '/chat', true],
+    ['the sign-in screen', [], '/login', false],
+    ['the start page', [], '/', false],
+    ['an address that only starts like a container', [], '/std-mainly', false],
+  ])('is there on %s: %s', (_name, users, path, shown) => {
+    expect(showsSideMenu(users, path)).toBe(shown);
   });
 });

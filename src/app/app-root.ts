@@ -3,11 +3,23 @@ import type { AuthProvider } from '../services/auth-provider';
 import type { Unsubscribe } from '../services/event-bus';
 import type { Platform } from '../platform/types';
 import { buildMenuLinks, type MenuLink } from './menu-links';
-import type { RootNavigation, RootScreen, SideMenu } from './root-screens';
+import { offerUpdates } from './update-offer';
+import { ROOT_SCREENS, type RootNavigation, type RootScreen, type SideMenu } from './root-screens';
+
+const TAB_CONTAINERS = [ROOT_SCREENS.StdMainPage, ROOT_SCREENS.SupMainPage];
+
+/**
+ * The side menu serves signed-in users: once the first publication named the user, and on a
+ * tab container from its first moment, while that publication is still on its way after a
+ * sign-in (its menu button opens the menu with its fixed entries then).
+ */
+export function showsSideMenu(users: readonly UserRecord[], path: string): boolean {
+  return users.length > 0 || TAB_CONTAINERS.some((root) => path === root || path.startsWith(`${root}/`));
+}
 
 export interface AppRootDeps {
   auth: AuthProvider;
-  platform: Pick<Platform, 'lifecycle' | 'chrome' | 'browser' | 'appFiles'>;
+  platform: Pick<Platform, 'lifecycle' | 'chrome' | 'browser' | 'appFiles' | 'toast'>;
   navigation: RootNavigation;
   menu: SideMenu;
   /** Registers the device for push; runs once, during start-up. */
@@ -30,11 +42,12 @@ export class AppRoot {
 
   /** Creation: subscriptions first, so no refresh can publish before they exist. */
   start(): Promise<void> {
-    const { auth } = this.deps;
+    const { auth, platform } = this.deps;
     this.firstLoad = true;
     this.subscriptions = [
       auth.bus.subscribe('fetchData', () => this.setFetchData()),
       auth.bus.subscribe('fetchSupData', () => this.setFetchData()),
+      offerUpdates(platform.appFiles, platform.toast),
     ];
     auth.setForcedSignOutHandler(() => {
       void this.showLoginAfterSignOut();

@@ -30,6 +30,29 @@ describe('toast presenter', () => {
   });
 });
 
+describe('toast offering an action', () => {
+  it('stays at the bottom until a button is tapped; the first runs the action, the second closes', async () => {
+    const create = vi.fn(async (_options: ToastOptions) => ({
+      ...overlay([]),
+      present: async () => undefined,
+    }));
+    const run = vi.fn();
+    await createToastPresenter({ create }).offer('يتوفر إصدار جديد', { text: 'تحديث', run }, 'لاحقا');
+    const options = create.mock.calls[0]?.[0];
+    expect(options).toMatchObject({ message: 'يتوفر إصدار جديد', position: 'bottom' });
+    expect(options?.duration).toBeUndefined();
+    const [action, close] = (options?.buttons ?? []) as {
+      text: string;
+      role?: string;
+      handler?: () => void;
+    }[];
+    expect([action?.text, close?.text, close?.role]).toEqual(['تحديث', 'لاحقا', 'cancel']);
+    expect(run).not.toHaveBeenCalled();
+    action?.handler?.();
+    expect(run).toHaveBeenCalledOnce();
+  });
+});
+
 /** An overlay stub that writes its steps to `log`; it stays on screen until dismissed. */
 function overlay(log: unknown[], name = 'toast') {
   const gone = gate();

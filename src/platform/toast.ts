@@ -16,5 +16,17 @@ export function createToastPresenter(controller: ToastControllerLike) {
     dismissAll() {
       return shown.dismissAll();
     },
+    async offer(text, action, closeText) {
+      const toast = await controller.create({
+        message: text,
+        position: 'bottom',
+        swipeGesture: 'vertical',
+        buttons: [
+          { text: action.text, handler: () => action.run() },
+          { text: closeText, role: 'cancel' },
+        ],
+      });
+      await toast.present();
+    },
   } satisfies ToastPresenter;
 }

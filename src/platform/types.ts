@@ -69,6 +69,18 @@ export interface AppLifecycle {
 export interface AppFiles {
   /** Asks for them to be kept; resolves once asked, not once they are stored. */
   keepOffline(): Promise<void>;
+  /**
+   * Calls the handler when the files of a new version are stored and wait beside the ones
+   * this page runs on (also when they already waited when it subscribed). Never on the
+   * phone, whose files come with its package. Returns the unsubscribe.
+   */
+  onUpdateWaiting(handler: (update: WaitingUpdate) => void): () => void;
+}
+
+/** A new version of the app, ready to run. */
+export interface WaitingUpdate {
+  /** Makes it the running version and reloads the page into it. */
+  activate(): void;
 }
 
 export interface OnScreenKeyboard {
@@ -83,10 +95,17 @@ export interface SystemChrome {
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
+export interface ToastAction {
+  text: string;
+  run(): void;
+}
+
 export interface ToastPresenter {
   show(text: string, durationMs: number, position: ToastPosition): Promise<void>;
   /** Takes every toast this presenter shows, or is about to show, off the screen. */
   dismissAll(): Promise<void>;
+  /** A toast at the bottom that stays until its action or its close button is tapped (or it is swiped away). */
+  offer(text: string, action: ToastAction, closeText: string): Promise<void>;
 }
 
 export interface AlertButton {

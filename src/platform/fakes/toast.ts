@@ -1,4 +1,4 @@
-import type { ToastPosition, ToastPresenter } from '../types';
+import type { ToastAction, ToastPosition, ToastPresenter } from '../types';
 
 interface ShownToast {
   text: string;
@@ -11,6 +11,8 @@ export class FakeToast implements ToastPresenter {
   readonly shown: ShownToast[] = [];
   /** The toasts not dismissed by `dismissAll` (they are never timed out here). */
   onScreen: ShownToast[] = [];
+  /** Toasts that offered an action, with it, in order. */
+  readonly offers: { text: string; action: ToastAction; closeText: string }[] = [];
 
   show(text: string, durationMs: number, position: ToastPosition): Promise<void> {
     const toast = { text, ms: durationMs, position };
@@ -21,6 +23,11 @@ export class FakeToast implements ToastPresenter {
 
   dismissAll(): Promise<void> {
     this.onScreen = [];
+    return Promise.resolve();
+  }
+
+  offer(text: string, action: ToastAction, closeText: string): Promise<void> {
+    this.offers.push({ text, action, closeText });
     return Promise.resolve();
   }
 

@@ -1,0 +1,221 @@
+// Every tab of both kinds of user, as real users set their phones: twice the text size, a
+// 320 px phone, a tablet, light and dark. No text of a row may be cut off, no two rows may
+// overlap, the header's title and the tab labels keep their text, and on a tablet the rows
+// keep to a readable column. The window is signed in once per kind and then changed in place,
+// as a phone is when its user changes the text size while the app runs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserOrSkip, settle } from './harness.ts';
+import { useBrowserSession } from './session.ts';
+import { openApp, openTab, signIn, type Kind } from './ui.ts';
+
+interface Layout {
+  name: string;
+  width: number;
+  height: number;
+  /** Root font size in percent. */
+  text: number;
+  scheme: 'light' | 'dark';
+}
+
+const LAYOUTS: Layout[] = [
+  { name: 'a phone at 200% text', width: 390, height: 780, text: 200, scheme: 'light' },
+  { name: 'a phone at 200% text, dark', width: 390, height: 780, text: 200, scheme: 'dark' },
+  { name: '320 × 640', width: 320, height: 640, text: 100, scheme: 'light' },
+  { name: '320 × 640 at 200% text, dark', width: 320, height: 640, text: 200, scheme: 'dark' },
+  { name: 'a tablet, 820 × 1180', width: 820, height: 1180, text: 100, scheme: 'light' },
+  { name: 'a tablet at 200% text, dark', width: 820, height: 1180, text: 200, scheme: 'dark' },
+];
+
+interface Tab {
+  kind: Kind;
+  tab: string;
+  page: string;
+  /** The rows of its lists. */
+  rows: string;
+  /** Brings the lists on screen the first time, where a choice has to be made first. */
+  load?: (page: Page) => Promise<void>;
+}
+
+/** Opens a pop-over select and taps its first entry that is not a heading. */
+async function chooseFirst(page: Page, select: string): Promise<void> {
+  await page.locator(select).click();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.locator('ion-item:not(.select-heading)').first().click();
+  await expect.poll(() => popover.count()).toBe(0);
+  await settle(page);
+}
+
+/** Taps a load button and waits until its rows are drawn and the indicator has gone. */
+async function load(page: Page, button: string, rows: string): Promise<void> {
+  await page.locator(button).click();
+  await page.locator(rows).first().waitFor();
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await settle(page);
+}
+
+const TABS: Tab[] = [
+  { kind: 'std', tab: 'home', page: '.std-home-page', rows: '.task-card' },
+  { kind: 'std', tab: 'select-task', page: '.select-task-page', rows: '.task-row' },
+  { kind: 'std', tab: 'point', page: '.point-page', rows: '.gift-row' },
+  { kind: 'std', tab: 'degree', page: '.degree-page', rows: '.degree-row, .closed-task-row' },
+  {
+    kind: 'supervisor',
+    tab: 'attend',
+    page: '.attend-page',
+    rows: '.student-row',
+    load: async (page) => {
+      await chooseFirst(page, '.attend-page .period-select');
+      await load(page, '.attend-page ion-button.load-period', '.attend-page .student-row');
+    },
+  },
+  { kind: 'supervisor', tab: 'check-tasks', page: '.check-tasks-page', rows: '.task-row' },
+  {
+    kind: 'supervisor',
+    tab: 'degree',
+    page: '.sup-degree-page',
+    rows: '.student-row, .team-heading',
+    load: async (page) => {
+      await chooseFirst(page, '.sup-degree-page .type-select');
+      await chooseFirst(page, '.sup-degree-page .week-select');
+      await load(page, '.sup-degree-page ion-button.load-degrees', '.sup-degree-page .student-row');
+    },
+  },
+  {
+    kind: 'supervisor',
+    tab: 'points',
+    page: '.sup-points-page',
+    rows: '.point-row, .section-header',
+    load: async (page) => {
+      await chooseFirst(page, '.sup-points-page .point-select');
+      await load(page, '.sup-points-page ion-button.load-holders', '.sup-points-page .candidate-row');
+    },
+  },
+];
+
+interface Faults {
+  rows: number;
+  clipped: string[];
+  overlapping: string[];
+  /** Rows wider than the readable column. */
+  wide: string[];
+}
+
+/**
+ * Looks at the rows under `pageSelector` that are drawn, and at the header's title and the
+ * tab labels: an element between a text and its row whose content is larger than its box cuts
+ * the text off (or spills it over what follows).
+ */
+function findFaults(page: Page, pageSelector: string, rowSelector: string, column: boolean): Promise<Faults> {
+  return page.evaluate(
+    ([pageSel, rowSel, checkColumn]) => {
+      const screen = document.querySelector(`${pageSel as string}:not(.ion-page-hidden)`);
+      if (!screen) throw new Error(`${pageSel as string} is not shown`);
+      const name = (element: Element) =>
+        `${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 2).join('.')} "${(element.textContent ?? '').trim().slice(0, 30)}"`;
+      const up = (node: Node): Element | null => {
+        const element = node instanceof Element ? node : node.parentElement;
+        if (!element) return null;
+        const root = element.getRootNode();
+        return (
+          element.assignedSlot ?? element.parentElement ?? (root instanceof ShadowRoot ? root.host : null)
+        );
+      };
+      const clippedIn = (box: Element): string[] => {
+        const found: string[] = [];
+        const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+        for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+          if (!(text.textContent ?? '').trim()) continue;
+          for (let element: Element | null = text.parentElement; element; element = up(element)) {
+            const style = getComputedStyle(element);
+            if (style.display !== 'inline' && style.display !== 'contents') {
+              const wider = element.scrollWidth > element.clientWidth + 1;
+              const taller = element.scrollHeight > element.clientHeight + 1;
+              if (wider || taller) found.push(`${name(element)} ${wider ? 'width' : 'height'}`);
+            }
+            if (element === box) break;
+          }
+        }
+        return found;
+      };
+      const rows = [...screen.querySelectorAll(rowSel as string)].filter(
+        (row) => row.getBoundingClientRect().height > 0,
+      );
+      const clipped = rows.flatMap(clippedIn);
+      for (const title of screen.querySelectorAll('ion-title')) clipped.push(...clippedIn(title));
+      const tabBar = screen.closest('ion-tabs')?.querySelector('ion-tab-bar');
+      for (const label of tabBar?.querySelectorAll('ion-tab-button') ?? []) clipped.push(...clippedIn(label));
+
+      const boxes = rows
+        .map((row) => ({ row, box: row.getBoundingClientRect() }))
+        .sort((a, b) => a.box.top - b.box.top);
+      const overlapping: string[] = [];
+      for (let i = 1; i < boxes.length; i++) {
+        const [before, after] = [boxes[i - 1]!, boxes[i]!];
+        if (after.box.top < before.box.bottom - 1 && after.row !== before.row) {
+          overlapping.push(`${name(before.row)} / ${name(after.row)}`);
+        }
+      }
+      const rem = parseFloat(getComputedStyle(document.documentElement).fontSize);
+      const wide = checkColumn
+        ? boxes.filter(({ box }) => box.width > 40 * rem + 1).map(({ row }) => name(row))
+        : [];
+      return { rows: rows.length, clipped: [...new Set(clipped)], overlapping, wide };
+    },
+    [pageSelector, rowSelector, column] as const,
+  );
+}
+
+const chromiumPath = browserOrSkip();
+
+describe.skipIf(!chromiumPath)('readable screens in a real browser', () => {
+  const session = useBrowserSession(chromiumPath);
+  const windows = new Map<Kind, Page>();
+  const loaded = new Set<string>();
+
+  beforeAll(async () => {
+    for (const [kind, username] of [
+      ['std', 'demo_std'],
+      ['supervisor', 'demo_sup'],
+    ] as const) {
+      const page = await session.newPage();
+      await openApp(page, session.server.url);
+      await signIn(page, kind, username);
+      windows.set(kind, page);
+    }
+  });
+  afterAll(async () => {
+    for (const page of windows.values()) await page.context().close();
+  });
+
+  async function shown(tab: Tab, layout: Layout): Promise<Page> {
+    const page = windows.get(tab.kind) as Page;
+    await page.setViewportSize({ width: layout.width, height: layout.height });
+    await page.emulateMedia({ colorScheme: layout.scheme });
+    await page.evaluate((text) => {
+      document.documentElement.style.fontSize = `${text}%`;
+    }, layout.text);
+    await openTab(page, tab.tab);
+    if (tab.load && !loaded.has(tab.tab)) {
+      await tab.load(page);
+      loaded.add(tab.tab);
+    }
+    // Rows are measured in the frames after a change of size.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await settle(page);
+    return page;
+  }
+
+  describe.each(LAYOUTS)('on $name', (layout) => {
+    it.each(TABS)('$kind $tab: rows whole and apart, titles and tab labels whole', async (tab) => {
+      const page = await shown(tab, layout);
+      const faults = await findFaults(page, tab.page, tab.rows, layout.width >= 820);
+      expect(faults.rows).toBeGreaterThan(0);
+      expect(faults.clipped).toEqual([]);
+      expect(faults.overlapping).toEqual([]);
+      expect(faults.wide).toEqual([]);
+    });
+  });
+});
