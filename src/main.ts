@@ -25,32 +25,39 @@ import { resolveSettings } from './services/settings';
 import { decodeStoredUser } from './services/stored-records';
 
 const settings = resolveSettings(import.meta.env, window.location.origin);
-const platform = createPlatform();
-// Opening the store and fetching the first screen's code run side by side,
-// while the app mounts, instead of one after the other. Start-up reads the
-// store again; the open database is reused and the chunk is cached.
-void platform.store
-  .get(STORE_KEYS.users)
-  .then(
-    (stored) => decodeStoredUser(stored)?.user.loginAs ?? 'login',
-    () => 'login' as const,
-  )
-  .then((screen) => preloadScreen(screen))
-  .catch((error: unknown) => console.warn('first screen not fetched ahead:', error));
-const services = createServices(platform, settings);
-const router = createAppRouter();
-// The navigation stays where it was; without this the tap would seem to do nothing.
-router.onError((error: unknown) => {
-  if (isMissingScreenCode(error)) services.auth.checkNet();
-  else console.error('navigation failed:', error);
-});
-const gate = new StartupGate();
-installStartupGate(router, gate);
 
-const app = createApp(AppRootView)
-  .use(IonicVue, { mode: 'md', swipeBackEnabled: false })
-  .use(router)
-  .provide(SERVICES_KEY, services)
-  .provide(STARTUP_GATE_KEY, gate);
+async function start(): Promise<void> {
+  // Resolves at once in a browser; the phone app first fetches its Capacitor services.
+  const platform = await createPlatform();
+  // Opening the store and fetching the first screen's code run side by side,
+  // while the app mounts, instead of one after the other. Start-up reads the
+  // store again; the open database is reused and the chunk is cached.
+  void platform.store
+    .get(STORE_KEYS.users)
+    .then(
+      (stored) => decodeStoredUser(stored)?.user.loginAs ?? 'login',
+      () => 'login' as const,
+    )
+    .then((screen) => preloadScreen(screen))
+    .catch((error: unknown) => console.warn('first screen not fetched ahead:', error));
+  const services = createServices(platform, settings);
+  const router = createAppRouter();
+  // The navigation stays where it was; without this the tap would seem to do nothing.
+  router.onError((error: unknown) => {
+    if (isMissingScreenCode(error)) services.auth.checkNet();
+    else console.error('navigation failed:', error);
+  });
+  const gate = new StartupGate();
+  installStartupGate(router, gate);
 
-void router.isReady().then(() => app.mount('#app'));
+  const app = createApp(AppRootView)
+    .use(IonicVue, { mode: 'md', swipeBackEnabled: false })
+    .use(router)
+    .provide(SERVICES_KEY, services)
+    .provide(STARTUP_GATE_KEY, gate);
+
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();

@@ -30,7 +30,7 @@ describe('createPlatform', () => {
 
   it('inside the phone app takes the Capacitor services', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-    const platform = createPlatform();
+    const platform = await createPlatform();
     expect(platform).toMatchObject({
       http: nativeHttp,
       store: nativeKeyValueStore,
@@ -49,15 +49,18 @@ describe('createPlatform', () => {
 
   it('in a browser takes the web services', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
-    const platform = createPlatform();
+    const platform = await createPlatform();
     expect(platform).toMatchObject({
       http: webHttp,
       browser: webBrowser,
       lifecycle: webLifecycle,
-      appFiles: webAppFiles,
       chrome: webChrome,
       push: webPush,
     });
+    // The app's files and the live channel's stream are the web ones, fetched when first used.
+    const kept = vi.spyOn(webAppFiles, 'keepOffline').mockResolvedValue();
+    await platform.appFiles.keepOffline();
+    expect(kept).toHaveBeenCalledOnce();
     const scanned = vi.spyOn(webScanner, 'scan').mockResolvedValue({ cancelled: true, text: '' });
     await expect(platform.scanner.scan()).resolves.toEqual({ cancelled: true, text: '' });
     expect(scanned).toHaveBeenCalledOnce();

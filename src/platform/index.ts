@@ -1,30 +1,18 @@
 import { Capacitor } from '@capacitor/core';
 import { createAlertPresenter } from './alert';
-import { nativeAppFiles } from './app-files.native';
-import { webAppFiles } from './app-files.web';
-import { nativeBrowser } from './browser.native';
 import { webBrowser } from './browser.web';
-import { nativeChrome } from './chrome.native';
 import { webChrome } from './chrome.web';
-import { nativeCredentialStore } from './credentials.native';
 import { WebCredentialStore } from './credentials.web';
-import { webEventStream } from './event-stream.web';
-import { nativeHttp } from './http.native';
 import { webHttp } from './http.web';
-import { nativeKeyboard } from './keyboard.native';
 import { webKeyboard } from './keyboard.web';
-import { nativeKeyValueStore } from './key-value.native';
 import { WebKeyValueStore } from './key-value.web';
-import { nativeLifecycle } from './lifecycle.native';
 import { webLifecycle } from './lifecycle.web';
 import { lazyController } from './lazy-controller';
 import { createLoadingPresenter } from './loading';
-import { nativePush } from './push.native';
 import { webPush } from './push.web';
-import { nativeSoundPlayer } from './sound.native';
 import { WebSoundPlayer } from './sound.web';
 import { createToastPresenter } from './toast';
-import type { BarcodeScanner, Platform } from './types';
+import type { AppFiles, BarcodeScanner, EventStream, Platform } from './types';
 
 export type * from './types';
 
@@ -33,12 +21,69 @@ const lazyScanner = (load: () => Promise<BarcodeScanner>): BarcodeScanner => ({
   scan: () => load().then((scanner) => scanner.scan()),
 });
 
+// The live channel's stream comes with the channel, once a user is signed in.
+const lazyEvents = (load: () => Promise<EventStream>): EventStream => ({
+  open(url, headers, handlers) {
+    let closed = false;
+    let close: (() => void) | null = null;
+    load().then(
+      (events) => {
+        if (!closed) close = events.open(url, headers, handlers);
+      },
+      () => {
+        if (!closed) handlers.onEnd({ kind: 'lost' });
+      },
+    );
+    return () => {
+      closed = true;
+      close?.();
+    };
+  },
+});
+const events = lazyEvents(() => import('./event-stream.web').then((m) => m.webEventStream));
+
+/** Resolves once the page has nothing more urgent to do (its first screen drawn). */
+const idle = () =>
+  new Promise<void>((resolve) =>
+    'requestIdleCallback' in globalThis
+      ? requestIdleCallback(() => resolve(), { timeout: 2000 })
+      : setTimeout(resolve, 200),
+  );
+
+// The service worker is registered once the first screen shows and the page is idle: its code
+// comes then, and news of a new version waits for it.
+function lazyAppFiles(load: () => Promise<AppFiles>): AppFiles {
+  let files: Promise<AppFiles> | null = null;
+  const waiting: (() => void)[] = [];
+  return {
+    keepOffline() {
+      files ??= idle().then(load);
+      void files.then(() => waiting.splice(0).forEach((subscribe) => subscribe()));
+      return files.then((loaded) => loaded.keepOffline());
+    },
+    onUpdateWaiting(handler) {
+      let unsubscribe: (() => void) | null = null;
+      let unsubscribed = false;
+      const subscribe = () => {
+        if (!unsubscribed) void files?.then((loaded) => (unsubscribe = loaded.onUpdateWaiting(handler)));
+      };
+      if (files) subscribe();
+      else waiting.push(subscribe);
+      return () => {
+        unsubscribed = true;
+        unsubscribe?.();
+      };
+    },
+  };
+}
+
 /**
  * The device services for this run: Capacitor's plugins inside the phone app,
- * browser APIs elsewhere. Importing the plugins is harmless on the web; only
- * calling them would fail there. Call once at start-up.
+ * browser APIs elsewhere. The Capacitor services are a module of their own,
+ * fetched (from the app's own files) only inside the phone app: a browser's
+ * first screen does without their code. Call once at start-up.
  */
-export function createPlatform(): Platform {
+export async function createPlatform(): Promise<Platform> {
   // Ionic's overlays serve both: they are part of the page, not of the device.
   // Their code comes with the first toast, dialog or indicator.
   const overlays = () => import('./ionic-overlays');
@@ -48,20 +93,12 @@ export function createPlatform(): Platform {
     loading: createLoadingPresenter(lazyController(() => overlays().then((m) => m.loadingController))),
   };
   if (Capacitor.isNativePlatform()) {
+    const { nativeServices } = await import('./native-services');
     return {
-      http: nativeHttp,
-      store: nativeKeyValueStore,
-      credentials: nativeCredentialStore,
-      sound: nativeSoundPlayer,
-      browser: nativeBrowser,
-      lifecycle: nativeLifecycle,
-      appFiles: nativeAppFiles,
-      keyboard: nativeKeyboard,
-      chrome: nativeChrome,
-      push: nativePush,
+      ...nativeServices,
       scanner: lazyScanner(() => import('./scanner.native').then((m) => m.nativeScanner)),
       // The web view's fetch streams; CapacitorHttp, which the other requests take, does not.
-      events: webEventStream,
+      events,
       ...presenters,
     };
   }
@@ -72,12 +109,12 @@ export function createPlatform(): Platform {
     sound: new WebSoundPlayer(),
     browser: webBrowser,
     lifecycle: webLifecycle,
-    appFiles: webAppFiles,
+    appFiles: lazyAppFiles(() => import('./app-files.web').then((m) => m.webAppFiles)),
     keyboard: webKeyboard,
     chrome: webChrome,
     push: webPush,
     scanner: lazyScanner(() => import('./scanner.web').then((m) => m.webScanner)),
-    events: webEventStream,
+    events,
     ...presenters,
   };
 }

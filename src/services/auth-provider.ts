@@ -15,7 +15,7 @@ import type { ChatStore } from './chat-store';
 import { ChatSync } from './chat-sync';
 import type { EventBus, Unsubscribe } from './event-bus';
 import { sameId } from './ids';
-import { LiveChannel } from './live-channel';
+import type { LiveChannel } from './live-channel';
 import type { Settings } from './settings';
 import { decodeSnapshot } from './snapshot-decoders';
 import { decodeCredentials, decodeStoredUser, withoutCredentials } from './stored-records';
@@ -70,8 +70,12 @@ export class AuthProvider {
   private readonly chatRecords: ChatPersistence;
   /** The chat cache and its synchronisation live apart; the members below hand on to it. */
   private readonly chatSync: ChatSync;
-  /** Tells of new messages while the app is open; each of its events runs a chat sync. */
-  private readonly liveChannel: LiveChannel;
+  /**
+   * Tells of new messages while the app is open; each of its events runs a chat sync. Its code
+   * comes once a user is signed in: the sign-in screen does without it. Every call on it waits
+   * for it, in the order made.
+   */
+  private liveChannel: Promise<LiveChannel> | null = null;
 
   constructor(
     private readonly platform: AuthPlatform,
@@ -94,14 +98,27 @@ export class AuthProvider {
       snapshot: () => this.data,
       playAlertSound: () => this.playAlertSound(),
     });
-    this.liveChannel = new LiveChannel({
-      events: platform.events,
-      lifecycle: platform.lifecycle,
-      url: settings.apiBaseUrl + LIVE_EVENTS_PATH,
-      authorization: () => {
-        const user = this.users;
-        return user && authorizationValue(user.loginAs, user.app.selector, user.app.token);
-      },
+  }
+
+  private live(use: (channel: LiveChannel) => void): void {
+    const { platform, settings } = this;
+    this.liveChannel ??= import('./live-channel').then(
+      ({ LiveChannel }) =>
+        new LiveChannel({
+          events: platform.events,
+          lifecycle: platform.lifecycle,
+          url: settings.apiBaseUrl + LIVE_EVENTS_PATH,
+          authorization: () => {
+            const user = this.users;
+            return user && authorizationValue(user.loginAs, user.app.selector, user.app.token);
+          },
+        }),
+    );
+    this.liveChannel.then(use, (error: unknown) => {
+      // Its code could not be fetched (offline, before the app's files were kept): the next
+      // resume or sign-in tries again; chats still come with each synchronisation meanwhile.
+      console.warn('live channel not loaded:', error);
+      this.liveChannel = null;
     });
   }
 
@@ -241,7 +258,7 @@ export class AuthProvider {
     this.isLogin = false;
     this.users = null;
     this.data = null;
-    this.liveChannel.stop();
+    if (this.liveChannel) this.live((channel) => channel.stop());
     this.chatSync.reset();
     this.clearStoredState();
     this.signInNumber += 1;
@@ -351,17 +368,17 @@ export class AuthProvider {
   resumeStd(): void {
     this.chatSync.followResume(() => {
       this.get_last_std_chats();
-      this.liveChannel.resume();
+      this.live((channel) => channel.resume());
     });
-    this.liveChannel.start(() => this.chatSync.syncAgainAfter('std'));
+    this.live((channel) => channel.start(() => this.chatSync.syncAgainAfter('std')));
   }
 
   resumeSup(): void {
     this.chatSync.followResume(() => {
       this.get_last_sup_chats();
-      this.liveChannel.resume();
+      this.live((channel) => channel.resume());
     });
-    this.liveChannel.start(() => this.chatSync.syncAgainAfter('sup'));
+    this.live((channel) => channel.start(() => this.chatSync.syncAgainAfter('sup')));
   }
 
   /** Writes the given cache whole, in place of what was stored; null removes it. */

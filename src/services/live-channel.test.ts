@@ -232,10 +232,11 @@ describe('the live channel with the chat synchronisation', () => {
   it.each([
     ['std', 'https://api.test/api/std/get_chats'],
     ['supervisor', 'https://api.test/api/sup/get_chats'],
-  ] as const)('opens for a signed-in %s and syncs his kind of chats', (kind, url) => {
+  ] as const)('opens for a signed-in %s and syncs his kind of chats', async (kind, url) => {
     const { auth, platform, stream, chatRequests } = signedIn(kind);
     if (kind === 'std') auth.resumeStd();
     else auth.resumeSup();
+    await flush();
     expect(platform.events.live.map((connection) => connection.url)).toEqual(['https://api.test/api/events']);
     expect(stream().headers.Authorization).toMatch(kind === 'std' ? /^Basic std:/ : /^Basic supervisor:/);
     stream().accept();
@@ -245,6 +246,7 @@ describe('the live channel with the chat synchronisation', () => {
   it('an event during a sync runs one more, after the merge, however many came', async () => {
     const { auth, platform, stream, chatRequests } = signedIn('std');
     auth.resumeStd();
+    await flush();
     stream().accept();
     expect(chatRequests()).toHaveLength(1);
     stream().event().event().event();
@@ -265,6 +267,7 @@ describe('the live channel with the chat synchronisation', () => {
   it('an event during a sync that fails still runs one more', async () => {
     const { auth, platform, stream, chatRequests } = signedIn('std');
     auth.resumeStd();
+    await flush();
     stream().accept().event();
     platform.http.resolve(0, { ok: false, reason: 'network error' });
     await flush();
@@ -274,6 +277,7 @@ describe('the live channel with the chat synchronisation', () => {
   it('an ordinary trigger during a sync is still not remembered', async () => {
     const { auth, platform, stream, chatRequests } = signedIn('std');
     auth.resumeStd();
+    await flush();
     stream().accept();
     auth.get_last_std_chats();
     auth.receiveChatNotification();
@@ -285,8 +289,10 @@ describe('the live channel with the chat synchronisation', () => {
   it('at sign-out the stream closes and an event waiting for the sync in flight is dropped', async () => {
     const { auth, platform, stream, chatRequests } = signedIn('std');
     auth.resumeStd();
+    await flush();
     stream().accept().event();
     auth.setLogout();
+    await flush();
     expect(platform.events.live).toHaveLength(0);
     platform.http.resolveNext(answer(fromSupervisor(3)));
     await flush();
@@ -296,12 +302,14 @@ describe('the live channel with the chat synchronisation', () => {
   it('closes in the background and, back in front, syncs and opens again', async () => {
     const { auth, platform, stream, chatRequests } = signedIn('std');
     auth.resumeStd();
+    await flush();
     stream().accept();
     platform.http.resolveNext(answer());
     await flush();
     platform.lifecycle.firePause();
     expect(platform.events.live).toHaveLength(0);
     platform.lifecycle.fireResume();
+    await flush();
     expect([platform.events.live.length, chatRequests().length]).toEqual([1, 2]);
     // Opened while the resume's sync is in flight: one more follows it.
     stream().accept();
@@ -313,6 +321,7 @@ describe('the live channel with the chat synchronisation', () => {
   it('without the channel on the server, the app syncs on resume as before', async () => {
     const { auth, platform, stream, chatRequests } = signedIn('std');
     auth.resumeStd();
+    await flush();
     stream().refuse(404);
     platform.lifecycle.fireResume();
     platform.http.resolveNext(answer(fromSupervisor(3)));
