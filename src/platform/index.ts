@@ -12,6 +12,7 @@ import { createLoadingPresenter } from './loading';
 import { webPush } from './push.web';
 import { WebSoundPlayer } from './sound.web';
 import { createToastPresenter } from './toast';
+import { whenIdle } from './when-idle';
 import type { AppFiles, BarcodeScanner, EventStream, Platform } from './types';
 
 export type * from './types';
@@ -42,14 +43,6 @@ const lazyEvents = (load: () => Promise<EventStream>): EventStream => ({
 });
 const events = lazyEvents(() => import('./event-stream.web').then((m) => m.webEventStream));
 
-/** Resolves once the page has nothing more urgent to do (its first screen drawn). */
-const idle = () =>
-  new Promise<void>((resolve) =>
-    'requestIdleCallback' in globalThis
-      ? requestIdleCallback(() => resolve(), { timeout: 2000 })
-      : setTimeout(resolve, 200),
-  );
-
 // The service worker is registered once the first screen shows and the page is idle: its code
 // comes then, and news of a new version waits for it.
 function lazyAppFiles(load: () => Promise<AppFiles>): AppFiles {
@@ -57,7 +50,7 @@ function lazyAppFiles(load: () => Promise<AppFiles>): AppFiles {
   const waiting: (() => void)[] = [];
   return {
     keepOffline() {
-      files ??= idle().then(load);
+      files ??= whenIdle(2000).then(load);
       void files.then(() => waiting.splice(0).forEach((subscribe) => subscribe()));
       return files.then((loaded) => loaded.keepOffline());
     },

@@ -1,4 +1,5 @@
 import type { SoundPlayer } from './types';
+import { whenIdle } from './when-idle';
 
 type AudioFactory = (src: string) => HTMLAudioElement;
 
@@ -6,14 +7,6 @@ type AudioFactory = (src: string) => HTMLAudioElement;
 // would look for them under the current route (/std/home/assets/...).
 function assetUrl(assetPath: string): string {
   return /^([a-z][a-z0-9+.-]*:|\/)/i.test(assetPath) ? assetPath : `${import.meta.env.BASE_URL}${assetPath}`;
-}
-
-/** Resolves once the page has nothing more urgent to do, or after a few seconds at the latest. */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 3000 });
-    else setTimeout(resolve, 1000);
-  });
 }
 
 export class WebSoundPlayer implements SoundPlayer {

@@ -1,0 +1,10 @@
+/**
+ * Resolves once the page has nothing more urgent to do (its first screen built and drawn),
+ * or after `timeoutMs` at the latest: for work that must not compete with the first screen.
+ */
+export function whenIdle(timeoutMs = 3000): Promise<void> {
+  return new Promise((resolve) => {
+    if ('requestIdleCallback' in globalThis) requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, Math.min(timeoutMs, 1000));
+  });
+}
