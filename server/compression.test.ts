@@ -1,16 +1,22 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../wire/records.ts';
+import { KEEP_COMPRESSED_FROM_CHARS } from './compression.ts';
 import { addAssociation, addStudents, authorization, signIn, useTestServer } from './test-support.ts';
 
 const server = useTestServer();
-let supervisor: UserRecord;
+const supervisors: Record<string, UserRecord> = {};
 
 beforeAll(async () => {
-  const alpha = await addAssociation(server.db, 'alpha');
-  // A snapshot of some size: a hundred students.
-  addStudents(server.db, alpha.assoId, 'pupil', 100);
-  supervisor = await signIn(server, 'supervisor', 'alpha_sup');
+  // A snapshot of some size, a hundred students, compressed as it goes; and one of 1,500, kept compressed.
+  for (const [prefix, students] of [
+    ['alpha', 100],
+    ['beta', 1_500],
+  ] as const) {
+    const association = await addAssociation(server.db, prefix);
+    await addStudents(server.db, association.assoId, `${prefix}_pupil`, students);
+    supervisors[prefix] = await signIn(server, 'supervisor', `${prefix}_sup`);
+  }
 });
 
 const DECODE: Record<string, (body: Buffer) => Buffer> = {
@@ -19,7 +25,7 @@ const DECODE: Record<string, (body: Buffer) => Buffer> = {
   none: (body) => body,
 };
 
-function snapshot(acceptEncoding?: string) {
+function snapshot(acceptEncoding?: string, supervisor = supervisors.alpha as UserRecord) {
   return server.app.inject({
     method: 'POST',
     url: '/api/sup',
@@ -32,7 +38,10 @@ function snapshot(acceptEncoding?: string) {
   });
 }
 
-describe('compressed answers', () => {
+describe.each([
+  ['compressed answers', 'alpha', (length: number) => length < KEEP_COMPRESSED_FROM_CHARS],
+  ['compressed answers kept', 'beta', (length: number) => length >= KEEP_COMPRESSED_FROM_CHARS],
+])('%s', (_title, prefix, isOfItsSize) => {
   it.each<[string, string | undefined, string]>([
     ['brotli when the client takes it', 'gzip, deflate, br', 'br'],
     ['gzip when the client takes only that', 'gzip', 'gzip'],
@@ -40,9 +49,13 @@ describe('compressed answers', () => {
     ['nothing for a client that takes no encoding', undefined, 'none'],
     ['nothing for an encoding the server does not offer', 'deflate', 'none'],
   ])('sends a large API answer as %s', async (_case, acceptEncoding, encoding) => {
-    const plain = (await snapshot('identity')).rawPayload;
+    const supervisor = supervisors[prefix];
+    const plain = (await snapshot('identity', supervisor)).rawPayload;
     expect(plain.length).toBeGreaterThan(1024);
-    const response = await snapshot(acceptEncoding);
+    expect(isOfItsSize(plain.toString().length)).toBe(true);
+    // Twice: a kept answer is sent again as it was made.
+    await snapshot(acceptEncoding, supervisor);
+    const response = await snapshot(acceptEncoding, supervisor);
     expect(response.headers['content-encoding'] ?? 'none').toBe(encoding);
     const body = response.rawPayload;
     if (encoding !== 'none') {
@@ -53,7 +66,9 @@ describe('compressed answers', () => {
       JSON.parse(plain.toString()),
     );
   });
+});
 
+describe('answers that are not compressed', () => {
   it('leaves answers under 1 KB as they are', async () => {
     const response = await server.app.inject({
       method: 'POST',
@@ -70,7 +85,7 @@ describe('compressed answers', () => {
       method: 'POST',
       url: '/api/sup',
       headers: {
-        ...authorization(supervisor),
+        ...authorization(supervisors.alpha as UserRecord),
         'content-type': 'application/json',
         'content-encoding': 'gzip',
       },

@@ -1,6 +1,7 @@
-import { constants } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Answers at least this long are compressed; shorter ones would gain less than the work costs. */
 export const COMPRESS_FROM_BYTES = 1024;
@@ -8,6 +9,7 @@ export const COMPRESS_FROM_BYTES = 1024;
 // The supervisor snapshot of 1,000 students (92 kB) takes 1.3 ms to 5.4 kB at brotli's quality 6;
 // at the plugin's 4 it is 9.7 kB, larger than gzip's 7.8 kB, and 11 takes 124 ms.
 const BROTLI_QUALITY = 6;
+const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } };
 
 /**
  * Compresses the answers of the API routes registered after this, with brotli or gzip as the
@@ -25,6 +27,122 @@ export function compressAnswers(app: FastifyInstance): void {
     globalDecompression: false,
     threshold: COMPRESS_FROM_BYTES,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    brotliOptions: BROTLI_OPTIONS,
   });
+}
+
+type Encoding = 'br' | 'gzip';
+
+const COMPRESS: Record<Encoding, (text: string) => Promise<Buffer>> = {
+  br: (text) => promisify(brotliCompress)(text, BROTLI_OPTIONS),
+  gzip: (text) => promisify(gzip)(text),
+};
+
+/**
+ * The encoding a request's Accept-Encoding takes, as the plugin chooses it: the one of highest
+ * weight, brotli on a tie; `*` and `x-gzip` stand for gzip. Null for none of them.
+ */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  let chosen: Encoding | null = null;
+  let chosenWeight = 0;
+  for (const item of String(header ?? '')
+    .toLowerCase()
+    .split(',')) {
+    const [token = '', ...params] = item.split(';').map((part) => part.trim());
+    const name = token === '*' || token === 'x-gzip' ? 'gzip' : token;
+    if (name !== 'br' && name !== 'gzip') continue;
+    const weightParam = params.find((param) => param.startsWith('q='));
+    const weight = weightParam === undefined ? 1 : Number(weightParam.slice(2));
+    if (!(weight > 0)) continue;
+    if (weight > chosenWeight || (weight === chosenWeight && name === 'br')) {
+      chosen = name;
+      chosenWeight = weight;
+    }
+  }
+  return chosen;
+}
+
+/** Answers at least this long are kept compressed: making them again costs tens of ms. */
+export const KEEP_COMPRESSED_FROM_CHARS = 64 * 1024;
+const DEFAULT_KEPT_BYTES = 32 * 1024 * 1024;
+
+interface KeptAnswer {
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+  bytes: number;
+}
+
+/**
+ * Large answers compressed off the event loop, in zlib's thread pool, and kept by a key that
+ * names their text: the plugin compresses on the event loop, and the snapshot of thousands of
+ * students took 15 ms there each time, while every other request waited. A supervisor's
+ * repeated snapshot is usually the same text, so it is compressed once.
+ */
+export class CompressedAnswers {
+  readonly #kept = new Map<string, KeptAnswer>();
+  #keptBytes = 0;
+
+  constructor(private readonly maxKeptBytes = DEFAULT_KEPT_BYTES) {}
+
+  /**
+   * Sends `text`, compressed as the request takes it. Equal keys must name equal texts; `text`
+   * is made only when it is not kept.
+   */
+  async send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    text: () => string,
+  ): Promise<string | Buffer> {
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    const kept = this.#kept.get(key);
+    if (kept !== undefined) {
+      // Map order is the order of use: the least used lately goes first when room runs out.
+      this.#kept.delete(key);
+      this.#kept.set(key, kept);
+    }
+    if (encoding === null) return text();
+    let encoded = kept?.encoded[encoding];
+    if (encoded === undefined) {
+      const plain = text();
+      if (plain.length < KEEP_COMPRESSED_FROM_CHARS) return plain;
+      encoded = COMPRESS[encoding](plain);
+      this.#keep(key, encoding, encoded);
+    }
+    const body = await encoded;
+    reply.header('content-encoding', encoding);
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary === undefined ? 'accept-encoding' : `${String(vary)}, accept-encoding`);
+    return body;
+  }
+
+  #keep(key: string, encoding: Encoding, encoded: Promise<Buffer>): void {
+    const answer = this.#kept.get(key) ?? { encoded: {}, bytes: key.length };
+    if (!this.#kept.has(key)) {
+      this.#kept.set(key, answer);
+      this.#keptBytes += answer.bytes;
+    }
+    answer.encoded[encoding] = encoded;
+    encoded.then(
+      (body) => {
+        if (this.#kept.get(key) !== answer) return;
+        answer.bytes += body.length;
+        this.#keptBytes += body.length;
+        this.#trim();
+      },
+      () => this.#forget(key, answer),
+    );
+  }
+
+  #trim(): void {
+    for (const [oldest, answer] of this.#kept) {
+      if (this.#keptBytes <= this.maxKeptBytes) return;
+      this.#forget(oldest, answer);
+    }
+  }
+
+  #forget(key: string, answer: KeptAnswer): void {
+    if (this.#kept.get(key) !== answer) return;
+    this.#kept.delete(key);
+    this.#keptBytes -= answer.bytes;
+  }
 }

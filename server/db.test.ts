@@ -71,6 +71,7 @@ describe('opening the database', () => {
       'sign_in_checks',
       // Kept by SQLite for AUTOINCREMENT.
       'sqlite_sequence',
+      'student_list_versions',
       'student_tasks',
       'students',
       'supervisors',
@@ -89,6 +90,7 @@ describe('opening the database', () => {
       { version: 8, name: '008_chat_send_keys.sql' },
       { version: 9, name: '009_shared_limits.sql' },
       { version: 10, name: '010_control_panel.sql' },
+      { version: 11, name: '011_student_list_versions.sql' },
     ]);
   });
 

@@ -3,12 +3,9 @@
 // run on this machine: the supervisor snapshot of 1,000 students, get_chats, send_chat_msg,
 // post_attend and sign-in, each at 50 and 200 requests at once. A script, not a test:
 // `npx tsx scripts/bench/server-engines.ts` (part of `npm run bench`). Needs PostgreSQL's binaries.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { authorizationValue } from '../../wire/paths.ts';
 import { hashPassword } from '../../server/auth/passwords.ts';
 import { DEFAULT_SESSION_RULES, Sessions } from '../../server/auth/sessions.ts';
@@ -29,14 +26,13 @@ import { insertCommittee } from '../../server/data/degrees.ts';
 import { openDatabase, type Database } from '../../server/db.ts';
 import { onCluster } from '../../server/postgres-admin.ts';
 import { findPostgresBin, startCluster } from '../../server/postgres-cluster.ts';
+import { load, startServer, type Call, type Figures } from './load.ts';
 
 const STUDENTS = 1_000;
 const TEAMS = 30;
 const SIGN_INS = 200;
 const PASSWORD = 'bench 1234';
-const SECONDS = Number(process.env.SECONDS_PER_CASE ?? 4);
 const CONCURRENCY = [50, 200];
-const SERVER = fileURLToPath(new URL('./server-process.ts', import.meta.url));
 
 interface Fixture {
   supervisor: Record<string, string>;
@@ -116,86 +112,6 @@ async function fill(db: Database): Promise<Fixture> {
       studentIds,
     };
   });
-}
-
-interface Server {
-  port: number;
-  stop(): void;
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening (\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { port, stop: () => child.kill('SIGTERM') };
-}
-
-interface Call {
-  method: 'POST';
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
-
-function once(agent: Agent, port: number, call: Call): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = request(
-      { host: '127.0.0.1', port, agent, method: call.method, path: call.path, headers: call.headers },
-      (res) => {
-        // Accepted: a refusal (busy, for one) is answered fast and says nothing of the engine.
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve(res.statusCode === 200 && body.includes('"valid":true')));
-      },
-    );
-    req.on('error', () => resolve(false));
-    req.end(call.body);
-  });
-}
-
-/** `concurrency` loops, each sending the next call as soon as its answer is in, for SECONDS. */
-async function load(port: number, concurrency: number, next: (n: number) => Call): Promise<Figures> {
-  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-  const times: number[] = [];
-  let accepted = 0;
-  let failed = 0;
-  let n = 0;
-  const end = performance.now() + SECONDS * 1000;
-  const loop = async () => {
-    while (performance.now() < end) {
-      const start = performance.now();
-      const ok = await once(agent, port, next(n++));
-      if (ok) {
-        times.push(performance.now() - start);
-        accepted++;
-      } else failed++;
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, loop));
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
-  return { perSecond: accepted / elapsed, p50: at(0.5), p99: at(0.99), failed };
 }
 
 const CASES: { name: string; call: (fixture: Fixture, n: number) => Call }[] = [

@@ -1,16 +1,11 @@
-import type {
-  NamedRef,
-  PointTitle,
-  StdSnapshotData,
-  StudentEntry,
-  SupSnapshotData,
-} from '../../wire/records.ts';
+import type { NamedRef, PointTitle, StdSnapshotData, SupSnapshotData } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db.ts';
 import { attendanceCommitteeOf, openPeriodsByWeek, periodNames } from './attendance.ts';
 import { newestSupervisorChatId } from './chats.ts';
 import { committeesOf, degreesByWeek, supervisorCommittees } from './degrees.ts';
 import { giftNames, giftsOf, usedPoints } from './gifts.ts';
+import type { StudentList, StudentLists } from './student-lists.ts';
 import { earnedPoints, totalEarnedPoints } from './points.ts';
 import { choosableTasks, currentTakes, studentTasks, taskNames } from './tasks.ts';
 
@@ -76,31 +71,20 @@ async function attendanceOf(
   return { attend: 1, attendID: committeeId, attend_week, attend_periods };
 }
 
-/**
- * The snapshot's students as JSON text, made by the database itself: for a supervisor of
- * thousands of students, building and serialising their records in JavaScript was most of
- * the snapshot's time. team_id 0 puts a student without a team into the screens' group 0.
- */
-const STUDENTS_JSON: Record<Db['dialect'], string> = {
-  sqlite: `SELECT COALESCE(json_group_array(json(entry)), '[]') FROM (
-             SELECT json_object('id', id, 'name1', name1, 'name2', name2, 'name4', name4,
-                                'team_id', COALESCE(team_id, 0)) AS entry
-             FROM students WHERE asso_id = ? ORDER BY id) AS entries`,
-  postgres: `SELECT COALESCE(json_agg(json_build_object('id', id, 'name1', name1, 'name2', name2,
-                                'name4', name4, 'team_id', COALESCE(team_id, 0)) ORDER BY id), '[]')::text
-             FROM students WHERE asso_id = ?`,
-};
-
 /** The supervisor snapshot but its students, and its students as JSON text. */
 export interface SupervisorSnapshotParts {
   rest: Omit<SupSnapshotData, 'stds'>;
-  stdsJson: string;
+  stds: StudentList;
 }
 
-export async function supervisorSnapshotParts(db: Db, user: SessionUser): Promise<SupervisorSnapshotParts> {
-  const [stdsJson, teams, supervisors, points, chats, attendance, committees, std_tasks, tasks, gifts] =
+export async function supervisorSnapshotParts(
+  db: Db,
+  user: SessionUser,
+  studentLists: StudentLists,
+): Promise<SupervisorSnapshotParts> {
+  const [stds, teams, supervisors, points, chats, attendance, committees, std_tasks, tasks, gifts] =
     await Promise.all([
-      db.value<string>(STUDENTS_JSON[db.dialect], [user.assoId]),
+      studentLists.of(db, user.assoId),
       db.all<NamedRef>('SELECT id, name FROM teams WHERE asso_id = ? ORDER BY id', [user.assoId]),
       supervisorsOf(db, user.assoId),
       db.all<PointTitle>('SELECT id, name AS title FROM point_titles WHERE asso_id = ? ORDER BY id', [
@@ -114,7 +98,7 @@ export async function supervisorSnapshotParts(db: Db, user: SessionUser): Promis
       giftNames(db, user.assoId),
     ]);
   return {
-    stdsJson: stdsJson ?? '[]',
+    stds,
     rest: {
       teams,
       supervisors,
@@ -129,13 +113,20 @@ export async function supervisorSnapshotParts(db: Db, user: SessionUser): Promis
   };
 }
 
-export async function supervisorSnapshotData(db: Db, user: SessionUser): Promise<SupSnapshotData> {
-  const { stdsJson, rest } = await supervisorSnapshotParts(db, user);
-  return { stds: JSON.parse(stdsJson) as StudentEntry[], ...rest };
-}
-
-/** The whole supervisor info answer as JSON text, the students' text put in as the database made it. */
-export function supervisorSnapshotText(version: number, { stdsJson, rest }: SupervisorSnapshotParts): string {
+/**
+ * The whole supervisor info answer as JSON text, the students' text put in as the database made
+ * it, and a key that names that text: the association, its students' version and the rest, which
+ * is short beside thousands of students.
+ */
+export function supervisorSnapshotAnswer(
+  appVersion: number,
+  assoId: number,
+  { stds, rest }: SupervisorSnapshotParts,
+): { key: string; text: () => string } {
   const others = JSON.stringify(rest);
-  return `{"valid":true,"v":${JSON.stringify(version)},"data":{"stds":${stdsJson}${others === '{}' ? '' : `,${others.slice(1)}`}}`;
+  return {
+    key: `${assoId}:${stds.version}:${others}`,
+    text: () =>
+      `{"valid":true,"v":${JSON.stringify(appVersion)},"data":{"stds":${stds.json}${others === '{}' ? '' : `,${others.slice(1)}`}}`,
+  };
 }

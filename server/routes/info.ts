@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { StdSnapshot } from '../../wire/records.ts';
-import { studentSnapshotData, supervisorSnapshotParts, supervisorSnapshotText } from '../data/snapshots.ts';
+import { studentSnapshotData, supervisorSnapshotAnswer, supervisorSnapshotParts } from '../data/snapshots.ts';
+import { StudentLists } from '../data/student-lists.ts';
+import { CompressedAnswers } from '../compression.ts';
 import type { RouteContext } from './context.ts';
 import { bodyObject, checkSupInfoRequest } from '../validation.ts';
 
@@ -13,6 +15,8 @@ export interface InfoOptions extends RouteContext {
 }
 
 export const infoRoutes: FastifyPluginAsync<InfoOptions> = async (app, { db, sessions, snapshotVersion }) => {
+  const studentLists = new StudentLists();
+  const compressedAnswers = new CompressedAnswers();
   app.post('/api/std', async (request): Promise<StdSnapshot | typeof SIGNED_OUT> => {
     // Nothing is read from the body yet, but it must be a JSON object.
     bodyObject(request.body);
@@ -26,12 +30,13 @@ export const infoRoutes: FastifyPluginAsync<InfoOptions> = async (app, { db, ses
   });
 
   // Sent as the text made here: a SupSnapshot whose students the database wrote as JSON.
-  app.post('/api/sup', async (request, reply): Promise<string | typeof SIGNED_OUT> => {
+  app.post('/api/sup', async (request, reply): Promise<string | Buffer | typeof SIGNED_OUT> => {
     checkSupInfoRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    const parts = await db.snapshot((tx) => supervisorSnapshotParts(tx, user));
+    const parts = await db.snapshot((tx) => supervisorSnapshotParts(tx, user, studentLists));
+    const { key, text } = supervisorSnapshotAnswer(snapshotVersion, user.assoId, parts);
     reply.type('application/json; charset=utf-8');
-    return supervisorSnapshotText(snapshotVersion, parts);
+    return compressedAnswers.send(request, reply, key, text);
   });
 };
