@@ -1,8 +1,10 @@
-// Prints how fast the sign-in page and the student home come up on a slow
-// phone (Chromium with its CPU slowed four times), beside the minimal Ionic
-// app of ../shared/perf when it is there, and then runs that folder's
-// Lighthouse comparison (which installs Lighthouse on first use).
-// A script, not a test: `npm run bench:web`, after `npm run build`.
+// Prints how fast the screens users open come up on a slow phone (Chromium with its CPU slowed four
+// times), beside the minimal Ionic app of ../shared/perf: the sign-in button, and with a stored
+// user the student home and the supervisor's attendance tab, against the minimal app's home, each
+// with the app's files cached and cold (HTTP cache, Cache Storage and service worker dropped, the
+// stored user kept); a line per goal; the JS the sign-in page loads and each tab's own JS. Then
+// runs that folder's Lighthouse comparison of the sign-in page (which installs Lighthouse on first use).
+// A script, not a test: `npm run bench:web`, after `npm run build`; `RUNS=n` sets the runs.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,10 +13,11 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../../server/app.ts';
 import { minimalAppDist, PERF_KIT, serveStatic } from './minimal-app.ts';
+import { BENCH_PASSWORD, signedIn, signInToApp, signInToMinimalApp, type SignIn } from './signed-in.ts';
 import { CLIENT_DIR, findChromium, launchBrowser, phoneContext, tempDatabase } from '../../e2e/harness.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
-const PASSWORD = 'bench-pass';
+const SIGN_IN_JS_BUDGET_KB = 130;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
@@ -25,31 +28,24 @@ interface Load {
   jsGzipKb: number;
 }
 
-/** Loads `url` in a fresh window with the CPU slowed 4x and waits for `selector`. */
-async function measure(
-  browser: Browser,
-  url: string,
-  selector: string,
-  prepare?: (page: Page) => Promise<void>,
-): Promise<Load> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  if (prepare) await prepare(page);
+/** Collects the gzip size of every script `page` loads from now on. */
+function scriptSizes(page: Page): () => Promise<number> {
   const scripts = new Map<string, Promise<number>>();
   page.on('response', (response) => {
-    if (response.request().resourceType() === 'script') {
-      scripts.set(
-        response.url(),
-        response.body().then(
-          (body) => gzipSync(body).length,
-          () => 0,
-        ),
-      );
-    }
+    if (response.request().resourceType() !== 'script') return;
+    scripts.set(
+      response.url(),
+      response.body().then(
+        (body) => gzipSync(body).length,
+        () => 0,
+      ),
+    );
   });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url, { waitUntil: 'commit' });
+  return async () => (await Promise.all(scripts.values())).reduce((a, b) => a + b, 0) / 1024;
+}
+
+/** Waits until `selector` is a hydrated Ionic element with a height; the page's time then. */
+async function shown(page: Page, selector: string): Promise<number> {
   const handle = await page.waitForFunction(
     (sel) => {
       const element = document.querySelector(sel);
@@ -60,18 +56,51 @@ async function measure(
     selector,
     { polling: 'raf', timeout: 60000 },
   );
-  const ms = (await handle.jsonValue()) as number;
-  const sizes = await Promise.all(scripts.values());
-  await context.close();
-  return { ms, jsGzipKb: sizes.reduce((a, b) => a + b, 0) / 1024 };
+  return (await handle.jsonValue()) as number;
 }
 
-async function series(label: string, run: () => Promise<Load>): Promise<Load> {
-  const loads: Load[] = [];
-  for (let i = 0; i < RUNS; i++) loads.push(await run());
-  const result = { ms: median(loads.map((l) => l.ms)), jsGzipKb: median(loads.map((l) => l.jsGzipKb)) };
-  console.log(`${label}: ${result.ms.toFixed(0)} ms, initial JS ${result.jsGzipKb.toFixed(1)} KB gzip`);
-  return result;
+interface Case {
+  label: string;
+  url: string;
+  selector: string;
+  /** Signs in first, in a page of its own; `cold` drops the files it loaded. */
+  signIn?: SignIn;
+  cold?: boolean;
+}
+
+/** Loads the case's page in a fresh window with the CPU slowed 4x and waits for its element. */
+async function measure(browser: Browser, { url, selector, signIn, cold = true }: Case): Promise<Load> {
+  const context = await phoneContext(browser);
+  if (signIn) await signedIn(context, signIn, cold);
+  const page = await context.newPage();
+  const js = scriptSizes(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await shown(page, selector);
+  const jsGzipKb = await js();
+  await context.close();
+  return { ms, jsGzipKb };
+}
+
+/** Each tab's own JS: what clicking it fetches, after the first tab has come up. */
+async function tabsJs(browser: Browser, signIn: SignIn): Promise<string[]> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  await signIn(page);
+  await page.waitForTimeout(1500);
+  const tabs = page.locator('ion-tab-button');
+  for (let index = 1; index < (await tabs.count()); index++) {
+    const js = scriptSizes(page);
+    const tab = tabs.nth(index);
+    const name = (await tab.innerText()).trim().replace(/\s+/g, ' ');
+    await tab.click();
+    await page.waitForTimeout(1500);
+    lines.push(`${name} ${(await js()).toFixed(1)} KB`);
+  }
+  await context.close();
+  return lines;
 }
 
 const chromium = findChromium();
@@ -79,42 +108,110 @@ if (!chromium) throw new Error('No Chromium on PATH or in CHROME_PATH');
 if (!existsSync(join(CLIENT_DIR, 'index.html'))) throw new Error('Build the app first: npm run build');
 
 const database = tempDatabase();
-const app = await buildApp({ databasePath: database.path, clientDir: CLIENT_DIR, demoPassword: PASSWORD });
+const app = await buildApp({
+  databasePath: database.path,
+  clientDir: CLIENT_DIR,
+  demoPassword: BENCH_PASSWORD,
+});
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 const browser = await launchBrowser(chromium);
-
-console.log(`first load under a 4x CPU slowdown, medians of ${RUNS}`);
-const signInPage = await series('this app, sign-in button', () =>
-  measure(browser, `${url}/login`, '.login-page ion-button.login-submit'),
-);
-const signIn = async (page: Page) => {
-  await page.goto(`${url}/login`);
-  await page.locator('.login-page ion-input.input-username input').fill('demo_std');
-  await page.locator('.login-page ion-input.input-password input').fill(PASSWORD);
-  await page.locator('.login-page ion-button.login-submit').click();
-  await page.waitForURL('**/std-main/home');
-  await page.locator('.std-home-page .task-card').first().waitFor();
-};
-const home = await series('this app, student home after sign-in (stored user, reload)', () =>
-  measure(browser, `${url}/std-main/home`, '.std-home-page ion-card.task-card', signIn),
-);
-console.log(`the student home adds ${(home.jsGzipKb - signInPage.jsGzipKb).toFixed(1)} KB gzip of JS`);
-
 const minimal = minimalAppDist();
-if (minimal) {
-  const server = await serveStatic(minimal);
-  const minimalUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const yardstick = await series('minimal Ionic app, sign-in button', () =>
-    measure(browser, `${minimalUrl}/login`, '[data-testid=login-btn]'),
-  );
+const yardstick = minimal ? await serveStatic(minimal) : null;
+const minimalUrl = yardstick ? `http://127.0.0.1:${(yardstick.address() as AddressInfo).port}` : '';
+
+const student = signInToApp(url, 'std', 'demo_std', '**/std-main/home');
+const supervisor = signInToApp(url, 'supervisor', 'demo_sup', '**/sup-main/attend');
+const HOME = '.std-home-page ion-card.task-card';
+const ATTENDANCE = '.attend-page ion-button.load-period';
+const MINIMAL_HOME = '[data-testid=inc]';
+const cases: Record<string, Case> = {
+  signIn: { label: 'sign-in button', url: `${url}/login`, selector: '.login-page ion-button.login-submit' },
+  homeCached: { label: 'student home, cached', url: `${url}/`, selector: HOME, signIn: student, cold: false },
+  homeCold: { label: 'student home, cold', url: `${url}/`, selector: HOME, signIn: student },
+  attendCached: {
+    label: 'supervisor attendance, cached',
+    url: `${url}/`,
+    selector: ATTENDANCE,
+    signIn: supervisor,
+    cold: false,
+  },
+  attendCold: {
+    label: 'supervisor attendance, cold',
+    url: `${url}/`,
+    selector: ATTENDANCE,
+    signIn: supervisor,
+  },
+  ...(yardstick && {
+    minimalSignIn: {
+      label: 'minimal app, sign-in button',
+      url: `${minimalUrl}/login`,
+      selector: '[data-testid=login-btn]',
+    },
+    minimalCached: {
+      label: 'minimal app, home, cached',
+      url: `${minimalUrl}/std-main/home`,
+      selector: MINIMAL_HOME,
+      signIn: signInToMinimalApp(minimalUrl),
+      cold: false,
+    },
+    minimalCold: {
+      label: 'minimal app, home, cold',
+      url: `${minimalUrl}/std-main/home`,
+      selector: MINIMAL_HOME,
+      signIn: signInToMinimalApp(minimalUrl),
+    },
+  }),
+};
+
+console.log(`first load under a 4x CPU slowdown, medians of ${RUNS} (runs alternate between the cases)`);
+const loads = new Map<string, Load[]>();
+for (let run = 0; run < RUNS; run++) {
+  for (const [name, load] of Object.entries(cases)) {
+    loads.set(name, [...(loads.get(name) ?? []), await measure(browser, load)]);
+  }
+}
+const results = new Map<string, Load>();
+for (const [name, { label }] of Object.entries(cases)) {
+  const runs = loads.get(name) ?? [];
+  const result = { ms: median(runs.map((l) => l.ms)), jsGzipKb: median(runs.map((l) => l.jsGzipKb)) };
+  results.set(name, result);
   console.log(
-    `ratio (this app / minimal): sign-in button ${(signInPage.ms / yardstick.ms).toFixed(2)}, initial JS ${(signInPage.jsGzipKb / yardstick.jsGzipKb).toFixed(2)}`,
+    `  ${label.padEnd(32)} ${result.ms.toFixed(0).padStart(5)} ms, JS ${result.jsGzipKb.toFixed(1)} KB gzip`,
   );
-  server.close();
-} else {
-  console.log(`no minimal app at ${PERF_KIT}: printing this app's figures only`);
 }
 
+const goal = (met: boolean, text: string) => console.log(`  goal ${met ? 'met' : 'NOT met'}: ${text}`);
+const ratio = (ours: string, theirs: string) => {
+  const a = results.get(ours)?.ms ?? NaN;
+  const b = results.get(theirs)?.ms ?? NaN;
+  goal(
+    a <= b,
+    `${cases[ours]?.label} ${a.toFixed(0)} ms <= ${cases[theirs]?.label} ${b.toFixed(0)} ms (${(a / b).toFixed(2)}x)`,
+  );
+};
+if (yardstick) {
+  ratio('signIn', 'minimalSignIn');
+  for (const [ours, theirs] of [
+    ['homeCached', 'minimalCached'],
+    ['homeCold', 'minimalCold'],
+    ['attendCached', 'minimalCached'],
+    ['attendCold', 'minimalCold'],
+  ] as const) {
+    ratio(ours, theirs);
+  }
+} else {
+  console.log(`  no minimal app at ${PERF_KIT}: this app's figures only`);
+}
+const signInJs = results.get('signIn')?.jsGzipKb ?? NaN;
+goal(
+  signInJs <= SIGN_IN_JS_BUDGET_KB,
+  `sign-in JS ${signInJs.toFixed(1)} KB gzip <= ${SIGN_IN_JS_BUDGET_KB} KB`,
+);
+
+console.log(`  each tab's own JS (gzip), student: ${(await tabsJs(browser, student)).join(', ')}`);
+console.log(`  each tab's own JS (gzip), supervisor: ${(await tabsJs(browser, supervisor)).join(', ')}`);
+
+yardstick?.close();
 await browser.close();
 await app.close();
 database.cleanup();

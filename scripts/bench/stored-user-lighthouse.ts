@@ -10,13 +10,13 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { buildApp } from '../../server/app.ts';
 import { CHROMIUM_FLAGS, CLIENT_DIR, findChromium, tempDatabase } from '../../e2e/harness.ts';
 import { minimalAppDist, serveStatic } from './minimal-app.ts';
+import { BENCH_PASSWORD, signedIn, signInToApp, signInToMinimalApp, type SignIn } from './signed-in.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
-const PASSWORD = 'bench-pass';
 // The version compare.mjs of ../shared/perf installs, into the same folder.
 const LIGHTHOUSE_DIR = join(tmpdir(), 'perf-compare-lighthouse');
 const LIGHTHOUSE = join(LIGHTHOUSE_DIR, 'node_modules/.bin/lighthouse');
@@ -48,19 +48,8 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Signs in through the page, then keeps only what the app stored of its user. */
-async function signedIn(context: BrowserContext, signIn: (page: Page) => Promise<void>): Promise<void> {
-  const page = await context.newPage();
-  await signIn(page);
-  const origin = new URL(page.url()).origin;
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' });
-  await page.close();
-}
-
 /** One Lighthouse run on `url` in a fresh Chromium in which `signIn` has run. */
-async function lighthouse(url: string, signIn: (page: Page) => Promise<void>): Promise<Figures> {
+async function lighthouse(url: string, signIn: SignIn): Promise<Figures> {
   const profile = mkdtempSync(join(tmpdir(), 'qamrox-lh-profile-'));
   const port = await freePort();
   const executablePath = findChromium() as string;
@@ -71,7 +60,7 @@ async function lighthouse(url: string, signIn: (page: Page) => Promise<void>): P
   });
   const out = join(profile, 'report.json');
   try {
-    await signedIn(context, signIn);
+    await signedIn(context, signIn, true);
     await promisify(execFile)(
       LIGHTHOUSE,
       [
@@ -126,29 +115,19 @@ if (!minimal) {
 installLighthouse();
 
 const database = tempDatabase();
-const app = await buildApp({ databasePath: database.path, clientDir: CLIENT_DIR, demoPassword: PASSWORD });
+const app = await buildApp({
+  databasePath: database.path,
+  clientDir: CLIENT_DIR,
+  demoPassword: BENCH_PASSWORD,
+});
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 const yardstick = await serveStatic(minimal);
 const minimalUrl = `http://127.0.0.1:${(yardstick.address() as AddressInfo).port}`;
 
-const ourSignIn = (kind: 'std' | 'supervisor', username: string, lands: string) => async (page: Page) => {
-  await page.goto(`${url}/login`);
-  await page.locator(`ion-segment-button.kind-${kind}`).click();
-  await page.locator('.login-page ion-input.input-username input').fill(username);
-  await page.locator('.login-page ion-input.input-password input').fill(PASSWORD);
-  await page.locator('.login-page ion-button.login-submit').click();
-  await page.waitForURL(lands);
-};
-const minimalSignIn = async (page: Page) => {
-  await page.goto(`${minimalUrl}/login`);
-  await page.locator('[data-testid=login-btn]').click();
-  await page.waitForURL('**/std-main/home');
-};
-
 const cases = {
-  home: { url: `${url}/`, signIn: ourSignIn('std', 'demo_std', '**/std-main/home') },
-  attend: { url: `${url}/`, signIn: ourSignIn('supervisor', 'demo_sup', '**/sup-main/attend') },
-  minimal: { url: `${minimalUrl}/std-main/home`, signIn: minimalSignIn },
+  home: { url: `${url}/`, signIn: signInToApp(url, 'std', 'demo_std', '**/std-main/home') },
+  attend: { url: `${url}/`, signIn: signInToApp(url, 'supervisor', 'demo_sup', '**/sup-main/attend') },
+  minimal: { url: `${minimalUrl}/std-main/home`, signIn: signInToMinimalApp(minimalUrl) },
 };
 const results: Record<keyof typeof cases, Figures[]> = { home: [], attend: [], minimal: [] };
 console.log(`\nLighthouse (mobile) with a stored user, medians of ${RUNS}:`);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Capacitor } from '@capacitor/core';
 import { createPlatform } from '.';
+import { insidePhoneApp } from './phone-shell';
 import { nativeHttp } from './http.native';
 import { webHttp } from './http.web';
 import { nativeKeyValueStore } from './key-value.native';
@@ -25,11 +25,25 @@ import { webScanner } from './scanner.web';
 // Under Node the package resolves to its browser-global build, which cannot load.
 vi.mock('@capacitor-community/native-audio', () => ({ NativeAudio: {} }));
 
+describe('insidePhoneApp', () => {
+  it.each<[string, Parameters<typeof insidePhoneApp>[0], boolean]>([
+    ["Android's shell", { androidBridge: {} }, true],
+    ["iOS's shell", { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['a browser', {}, false],
+    ["Safari with a page's own message handlers", { webkit: { messageHandlers: {} } }, false],
+  ])('tells %s', (_case, globals, inside) => {
+    expect(insidePhoneApp(globals)).toBe(inside);
+  });
+});
+
 describe('createPlatform', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
 
   it('inside the phone app takes the Capacitor services', async () => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    vi.stubGlobal('androidBridge', {});
     const platform = await createPlatform();
     expect(platform).toMatchObject({
       http: nativeHttp,
@@ -48,7 +62,6 @@ describe('createPlatform', () => {
   });
 
   it('in a browser takes the web services', async () => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
     const platform = await createPlatform();
     expect(platform).toMatchObject({
       http: webHttp,

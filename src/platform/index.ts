@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { createAlertPresenter } from './alert';
 import { webBrowser } from './browser.web';
 import { webChrome } from './chrome.web';
@@ -8,6 +7,7 @@ import { webKeyboard } from './keyboard.web';
 import { WebKeyValueStore } from './key-value.web';
 import { webLifecycle } from './lifecycle.web';
 import { lazyController } from './lazy-controller';
+import { insidePhoneApp } from './phone-shell';
 import { createLoadingPresenter } from './loading';
 import { webPush } from './push.web';
 import { WebSoundPlayer } from './sound.web';
@@ -85,7 +85,7 @@ export async function createPlatform(): Promise<Platform> {
     alert: createAlertPresenter(lazyController(() => overlays().then((m) => m.alertController))),
     loading: createLoadingPresenter(lazyController(() => overlays().then((m) => m.loadingController))),
   };
-  if (Capacitor.isNativePlatform()) {
+  if (insidePhoneApp()) {
     const { nativeServices } = await import('./native-services');
     return {
       ...nativeServices,
