@@ -8,11 +8,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { buildApp } from '../../server/app.ts';
 import { minimalAppDist, PERF_KIT, serveStatic } from './minimal-app.ts';
+import { scriptSizes, shown } from './page-timing.ts';
 import { BENCH_PASSWORD, signedIn, signInToApp, signInToMinimalApp, type SignIn } from './signed-in.ts';
 import { CLIENT_DIR, findChromium, launchBrowser, phoneContext, tempDatabase } from '../../e2e/harness.ts';
 
@@ -26,37 +26,6 @@ interface Load {
   ms: number;
   /** The JavaScript fetched until then, gzip-compressed. */
   jsGzipKb: number;
-}
-
-/** Collects the gzip size of every script `page` loads from now on. */
-function scriptSizes(page: Page): () => Promise<number> {
-  const scripts = new Map<string, Promise<number>>();
-  page.on('response', (response) => {
-    if (response.request().resourceType() !== 'script') return;
-    scripts.set(
-      response.url(),
-      response.body().then(
-        (body) => gzipSync(body).length,
-        () => 0,
-      ),
-    );
-  });
-  return async () => (await Promise.all(scripts.values())).reduce((a, b) => a + b, 0) / 1024;
-}
-
-/** Waits until `selector` is a hydrated Ionic element with a height; the page's time then. */
-async function shown(page: Page, selector: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    (sel) => {
-      const element = document.querySelector(sel);
-      return element?.classList.contains('hydrated') && element.getBoundingClientRect().height > 0
-        ? performance.now()
-        : false;
-    },
-    selector,
-    { polling: 'raf', timeout: 60000 },
-  );
-  return (await handle.jsonValue()) as number;
 }
 
 interface Case {

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import type { NamedRef, StudentEntry } from '../../src/services/records.ts';
+import type { NamedRef, StudentEntry, SupSnapshot, SupSnapshotData } from '../../src/services/records.ts';
 import { startServer, type RunningServer } from '../../e2e/app-server.ts';
 import { CLIENT_DIR, findChromium, launchBrowser } from '../../e2e/harness.ts';
 
@@ -27,6 +27,22 @@ export function largeRoster(): { teams: NamedRef[]; stds: StudentEntry[] } {
       team_id: i % 25 === 0 ? 0 : (i % TEAMS) + 1,
     })),
   };
+}
+
+/** The large supervisor's snapshot: he takes attendance, in week 1's two periods. */
+export function largeSnapshot(supervisorId = 5): SupSnapshot {
+  const data: Partial<SupSnapshotData> = {
+    ...largeRoster(),
+    supervisors: [{ id: supervisorId, name: 'مريم' }],
+    points: [],
+    chats: 0,
+    attend: 1,
+    attendID: 9,
+    attend_week: [[1, 2]],
+    attend_periods: { '1': 'الفترة الأولى', '2': 'الفترة الثانية' },
+    committees: [],
+  };
+  return { valid: true, v: 1.1, data };
 }
 
 /** The root font sizes the list benchmarks run at: the default, and a phone set to its largest text. */

@@ -7,29 +7,14 @@
 // A script, not a test: part of `npm run bench`; the browser half needs `npm run build`.
 import { reactive } from 'vue';
 import type { Page } from 'playwright-core';
-import type { SupSnapshot, SupSnapshotData } from '../../src/services/records.ts';
+import type { SupSnapshot } from '../../src/services/records.ts';
 import { createHarness, supervisorUser } from '../../src/services/test-fixtures.ts';
 import { AttendPageState } from '../../src/pages/sup/attend/attend-page.ts';
 import { atTextSize, phoneContext, settle } from '../../e2e/harness.ts';
 import { openApp, signIn } from '../../e2e/ui.ts';
-import { largeRoster, STUDENTS, TEAMS, TEXT_SIZES, withBuiltApp } from './large-supervisor.ts';
+import { largeSnapshot, STUDENTS, TEAMS, TEXT_SIZES, withBuiltApp } from './large-supervisor.ts';
 
 const RUNS = 30;
-
-function largeSnapshot(): SupSnapshot {
-  const data: Partial<SupSnapshotData> = {
-    ...largeRoster(),
-    supervisors: [{ id: 5, name: 'مريم' }],
-    points: [],
-    chats: 0,
-    attend: 1,
-    attendID: 9,
-    attend_week: [[1, 2]],
-    attend_periods: { '1': 'الفترة الأولى', '2': 'الفترة الثانية' },
-    committees: [],
-  };
-  return { valid: true, v: 1.1, data };
-}
 
 const allIds = (snapshot: SupSnapshot) => (snapshot.data.stds ?? []).map((student) => student.id);
 
