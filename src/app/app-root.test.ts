@@ -80,6 +80,23 @@ describe('start-up', () => {
     expect(platform.appFiles.requests).toBe(1);
   });
 
+  it("reads a stored supervisor's chats only once his first screen is up", async () => {
+    const harness = createHarness();
+    await storeUser(harness, supervisorUser());
+    const { root, navigation, platform } = createRoot(harness);
+    platform.http.manual = true;
+    const read = vi.spyOn(platform.store, 'getPrefixed');
+    let showFirst = () => undefined as void;
+    vi.spyOn(navigation, 'setRoot').mockReturnValue(new Promise<void>((resolve) => (showFirst = resolve)));
+    const started = root.start();
+    await flush();
+    expect(read).not.toHaveBeenCalled();
+    showFirst();
+    await started;
+    await flush();
+    expect(read).toHaveBeenCalledWith('chats/');
+  });
+
   it('opens a stored student on his tab container even when his snapshot cannot be read', async () => {
     const harness = createHarness();
     await storeUser(harness, studentUser());

@@ -1,5 +1,5 @@
 import type { UserRecord } from '../services/records';
-import type { AuthProvider } from '../services/auth-provider';
+import type { AuthProvider, BuildResult } from '../services/auth-provider';
 import type { Unsubscribe } from '../services/event-bus';
 import type { Platform } from '../platform/types';
 import { buildMenuLinks, type MenuLink } from './menu-links';
@@ -24,6 +24,8 @@ export interface AppRootDeps {
   menu: SideMenu;
   /** Registers the device for push; runs once, during start-up. */
   registerPush: () => void;
+  /** Settles once the first screen, its root set, has been drawn; at once when not given. */
+  afterFirstScreen?: () => Promise<void>;
   log?: (message: string) => void;
 }
 
@@ -68,7 +70,23 @@ export class AppRoot {
       await this.firstLood('LoginPage');
       return;
     }
-    const built = await auth.build();
+    // The stored chats are read once the first screen has been drawn: a supervisor's thousand
+    // conversations took the main thread from it.
+    let firstScreenUp = () => undefined as void;
+    const built = await auth.build(
+      new Promise<void>((resolve) => (firstScreenUp = resolve)).then(
+        () => this.deps.afterFirstScreen?.() ?? undefined,
+      ),
+    );
+    try {
+      await this.showFirstScreen(built);
+    } finally {
+      firstScreenUp();
+    }
+  }
+
+  private async showFirstScreen(built: BuildResult): Promise<void> {
+    const { auth } = this.deps;
     // A damaged user record leaves nobody signed in (sign-in screen); a damaged
     // snapshot or chat cache only costs the cache: the refresh below fills it.
     if (!built.ok) this.log(built.error);

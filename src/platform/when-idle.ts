@@ -8,3 +8,8 @@ export function whenIdle(timeoutMs = 3000): Promise<void> {
     else setTimeout(resolve, Math.min(timeoutMs, 1000));
   });
 }
+
+/** Resolves once the next frame has been drawn and the page is then idle (or after `timeoutMs`). */
+export function afterDrawnAndIdle(timeoutMs = 1000): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => void whenIdle(timeoutMs).then(resolve)));
+}

@@ -176,10 +176,10 @@ export class AuthProvider {
   // ---- stored state ---------------------------------------------------
 
   /**
-   * Loads "users" (with its credentials), then "data", and starts reading the chat records,
-   * which the first screen does not wait for.
+   * Loads "users" (with its credentials), then "data", and has the chat records read once
+   * `readChatsAfter` settles: the first screen neither waits for them nor competes with their read.
    */
-  async build(): Promise<BuildResult> {
+  async build(readChatsAfter: Promise<void> = Promise.resolve()): Promise<BuildResult> {
     this.buildAlertSound();
     try {
       await this.loadUser();
@@ -199,8 +199,8 @@ export class AuthProvider {
     } catch {
       return { ok: false, error: 'error build data' };
     }
-    // Read while the first screen shows; synchronisations wait for it (`ChatSync`).
-    void this.chatSync.startLoading();
+    // Synchronisations wait for the read (`ChatSync`).
+    void this.chatSync.startLoading(readChatsAfter);
     return { ok: true, data: this.data };
   }
 

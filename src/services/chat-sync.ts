@@ -45,14 +45,16 @@ export class ChatSync {
   constructor(private readonly deps: ChatSyncDeps) {}
 
   /**
-   * Starts reading the stored cache and returns at once; a supervisor's cache of a thousand
-   * conversations takes a while, and the first screen shows meanwhile. Once read, the cache is
-   * announced as a merge announces it, so that badges and lists show it. A cache that cannot
-   * be read is left to the next synchronisation to fill.
+   * Starts reading the stored cache once `after` settles and returns at once; a supervisor's cache
+   * of a thousand conversations takes a while, and the first screen shows meanwhile.
+   * Synchronisations wait for the read from this call on. Once read, the cache is announced as a
+   * merge announces it, so that badges and lists show it. A cache that cannot be read is left to
+   * the next synchronisation to fill.
    */
-  startLoading(): Promise<void> {
+  startLoading(after: Promise<void> = Promise.resolve()): Promise<void> {
     const generation = this.generation;
-    const loading = this.load(generation)
+    const loading = after
+      .then(() => this.load(generation))
       .catch((error: unknown) => {
         console.warn('stored chats not read:', error);
       })
