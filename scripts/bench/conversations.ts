@@ -11,6 +11,7 @@ import { openApp, signIn } from '../../e2e/ui.ts';
 import {
   FIRST_STUDENT_ID,
   largeRoster,
+  signedInSupervisorId,
   STUDENTS,
   TEAMS,
   TEXT_SIZES,
@@ -131,15 +132,9 @@ async function measureAt(browser: Browser, url: string, textSize: number): Promi
     // The script runner names the functions it passes into the page with a helper of its own.
     await page.addInitScript('window.__name = (fn) => fn');
     await atTextSize(page, textSize);
-    let supervisorId = 0;
-    await page.route('**/api/std/login', async (route) => {
-      const response = await route.fetch();
-      const body = (await response.json()) as { data?: { user?: { info?: { id?: number } } } };
-      supervisorId = body.data?.user?.info?.id ?? 0;
-      await route.fulfill({ response, json: body });
-    });
-    await page.route('**/api/sup', (route) => route.fulfill({ json: snapshot(supervisorId) }));
-    await page.route('**/api/sup/get_chats', (route) => route.fulfill({ json: chats(supervisorId) }));
+    const supervisorId = await signedInSupervisorId(page);
+    await page.route('**/api/sup', (route) => route.fulfill({ json: snapshot(supervisorId()) }));
+    await page.route('**/api/sup/get_chats', (route) => route.fulfill({ json: chats(supervisorId()) }));
     results.push(await run(page, url));
     await context.close();
   }

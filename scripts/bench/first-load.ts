@@ -38,7 +38,7 @@ interface Case {
 }
 
 /** Loads the case's page in a fresh window with the CPU slowed 4x and waits for its element. */
-async function measure(browser: Browser, { url, selector, signIn, cold = true }: Case): Promise<Load> {
+async function measure(browser: Browser, { label, url, selector, signIn, cold = true }: Case): Promise<Load> {
   const context = await phoneContext(browser);
   if (signIn) await signedIn(context, signIn, cold);
   const page = await context.newPage();
@@ -46,7 +46,9 @@ async function measure(browser: Browser, { url, selector, signIn, cold = true }:
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'commit' });
-  const ms = await shown(page, selector);
+  const ms = await shown(page, selector).catch((error: unknown) => {
+    throw new Error(`${label}: ${selector} not shown at ${page.url()}`, { cause: error });
+  });
   const jsGzipKb = await js();
   await context.close();
   return { ms, jsGzipKb };

@@ -7,7 +7,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { DeliveredChatMessage, GetChatsMembers } from '../../wire/records.ts';
 import { phoneContext, settle } from '../../e2e/harness.ts';
 import { openApp, signIn } from '../../e2e/ui.ts';
-import { FIRST_STUDENT_ID, largeSnapshot, STUDENTS, withBuiltApp } from './large-supervisor.ts';
+import {
+  FIRST_STUDENT_ID,
+  largeSnapshot,
+  signedInSupervisorId,
+  STUDENTS,
+  withBuiltApp,
+} from './large-supervisor.ts';
 import { shown } from './page-timing.ts';
 
 const PER_CONVERSATION = 100;
@@ -48,19 +54,13 @@ async function signedInSupervisor(context: BrowserContext, url: string, large: b
     }).observe({ type: 'longtask', buffered: true });
   }`);
   if (large) {
-    let supervisorId = 0;
+    const supervisorId = await signedInSupervisorId(page);
     let first = true;
-    await page.route('**/api/std/login', async (route) => {
-      const response = await route.fetch();
-      const body = (await response.json()) as { data?: { user?: { info?: { id?: number } } } };
-      supervisorId = body.data?.user?.info?.id ?? 0;
-      await route.fulfill({ response, json: body });
-    });
-    await page.route('**/api/sup', (route) => route.fulfill({ json: largeSnapshot(supervisorId) }));
+    await page.route('**/api/sup', (route) => route.fulfill({ json: largeSnapshot(supervisorId()) }));
     // All of them once; nothing new afterwards.
     await page.route('**/api/sup/get_chats', (route) => {
       const members = first
-        ? storedChats(supervisorId)
+        ? storedChats(supervisorId())
         : { chat_last_id: UNREAD_FROM, team_chats: [], std_chats: [] };
       first = false;
       return route.fulfill({ json: { data: { valid: true, ...members } } });

@@ -3,7 +3,7 @@
 // the built app in headless Chromium against the reference server.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { NamedRef, StudentEntry, SupSnapshot, SupSnapshotData } from '../../src/services/records.ts';
 import { startServer, type RunningServer } from '../../e2e/app-server.ts';
 import { CLIENT_DIR, findChromium, launchBrowser } from '../../e2e/harness.ts';
@@ -43,6 +43,18 @@ export function largeSnapshot(supervisorId = 5): SupSnapshot {
     committees: [],
   };
   return { valid: true, v: 1.1, data };
+}
+
+/** Follows the page's sign-in answers: the id of the supervisor signed in last (0 before any). */
+export async function signedInSupervisorId(page: Page): Promise<() => number> {
+  let supervisorId = 0;
+  await page.route('**/api/std/login', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data?: { user?: { info?: { id?: number } } } };
+    supervisorId = body.data?.user?.info?.id ?? 0;
+    await route.fulfill({ response, json: body });
+  });
+  return () => supervisorId;
 }
 
 /** The root font sizes the list benchmarks run at: the default, and a phone set to its largest text. */
