@@ -16,6 +16,9 @@ export const signInToApp =
     await page.locator('.login-page ion-input.input-password input').fill(BENCH_PASSWORD);
     await page.locator('.login-page ion-button.login-submit').click();
     await page.waitForURL(lands);
+    // The user and his credentials are written after the first tab is asked for: a page closed
+    // or reloaded at once could leave nobody stored.
+    await page.waitForTimeout(1000);
   };
 
 /** Signs in to the minimal app at `url`: it takes any name. */
