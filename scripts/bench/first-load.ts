@@ -26,6 +26,8 @@ interface Load {
   ms: number;
   /** The JavaScript fetched until then, gzip-compressed. */
   jsGzipKb: number;
+  /** Requests the page made until then (API calls included). */
+  requests: number;
 }
 
 interface Case {
@@ -43,15 +45,18 @@ async function measure(browser: Browser, { label, url, selector, signIn, cold = 
   if (signIn) await signedIn(context, signIn, cold);
   const page = await context.newPage();
   const js = scriptSizes(page);
+  let requests = 0;
+  page.on('request', () => requests++);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'commit' });
   const ms = await shown(page, selector).catch((error: unknown) => {
     throw new Error(`${label}: ${selector} not shown at ${page.url()}`, { cause: error });
   });
+  const made = requests;
   const jsGzipKb = await js();
   await context.close();
-  return { ms, jsGzipKb };
+  return { ms, jsGzipKb, requests: made };
 }
 
 /** Each tab's own JS: what clicking it fetches, after the first tab has come up. */
@@ -64,6 +69,8 @@ async function tabsJs(browser: Browser, signIn: SignIn): Promise<string[]> {
   const tabs = page.locator('ion-tab-button');
   for (let index = 1; index < (await tabs.count()); index++) {
     const js = scriptSizes(page);
+    let requests = 0;
+    page.on('request', () => requests++);
     const tab = tabs.nth(index);
     const name = (await tab.innerText()).trim().replace(/\s+/g, ' ');
     await tab.click();
@@ -144,10 +151,14 @@ for (let run = 0; run < RUNS; run++) {
 const results = new Map<string, Load>();
 for (const [name, { label }] of Object.entries(cases)) {
   const runs = loads.get(name) ?? [];
-  const result = { ms: median(runs.map((l) => l.ms)), jsGzipKb: median(runs.map((l) => l.jsGzipKb)) };
+  const result = {
+    ms: median(runs.map((l) => l.ms)),
+    jsGzipKb: median(runs.map((l) => l.jsGzipKb)),
+    requests: median(runs.map((l) => l.requests)),
+  };
   results.set(name, result);
   console.log(
-    `  ${label.padEnd(32)} ${result.ms.toFixed(0).padStart(5)} ms, JS ${result.jsGzipKb.toFixed(1)} KB gzip`,
+    `  ${label.padEnd(32)} ${result.ms.toFixed(0).padStart(5)} ms, JS ${result.jsGzipKb.toFixed(1)} KB gzip, ${result.requests} requests`,
   );
 }
 
