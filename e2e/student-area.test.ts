@@ -29,6 +29,22 @@ describe.skipIf(!chromiumPath)('student tabs in a real browser', () => {
     expect(heading).toMatch(/^.+ \(.+\)$/);
   });
 
+  it('refreshes the home when it is pulled down', async () => {
+    const refreshed = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/std');
+    const content = await page.locator('.std-home-page ion-content').boundingBox();
+    if (!content) throw new Error('the home has no content');
+    const x = content.x + content.width / 2;
+    await page.mouse.move(x, content.y + 20);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(x, content.y + 20 + step * 30);
+    await page.mouse.up();
+    await refreshed;
+    // The spinner closes with the refresh, after REFRESH_SPINNER_MS at the latest.
+    await expect
+      .poll(() => page.locator('.std-home-page ion-refresher.refresher-active').count(), { timeout: 5000 })
+      .toBe(0);
+  });
+
   it('chooses a task after confirming and shows it on the home tab at once', async () => {
     await openTab('اختيار مهمه');
     const row = page
