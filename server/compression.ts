@@ -1,10 +1,15 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Answers at least this long are compressed; shorter ones would gain less than the work costs. */
 export const COMPRESS_FROM_BYTES = 1024;
+
+type Encoding = 'br' | 'gzip';
+/** In the order taken on a tie. */
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
 
 // The supervisor snapshot of 1,000 students (92 kB) takes 1.3 ms to 5.4 kB at brotli's quality 6;
 // at the plugin's 4 it is 9.7 kB, larger than gzip's 7.8 kB, and 11 takes 124 ms.
@@ -26,40 +31,25 @@ export function compressAnswers(app: FastifyInstance): void {
     global: true,
     globalDecompression: false,
     threshold: COMPRESS_FROM_BYTES,
-    encodings: ['br', 'gzip'],
+    encodings: ENCODINGS,
     brotliOptions: BROTLI_OPTIONS,
   });
 }
 
-type Encoding = 'br' | 'gzip';
-
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 const COMPRESS: Record<Encoding, (text: string) => Promise<Buffer>> = {
-  br: (text) => promisify(brotliCompress)(text, BROTLI_OPTIONS),
-  gzip: (text) => promisify(gzip)(text),
+  br: (text) => brotliAsync(text, BROTLI_OPTIONS),
+  gzip: (text) => gzipAsync(text),
 };
 
 /**
- * The encoding a request's Accept-Encoding takes, as the plugin chooses it: the one of highest
- * weight, brotli on a tie; `*` and `x-gzip` stand for gzip. Null for none of them.
+ * The encoding a request's Accept-Encoding takes, chosen as the plugin chooses it (the same
+ * negotiator, `*` and `x-gzip` standing for gzip): brotli first on a tie. Null for neither.
  */
-export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
-  let chosen: Encoding | null = null;
-  let chosenWeight = 0;
-  for (const item of String(header ?? '')
-    .toLowerCase()
-    .split(',')) {
-    const [token = '', ...params] = item.split(';').map((part) => part.trim());
-    const name = token === '*' || token === 'x-gzip' ? 'gzip' : token;
-    if (name !== 'br' && name !== 'gzip') continue;
-    const weightParam = params.find((param) => param.startsWith('q='));
-    const weight = weightParam === undefined ? 1 : Number(weightParam.slice(2));
-    if (!(weight > 0)) continue;
-    if (weight > chosenWeight || (weight === chosenWeight && name === 'br')) {
-      chosen = name;
-      chosenWeight = weight;
-    }
-  }
-  return chosen;
+export function acceptedEncoding(header: string | undefined): Encoding | null {
+  if (header === undefined) return null;
+  return negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ENCODINGS);
 }
 
 /** Answers at least this long are kept compressed: making them again costs tens of ms. */

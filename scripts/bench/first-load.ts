@@ -8,13 +8,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { buildApp } from '../../server/app.ts';
-import { minimalAppDist, PERF_KIT, serveStatic } from './minimal-app.ts';
+import { PERF_KIT, serveMinimalApp } from './minimal-app.ts';
 import { scriptSizes, shown } from './page-timing.ts';
-import { BENCH_PASSWORD, signedIn, signInToApp, signInToMinimalApp, type SignIn } from './signed-in.ts';
-import { CLIENT_DIR, findChromium, launchBrowser, phoneContext, tempDatabase } from '../../e2e/harness.ts';
+import { signedIn, signInToApp, signInToMinimalApp, startBenchApp, type SignIn } from './signed-in.ts';
+import { CLIENT_DIR, findChromium, launchBrowser, phoneContext } from '../../e2e/harness.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const SIGN_IN_JS_BUDGET_KB = 130;
@@ -85,17 +83,11 @@ const chromium = findChromium();
 if (!chromium) throw new Error('No Chromium on PATH or in CHROME_PATH');
 if (!existsSync(join(CLIENT_DIR, 'index.html'))) throw new Error('Build the app first: npm run build');
 
-const database = tempDatabase();
-const app = await buildApp({
-  databasePath: database.path,
-  clientDir: CLIENT_DIR,
-  demoPassword: BENCH_PASSWORD,
-});
-const url = await app.listen({ port: 0, host: '127.0.0.1' });
+const app = await startBenchApp();
+const url = app.url;
 const browser = await launchBrowser(chromium);
-const minimal = minimalAppDist();
-const yardstick = minimal ? await serveStatic(minimal) : null;
-const minimalUrl = yardstick ? `http://127.0.0.1:${(yardstick.address() as AddressInfo).port}` : '';
+const yardstick = await serveMinimalApp();
+const minimalUrl = yardstick?.url ?? '';
 
 const student = signInToApp(url, 'std', 'demo_std', '**/std-main/home');
 const supervisor = signInToApp(url, 'supervisor', 'demo_sup', '**/sup-main/attend');
@@ -196,7 +188,6 @@ console.log(`  each tab's own JS (gzip), supervisor: ${(await tabsJs(browser, su
 yardstick?.close();
 await browser.close();
 await app.close();
-database.cleanup();
 
 const compare = join(PERF_KIT, 'compare.mjs');
 if (existsSync(compare) && process.env.SKIP_LIGHTHOUSE !== '1') {

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -40,4 +41,15 @@ export function minimalAppDist(): string | null {
     execFileSync('npm', ['run', 'build'], { cwd: dir, stdio: 'ignore' });
   }
   return join(dir, 'dist');
+}
+
+/** The minimal app, built and served; null when ../shared/perf does not have it. */
+export async function serveMinimalApp(): Promise<{ url: string; close(): void } | null> {
+  const dist = minimalAppDist();
+  if (!dist) return null;
+  const server = await serveStatic(dist);
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => void server.close(),
+  };
 }

@@ -1,6 +1,8 @@
-// How the web benchmarks sign in, to this app and to the minimal one, and how they then drop the
+// The app the web benchmarks load, and how they sign in, to this app and to the minimal one, and how they then drop the
 // app's files but keep its stored user, as a phone that opens the app again with nothing cached.
 import type { BrowserContext, Page } from 'playwright-core';
+import { buildApp } from '../../server/app.ts';
+import { CLIENT_DIR, tempDatabase } from '../../e2e/harness.ts';
 
 export const BENCH_PASSWORD = 'bench-pass';
 
@@ -48,4 +50,22 @@ export async function signedIn(context: BrowserContext, signIn: SignIn, dropFile
     await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' });
   }
   await page.close();
+}
+
+/** The reference server with the demo data (its users' password BENCH_PASSWORD) and the built app. */
+export async function startBenchApp(): Promise<{ url: string; close(): Promise<void> }> {
+  const database = tempDatabase();
+  const app = await buildApp({
+    databasePath: database.path,
+    clientDir: CLIENT_DIR,
+    demoPassword: BENCH_PASSWORD,
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    async close() {
+      await app.close();
+      database.cleanup();
+    },
+  };
 }

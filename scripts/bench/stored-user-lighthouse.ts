@@ -11,10 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
-import { buildApp } from '../../server/app.ts';
-import { CHROMIUM_FLAGS, CLIENT_DIR, findChromium, tempDatabase } from '../../e2e/harness.ts';
-import { minimalAppDist, serveStatic } from './minimal-app.ts';
-import { BENCH_PASSWORD, signedIn, signInToApp, signInToMinimalApp, type SignIn } from './signed-in.ts';
+import { CHROMIUM_FLAGS, CLIENT_DIR, findChromium } from '../../e2e/harness.ts';
+import { serveMinimalApp } from './minimal-app.ts';
+import { signedIn, signInToApp, signInToMinimalApp, startBenchApp, type SignIn } from './signed-in.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 // The version compare.mjs of ../shared/perf installs, into the same folder.
@@ -107,22 +106,16 @@ const show = (figures: Figures) =>
 
 if (!findChromium()) throw new Error('No Chromium on PATH or in CHROME_PATH');
 if (!existsSync(join(CLIENT_DIR, 'index.html'))) throw new Error('Build the app first: npm run build');
-const minimal = minimalAppDist();
-if (!minimal) {
+const yardstick = await serveMinimalApp();
+if (!yardstick) {
   console.log('stored-user Lighthouse: skipped, no minimal app in ../shared/perf');
   process.exit(0);
 }
 installLighthouse();
 
-const database = tempDatabase();
-const app = await buildApp({
-  databasePath: database.path,
-  clientDir: CLIENT_DIR,
-  demoPassword: BENCH_PASSWORD,
-});
-const url = await app.listen({ port: 0, host: '127.0.0.1' });
-const yardstick = await serveStatic(minimal);
-const minimalUrl = `http://127.0.0.1:${(yardstick.address() as AddressInfo).port}`;
+const app = await startBenchApp();
+const url = app.url;
+const minimalUrl = yardstick.url;
 
 const cases = {
   home: { url: `${url}/`, signIn: signInToApp(url, 'std', 'demo_std', '**/std-main/home') },
@@ -146,7 +139,6 @@ try {
 } finally {
   yardstick.close();
   await app.close();
-  database.cleanup();
 }
 const home = medians(results.home);
 const attend = medians(results.attend);
