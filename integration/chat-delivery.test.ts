@@ -30,6 +30,7 @@ import {
   type FakePlatform,
 } from '../src/platform/fakes';
 import { AuthProvider } from '../src/services/auth-provider';
+import { ChatPersistence } from '../src/services/chat-persistence';
 import { isOwnMessage, type ChatVariant } from '../src/services/chat-merge';
 import type { ChatStore } from '../src/services/chat-store';
 import {
@@ -150,7 +151,7 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
     weight: 3,
     arbitrary: fc.record({
       t: fc.constant('sync' as const),
-      fate: fc.constantFrom<Exclude<Fate, 'refuse'>>('deliver', 'deliver', 'hold', 'fail', 'lose'),
+      fate: fc.constantFrom<Exclude<Fate, 'refuse'>>('deliver', 'deliver', 'hold', 'fail', 'lose', 'rewind'),
     }),
   },
   { weight: 3, arbitrary: fc.record({ t: fc.constant('release' as const), pick: fc.nat(5) }) },
@@ -283,6 +284,19 @@ class Device {
   get chats(): ChatStore | null {
     return this.auth.chats;
   }
+
+  /** What the app stored, as its next start would read it; the reading writes nothing back. */
+  stored(): Promise<ChatStore | null> {
+    const { store } = this;
+    const unwritable = {
+      get: (key: string) => store.get(key),
+      getPrefixed: (prefix: string) => store.getPrefixed(prefix),
+      set: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+      apply: () => Promise.resolve(),
+    };
+    return new ChatPersistence(unwritable).load();
+  }
 }
 
 // ---- what the server holds ------------------------------------------------------
@@ -350,12 +364,21 @@ class Run {
   }
 
   private held = new Map<string, Set<number>>();
+  /** The `get_chats` answers counted so far: each is merged, and counted, once. */
+  private counted = 0;
 
-  /** Counts what the answer just merged made unread, as its threshold says. */
+  /**
+   * Counts what the answer just merged made unread, as its threshold says. The app announces
+   * its chats also when it has read them from its store at a start, without an answer: then
+   * nothing arrived, and the last answer, counted already, is not counted again.
+   */
   countArrivals(): void {
     const before = this.held;
     this.held = this.heldIds();
-    const last = this.device.http.delivered.findLast((d) => d.path.endsWith('/get_chats'));
+    const answers = this.device.http.delivered.filter((d) => d.path.endsWith('/get_chats'));
+    if (answers.length === this.counted) return;
+    this.counted = answers.length;
+    const last = answers.at(-1);
     if (!last) return;
     const sent = last.body as { last_id: number };
     const data = (last.answer.data ?? {}) as { chat_last_id?: number };
@@ -414,11 +437,32 @@ class Run {
     for (const [text, key] of this.typed) {
       expect(heldTexts.get(text) ?? 0, `${step}: "${text}" typed in ${key} held once`).toBe(1);
     }
+    await this.checkStored(step, store);
     const counters = Object.values(store.countNew).reduce((sum, n) => sum + n, 0);
     expect(store.total, `${step}: total is the sum of the counters`).toBe(counters);
     for (const [key, n] of Object.entries(store.countNew)) {
       expect(n, `${step}: unread count of ${key}`).toBe(this.unread.get(key) ?? 0);
     }
+  }
+
+  /**
+   * What the app holds is what it stored, so that a start after this step would find every
+   * message, each id and send key, and the counters: the store's cursors then ask for nothing
+   * the app has shown.
+   */
+  private async checkStored(step: string, store: ChatStore): Promise<void> {
+    const stored = await this.device.stored();
+    const shape = (chats: ChatStore | null) => ({
+      conversations: Object.fromEntries(
+        Object.entries(chats?.chats ?? {}).map(([key, list]) => [
+          key,
+          list.map(({ id, msg, send_key }) => ({ id, msg, send_key })),
+        ]),
+      ),
+      countNew: chats?.countNew ?? {},
+      total: chats?.total ?? 0,
+    });
+    expect(shape(stored), `${step}: the stored chats are those held`).toEqual(shape(store));
   }
 
   /** Once every answer has arrived and the app has synchronised, it holds exactly what the server stored. */
@@ -692,21 +736,114 @@ const SCENARIOS: [string, ChatVariant, Step[]][] = [
       { t: 'sync', fate: 'deliver' },
     ],
   ],
+  [
+    'a message is stored as it is typed, before its answer comes',
+    'std',
+    [
+      { t: 'send', to: 0, fate: 'hold' },
+      { t: 'restart', online: false },
+    ],
+  ],
+  [
+    'what a synchronisation appended to a stored conversation is there after a restart',
+    'sup',
+    [
+      { t: 'incoming', from: 0 },
+      { t: 'sync', fate: 'deliver' },
+      { t: 'incoming', from: 0 },
+      { t: 'sync', fate: 'deliver' },
+      { t: 'restart', online: false },
+    ],
+  ],
+  ...(['std', 'sup'] as const).map((variant): [string, ChatVariant, Step[]] => [
+    `${variant}: an answer from an older point than asked holds each message once`,
+    variant,
+    [
+      { t: 'incoming', from: 0 },
+      { t: 'send', to: 0, fate: 'deliver' },
+      { t: 'sync', fate: 'deliver' },
+      { t: 'incoming', from: 1 },
+      { t: 'sync', fate: 'rewind' },
+    ],
+  ]),
+  [
+    'a conversation read before an offline restart stays read',
+    'sup',
+    [
+      { t: 'incoming', from: 1 },
+      { t: 'restart', online: true },
+      { t: 'open', conversation: 1 },
+      { t: 'restart', online: false },
+      { t: 'ownElsewhere', via: 'secondDevice' },
+    ],
+  ],
 ];
+
+/**
+ * The random runs of every test run: fixed, so that a clean clone passes or fails the same way
+ * each time (`CHAT_SEEDS=5,6` runs others). `npm run test:explore` looks for new failures from
+ * fresh seeds instead.
+ */
+const SEEDS = process.env.CHAT_SEEDS?.split(',').map(Number) ?? [3, 47, 8191, 524287];
+/** Runs from each seed. */
+const RUNS_PER_SEED = Number(process.env.CHAT_RUNS ?? 30);
+/** Set by `npm run test:explore`: how long to run from fresh seeds. */
+const EXPLORE_SECONDS = Number(process.env.CHAT_EXPLORE_SECONDS ?? 0);
+
+const runsOf = (variant: ChatVariant) =>
+  fc.asyncProperty(fc.array(stepArbitrary, { minLength: 1, maxLength: 30 }), (steps) => play(variant, steps));
+
+/** A failing random run, as the explorer prints it: the seed to run again and the shrunk steps. */
+interface Found {
+  seed: number;
+  steps: string;
+  error: string;
+}
+
+/** Runs from fresh seeds until the time is up; every seed that fails, with its shrunk steps. */
+async function explore(variant: ChatVariant, seconds: number): Promise<Found[]> {
+  const found: Found[] = [];
+  const until = Date.now() + seconds * 1000;
+  let seeds = 0;
+  while (Date.now() < until) {
+    seeds++;
+    const seed = Math.floor(Math.random() * 2 ** 31);
+    const details = await fc.check(runsOf(variant), { seed, numRuns: RUNS_PER_SEED });
+    if (!details.failed) continue;
+    const [steps] = details.counterexample ?? [[]];
+    const error =
+      details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance);
+    found.push({ seed, steps: JSON.stringify(steps), error: error.split('\n')[0] ?? '' });
+    console.log(`${variant} seed ${seed} fails: ${found.at(-1)?.error}\n  steps: ${found.at(-1)?.steps}`);
+  }
+  console.log(`${variant}: ${seeds * RUNS_PER_SEED} runs from ${seeds} fresh seeds, ${found.length} failing`);
+  return found;
+}
 
 describe('chat delivery under lost, late and reordered answers and restarts', () => {
   it.each(SCENARIOS)('%s', (_name, variant, steps) => play(variant, steps));
 
-  it.each<ChatVariant>(['std', 'sup'])(
-    '%s: the app holds every stored message once, in order, and what was typed',
-    async (variant) => {
-      await fc.assert(
-        fc.asyncProperty(fc.array(stepArbitrary, { minLength: 1, maxLength: 30 }), (steps) =>
-          play(variant, steps),
-        ),
-        { numRuns: Number(process.env.CHAT_RUNS ?? 60) },
-      );
-    },
-    120_000,
-  );
+  // The fixed seeds in every run; fresh ones, for as long as asked, under `npm run test:explore`.
+  if (EXPLORE_SECONDS > 0) {
+    it.each<ChatVariant>(['std', 'sup'])(
+      '%s: no failing run from fresh seeds',
+      async (variant) => {
+        expect(await explore(variant, EXPLORE_SECONDS)).toEqual([]);
+      },
+      (EXPLORE_SECONDS + 120) * 1000,
+    );
+  } else {
+    describe.each<ChatVariant>(['std', 'sup'])(
+      '%s: the app holds every stored message once, in order, and what was typed',
+      (variant) => {
+        it.each(SEEDS)(
+          `from seed %i, ${RUNS_PER_SEED} runs`,
+          async (seed) => {
+            await fc.assert(runsOf(variant), { seed, numRuns: RUNS_PER_SEED });
+          },
+          120_000,
+        );
+      },
+    );
+  }
 });

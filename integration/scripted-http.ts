@@ -1,12 +1,27 @@
 // An HttpClient that hands the app's requests to the reference server in the
 // same process (Fastify's inject), with the fate of each request chosen by
 // the test: answered, held back and answered later in any order, failed
-// before it reached the server, answered with a refusal, or stored by the
-// server with its answer lost on the way back.
+// before it reached the server, answered with a refusal, stored by the
+// server with its answer lost on the way back, or (a synchronisation) answered
+// from an older point than the app asked for.
 import type { FastifyInstance } from 'fastify';
 import type { HttpClient, HttpResult, JsonObject } from '../src/platform/types';
 
-export type Fate = 'deliver' | 'hold' | 'fail' | 'refuse' | 'lose';
+export type Fate = 'deliver' | 'hold' | 'fail' | 'refuse' | 'lose' | 'rewind';
+
+/** How far back a rewound synchronisation is answered from: it brings again some of what the app holds. */
+const REWIND_IDS = 3;
+
+/**
+ * A `get_chats` body with its cursors moved back, as a server answers that counts from an older
+ * point than it was asked (a proxy replaying an earlier request, a server of another make).
+ */
+function rewound(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null) return body;
+  const cursor = body as { last_id?: unknown; self_last_id?: unknown };
+  const back = (id: unknown) => (typeof id === 'number' ? Math.max(0, id - REWIND_IDS) : id);
+  return { ...cursor, last_id: back(cursor.last_id), self_last_id: back(cursor.self_last_id) };
+}
 
 /** A request whose answer is held back. */
 export interface HeldAnswer {
@@ -23,7 +38,7 @@ export class ScriptedHttp implements HttpClient {
   private fate: Fate = 'deliver';
   readonly held: HeldAnswer[] = [];
   private serving: Promise<unknown>[] = [];
-  /** Answers the app received, with the body each request carried. */
+  /** Answers the app received, with the body each request carried as the app sent it. */
   readonly delivered: { path: string; body: unknown; answer: JsonObject }[] = [];
 
   constructor(private readonly app: FastifyInstance) {}
@@ -40,8 +55,9 @@ export class ScriptedHttp implements HttpClient {
     const path = new URL(url).pathname;
     if (fate === 'fail') return Promise.resolve({ ok: false, reason: 'no network' });
     if (fate === 'refuse') return Promise.resolve({ ok: true, body: { data: { valid: false } } });
+    const asked = fate === 'rewind' ? rewound(body) : body;
     const served = this.app
-      .inject({ method: 'POST', url: path, headers, payload: JSON.stringify(body ?? {}) })
+      .inject({ method: 'POST', url: path, headers, payload: JSON.stringify(asked ?? {}) })
       .then((response) => response.json<JsonObject>());
     this.serving.push(served);
     if (fate === 'lose') return served.then(() => ({ ok: false, reason: 'answer lost' }));
@@ -49,7 +65,7 @@ export class ScriptedHttp implements HttpClient {
       this.delivered.push({ path, body, answer });
       return { ok: true, body: answer };
     };
-    if (fate === 'deliver') return served.then(deliver);
+    if (fate === 'deliver' || fate === 'rewind') return served.then(deliver);
     return served.then(
       (answer) =>
         new Promise<HttpResult>((resolve) => {
