@@ -70,13 +70,14 @@ describe('compressed copies', () => {
   });
 
   it.each([
-    ['/assets/index-BaR0rzDL.js', /javascript/],
-    ['/assets/index-C5hA_s-w.css', /^text\/css/],
-    ['/login', /^text\/html/],
-  ])('gives %s compressed the type of the file itself', async (url, type) => {
+    // The stylesheet has only a gzip copy.
+    ['/assets/index-BaR0rzDL.js', 'br', /javascript/],
+    ['/assets/index-C5hA_s-w.css', 'gzip', /^text\/css/],
+    ['/login', 'br', /^text\/html/],
+  ])('gives %s compressed (%s) the type of the file itself', async (url, encoding, type) => {
     const plain = await get(url);
     const compressed = await get(url, { 'accept-encoding': 'br, gzip' });
-    expect(compressed.headers['content-encoding']).toBeDefined();
+    expect(compressed.headers['content-encoding']).toBe(encoding);
     expect(compressed.headers['content-type']).toMatch(type);
     expect(compressed.headers['content-type']).toBe(plain.headers['content-type']);
   });
@@ -109,13 +110,15 @@ describe('caching', () => {
   });
 
   describe.each([
-    ['/login', 'br'],
-    ['/login', 'identity'],
-    ['/assets/index-BaR0rzDL.js', 'gzip'],
-    ['/assets/imgs/qamrox.png', 'br'],
-  ])('GET %s accepting %s', (url, accepted) => {
+    // address, Accept-Encoding, the Content-Encoding of the copy whose ETag is sent back
+    ['/login', 'br', 'br'],
+    ['/login', 'identity', undefined],
+    ['/assets/index-BaR0rzDL.js', 'gzip', 'gzip'],
+    ['/assets/imgs/qamrox.png', 'br', undefined],
+  ])('GET %s accepting %s', (url, accepted, encoding) => {
     it('answers 304 without a body to its own ETag, with the same caching', async () => {
       const first = await get(url, { 'accept-encoding': accepted });
+      expect(first.headers['content-encoding']).toBe(encoding);
       const again = await get(url, {
         'accept-encoding': accepted,
         'if-none-match': String(first.headers.etag),
@@ -138,6 +141,7 @@ describe('caching', () => {
 
   it('does not answer 304 to the ETag of another encoding', async () => {
     const brotli = await get('/login', { 'accept-encoding': 'br' });
+    expect(brotli.headers['content-encoding']).toBe('br');
     const plain = await get('/login', { 'if-none-match': String(brotli.headers.etag) });
     expect(plain.statusCode).toBe(200);
     expect(plain.rawPayload.equals(PAGE)).toBe(true);
