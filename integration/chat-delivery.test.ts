@@ -490,7 +490,7 @@ async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
       app: await credentialsFor(world, kind, me),
       info: { id: me, name: 'أنا', name1: 'أنا', asso_id: world.assoId, twitter: '', instagram: '' },
     };
-    const now = () => new Date(2026, 11, 25, 9, 30);
+    const now = () => new Date();
     const writable: Conversation[] =
       variant === 'std'
         ? [p1, p2].map((sup) => ({

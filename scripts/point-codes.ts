@@ -3,7 +3,8 @@
 // or else the file DATABASE).
 // Usage: tsx scripts/point-codes.ts [count], 10 codes when no count is given.
 import { openDatabase } from '../server/db.ts';
-import { addDemoPointCodes } from '../server/seed.ts';
+import { utcDay } from '../server/clock.ts';
+import { addDemoPointCodes, DEMO_TITLE_DAYS } from '../server/seed.ts';
 import { readSettings, withoutPassword } from '../server/settings.ts';
 
 const count = Number(process.argv[2] ?? 10);
@@ -20,5 +21,5 @@ if (!codes) {
   console.error(`${where} holds no demo association (demo_std and demo_sup)`);
   process.exit(1);
 }
-console.log(`${count} codes of 10 points for demo_std, valid through 2099:`);
+console.log(`${count} codes of 10 points for demo_std, valid until ${utcDay(Date.now(), DEMO_TITLE_DAYS)}:`);
 console.log(codes.join('\n'));

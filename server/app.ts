@@ -16,6 +16,7 @@ import {
   type ConnectionLimits,
 } from './connections.ts';
 import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chat-limits.ts';
+import { systemClock, type Clock } from './clock.ts';
 import { CodeGuesses, SharedCodeGuesses } from './code-guesses.ts';
 import { compressAnswers } from './compression.ts';
 import { DatabaseCounts, databaseSignInChecks } from './limits/shared-limits.ts';
@@ -29,6 +30,7 @@ import { PostgresLiveHub } from './live/postgres-hub.ts';
 import { ChatPush } from './push/chat-push.ts';
 import { loggingPushSender, type PushSender } from './push/push-sender.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
+import type { RouteContext } from './routes/context.ts';
 import { chatRoutes } from './routes/chats.ts';
 import { degreeRoutes } from './routes/degrees.ts';
 import { eventRoutes } from './routes/events.ts';
@@ -78,8 +80,8 @@ export interface AppOptions {
   /** Worker threads for the passwords of an import. */
   bulkHashingThreads?: number;
   sessionRules?: SessionRules;
-  /** The clock of sessions, in ms since 1970. */
-  now?: () => number;
+  /** The clock of sessions and of what is today (a title's last day), in ms since 1970. */
+  now?: Clock;
   /** Delivers the notifications of new chat messages; by default they are only logged. */
   pushSender?: PushSender;
   /** The live channels' caps and heartbeat; by default up to half of the connections. */
@@ -119,10 +121,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   sendSecurityHeaders(app);
   allowCrossOriginApi(app);
   compressAnswers(app);
+  const now = options.now ?? systemClock;
   const { demoPassword } = options;
   if (demoPassword !== undefined) {
     app.register(async () => {
-      if (await seedDemoData(db, demoPassword)) app.log.info('demo data created');
+      if (await seedDemoData(db, demoPassword, now())) app.log.info('demo data created');
     });
   }
   // One process keeps its limits' counts in memory; processes sharing PostgreSQL keep them there.
@@ -132,21 +135,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // One set of slots for both routes that hash.
   const hashing = new HashingSlots(options.hashingLimits ?? DEFAULT_HASHING_LIMITS);
   const sessionRules = options.sessionRules ?? DEFAULT_SESSION_RULES;
-  const sessions = new Sessions(db, sessionRules, options.now);
+  const sessions = new Sessions(db, sessionRules, now);
+  const context: RouteContext = { db, sessions, now };
   const checking = shared ? databaseSignInChecks(db) : undefined;
   // Imports hash on worker threads of their own, not in the sign-ins' slots.
   const bulk = bulkHashing(options.bulkHashingThreads);
   app.addHook('onClose', () => bulk.close());
-  const panel = { db, sessions, hashing, bulkHashing: bulk, sessionRules };
+  const panel = { ...context, hashing, bulkHashing: bulk, sessionRules };
   // The app's and the control panel's sign-ins count a name's failures against one allowance, and
   // check a name's password once at a time: the second door is no second chance.
   app.register(async (signIns) => {
     const attempts = failedSignInLimiter(signIns, actionLimits.login, checking);
-    signIns.register(loginRoutes, { db, sessions, attempts, hashing });
+    signIns.register(loginRoutes, { ...context, attempts, hashing });
     signIns.register(panelAuthRoutes, { ...panel, attempts });
   });
   app.register(registerRoutes, { db, limits: actionLimits.register, hashing });
-  app.register(logoutRoutes, { db, sessions });
+  app.register(logoutRoutes, context);
   const liveLimits = options.liveLimits ?? defaultLiveLimits(connectionLimits.maxConnections);
   // Without channels there is nothing to tell: the route is left out, and apps ask as before.
   const liveHub = liveLimits.total > 0 ? (options.liveHub ?? (await liveHubOf(app, db, options))) : null;
@@ -154,24 +158,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const channels = new LiveChannels(liveHub, sessions, liveLimits);
     // Before the server stops taking connections: it waits for open ones, and a channel stays open.
     app.addHook('preClose', async () => channels.closeAll());
-    app.register(eventRoutes, { db, sessions, channels, limits: liveLimits });
+    app.register(eventRoutes, { ...context, channels, limits: liveLimits });
   }
   const pushSender = options.pushSender ?? loggingPushSender(app.log);
   const push = new ChatPush(db, sessions, pushSender, app.log, liveHub);
   const sendLimits = options.chatSendLimits ?? DEFAULT_CHAT_SEND_LIMITS;
-  app.register(chatRoutes, { db, sessions, push, sendLimits });
-  app.register(taskRoutes, { db, sessions });
+  app.register(chatRoutes, { ...context, push, sendLimits });
+  app.register(taskRoutes, context);
   const pointCodes = actionLimits.pointCodes;
   const guesses = shared ? new SharedCodeGuesses(shared, pointCodes) : new CodeGuesses(pointCodes);
-  app.register(pointRoutes, { db, sessions, guesses });
-  app.register(giftRoutes, { db, sessions });
-  app.register(attendanceRoutes, { db, sessions });
-  app.register(degreeRoutes, { db, sessions });
-  app.register(taskVerdictRoutes, { db, sessions });
-  app.register(pointTitleRoutes, { db, sessions });
-  app.register(giftRequestRoutes, { db, sessions });
+  app.register(pointRoutes, { ...context, guesses });
+  app.register(giftRoutes, context);
+  app.register(attendanceRoutes, context);
+  app.register(degreeRoutes, context);
+  app.register(taskVerdictRoutes, context);
+  app.register(pointTitleRoutes, context);
+  app.register(giftRequestRoutes, context);
   const snapshotVersion = options.snapshotVersion ?? DEFAULT_SNAPSHOT_VERSION;
-  app.register(infoRoutes, { db, sessions, snapshotVersion });
+  app.register(infoRoutes, { ...context, snapshotVersion });
   app.register(panelRosterRoutes, panel);
   app.register(panelSupervisorRoutes, panel);
   app.register(panelProgramRoutes, panel);

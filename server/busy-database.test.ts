@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../wire/records.ts';
+import { utcDay } from './clock.ts';
 import { insertPointTitle } from './data/points.ts';
 import { insertStudentTask, insertTask, insertTaskCategory } from './data/tasks.ts';
 import {
@@ -36,7 +37,7 @@ beforeAll(async () => {
     assoId,
     name: 'حضور',
     points: 5,
-    dateEnd: '2099-12-31',
+    dateEnd: utcDay(Date.now(), 365),
     createdBy: alpha.supervisorId,
     codes: [],
   });
@@ -96,7 +97,12 @@ function wave(index: number): Promise<number>[] {
     login(server, 'std', 'alpha_std').then((answer) => answer.status),
     post(supervisor, 'post_std_task', { stask_id: takeIds[index], type: 1 }),
     post(supervisor, 'post_point', { id: titleId, std_id: alpha.studentId, type: 1 }),
-    post(supervisor, 'post_add_point', { name: 'حضور', point: 5, quantity: 2, dateEnd: '2099-12-31' }),
+    post(supervisor, 'post_add_point', {
+      name: 'حضور',
+      point: 5,
+      quantity: 2,
+      dateEnd: utcDay(Date.now(), 365),
+    }),
   ];
 }
 

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionAnswer, PointMembers } from '../wire/records.ts';
+import { utcDay } from './clock.ts';
 import { DEFAULT_ACTION_LIMITS, NO_ACTION_LIMITS } from './attempt-limits.ts';
 import { claimPointCode, insertPointTitle, newPointCodes } from './data/points.ts';
 import { MSG } from './messages.ts';
@@ -30,9 +31,14 @@ async function prepare(server: TestServer, students: number): Promise<Fixture> {
       createdBy: alpha.supervisorId,
       codes: titleCodes,
     });
-  await title('حضور', '2099-12-31', [...codes, '5000']);
-  await title('قديم', '2000-01-01', ['6000']);
-  await claimPointCode(server.db, { kind: 'std', userId: alpha.studentId, assoId: alpha.assoId }, '5000');
+  await title('حضور', utcDay(Date.now(), 365), [...codes, '5000']);
+  await title('قديم', utcDay(Date.now(), -365), ['6000']);
+  await claimPointCode(
+    server.db,
+    { kind: 'std', userId: alpha.studentId, assoId: alpha.assoId },
+    '5000',
+    utcDay(Date.now()),
+  );
   const signedIn = await addSignedInStudents(server.db, alpha.assoId, 'guesser', students);
   return { headers: signedIn.map((student) => student.headers), codes };
 }

@@ -16,6 +16,7 @@ import {
   recordAttendance,
   type NewAttendance,
 } from './data/attendance.ts';
+import { utcDay } from './clock.ts';
 import { insertChatMessage, type NewChatMessage } from './data/chats.ts';
 import { insertCommittee, insertDegree } from './data/degrees.ts';
 import { insertGift, insertGiftRequest } from './data/gifts.ts';
@@ -181,7 +182,7 @@ describe('the student area tables', () => {
         assoId: a,
         name: 'عنوان',
         points: 10,
-        dateEnd: '2099-12-31',
+        dateEnd: utcDay(Date.now(), 365),
         createdBy: supervisor,
         codes: [],
         ...changes,

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionAnswer, StdSnapshot, UserRecord } from '../wire/records.ts';
+import { utcDay } from './clock.ts';
 import { deliverGiftRequest, insertGift, insertGiftRequest } from './data/gifts.ts';
 import { insertEarnedPoint, insertPointTitle } from './data/points.ts';
 import { MSG } from './messages.ts';
@@ -33,7 +34,7 @@ beforeAll(async () => {
         assoId: a,
         name: 'منحة',
         points,
-        dateEnd: '2099-12-31',
+        dateEnd: utcDay(Date.now(), 365),
         createdBy: alpha.supervisorId,
         codes: [],
       }),

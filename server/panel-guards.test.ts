@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PANEL_PREFIX, type PanelAnswer } from '../wire/panel.ts';
+import { utcDay } from './clock.ts';
 import { insertTaskCategory } from './data/tasks.ts';
 import { insertPointTitle } from './data/points.ts';
 import { insertCommittee } from './data/degrees.ts';
@@ -51,7 +52,7 @@ beforeAll(async () => {
       assoId,
       name: 'عنوان',
       points: 1,
-      dateEnd: '2099-12-31',
+      dateEnd: utcDay(Date.now(), 365),
       createdBy: association.supervisorId,
       codes: ['77777777'],
     }),
@@ -93,7 +94,7 @@ const ROUTES: readonly [action: string, right: string, body: () => object][] = [
   ['task_add', 'program', () => ({ category_id: theirs.categoryId, name: 'مهمة', degree: 2, places: 3 })],
   ['gift_add', 'program', () => ({ name: 'جائزة', points: 10 })],
   ['titles', 'codes', () => ({})],
-  ['title_add', 'codes', () => ({ name: 'عنوان', point: 5, quantity: 2, dateEnd: '2099-01-01' })],
+  ['title_add', 'codes', () => ({ name: 'عنوان', point: 5, quantity: 2, dateEnd: utcDay(Date.now(), 30) })],
   ['title_codes', 'codes', () => ({ id: theirs.titleId })],
   ['week_report', 'reports', () => ({ week: 1 })],
 ];
@@ -190,7 +191,7 @@ describe('panel routes', () => {
     ['gift_add', { name: 'جائزة', points: 'كثير' }, PANEL_MSG.giftPoints],
     [
       'title_add',
-      { name: 'عنوان', point: 5, quantity: 1001, dateEnd: '2099-01-01' },
+      { name: 'عنوان', point: 5, quantity: 1001, dateEnd: utcDay(Date.now(), 30) },
       'عدد الرموز عدد صحيح من 1 إلى 1000',
     ],
     ['title_codes', { id: -3 }, PANEL_MSG.titleUnknown],

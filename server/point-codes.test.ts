@@ -7,16 +7,15 @@ import {
   addSignedInStudents,
   authorization,
   signIn,
+  testClock,
   useTestServer,
   type AssociationFixture,
 } from './test-support.ts';
 
-const server = useTestServer();
+const clock = testClock();
+const server = useTestServer({ now: clock.now });
 let alpha: AssociationFixture;
 let student: UserRecord;
-
-const DAY = 24 * 60 * 60 * 1000;
-const utcDate = (time: number) => new Date(time).toISOString().slice(0, 10);
 
 beforeAll(async () => {
   const db = server.db;
@@ -25,7 +24,7 @@ beforeAll(async () => {
   const title = (assoId: number, createdBy: number, name: string, dateEnd: string, codes: string[]) =>
     insertPointTitle(db, { assoId, name, points: 10, dateEnd, createdBy, codes });
   const a = alpha.assoId;
-  await title(a, alpha.supervisorId, 'حضور', '2099-12-31', [
+  await title(a, alpha.supervisorId, 'حضور', clock.day(365), [
     '1111',
     '1112',
     '1113',
@@ -35,10 +34,10 @@ beforeAll(async () => {
     '8888',
   ]);
   // Codes count through the whole of their last day.
-  await title(a, alpha.supervisorId, 'اليوم', utcDate(Date.now()), ['5555']);
-  await title(a, alpha.supervisorId, 'أمس', utcDate(Date.now() - DAY), ['6666']);
-  await title(beta.assoId, beta.supervisorId, 'beta', '2099-12-31', ['7777']);
-  await claimPointCode(db, { kind: 'std', userId: alpha.soloStudentId, assoId: a }, '4444');
+  await title(a, alpha.supervisorId, 'اليوم', clock.day(), ['5555', '5556']);
+  await title(a, alpha.supervisorId, 'أمس', clock.day(-1), ['6666']);
+  await title(beta.assoId, beta.supervisorId, 'beta', clock.day(365), ['7777']);
+  await claimPointCode(db, { kind: 'std', userId: alpha.soloStudentId, assoId: a }, '4444', clock.day());
   student = await signIn(server, 'std', 'alpha_std');
 });
 
@@ -63,6 +62,22 @@ describe('adding a point code', () => {
     });
     expect(await earnedCount()).toBe(before + 1);
     expect((await add({ code })).body).toEqual({ data: { valid: false, msg: MSG.pointCodeUsed } });
+  });
+
+  it('takes a code through the last millisecond of its last day in UTC, not after', async () => {
+    const [late] = await addSignedInStudents(server.db, alpha.assoId, 'late', 1);
+    const started = clock.now();
+    const lastDay = clock.day();
+    try {
+      clock.set(Date.parse(`${lastDay}T23:59:59.999Z`) + 1);
+      expect((await add({ code: '5556' }, late?.headers)).body).toEqual({
+        data: { valid: false, msg: MSG.pointCodeExpired },
+      });
+      clock.set(Date.parse(`${lastDay}T23:59:59.999Z`));
+      expect((await add({ code: '5556' }, late?.headers)).body.data.valid).toBe(true);
+    } finally {
+      clock.set(started);
+    }
   });
 
   it('credits him with the points, at the worth his title had when he added the code', async () => {

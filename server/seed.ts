@@ -34,6 +34,7 @@ import {
   insertTaskCategory,
   type ClosedTake,
 } from './data/tasks.ts';
+import { utcDay } from './clock.ts';
 import type { Db } from './db.ts';
 
 const DEMO_STUDENT = 'demo_std';
@@ -121,14 +122,17 @@ export const DEMO_UNREAD: Record<UserKind, number> = {
   ).length,
 };
 
-/** Codes demo_std can add, 10 points each, valid through 2099: fixed, so they can be printed and typed. */
+/** Codes demo_std can add, 10 points each, for a year from the demo's making: fixed, so they can be printed and typed. */
 export const DEMO_POINT_CODES: readonly string[] = Array.from({ length: 10 }, (_, i) => String(1001 + i));
 /** demo_std added this code already. */
 export const DEMO_USED_CODE = '5001';
-/** The code of a title that ended in 2020. */
+/** The code of a title that ended a month before the demo was made. */
 export const DEMO_EXPIRED_CODE = '9001';
 
-const FAR_FUTURE = '2099-12-31';
+/** How long the demo's open titles, and those `npm run codes` adds, last: a school year. */
+export const DEMO_TITLE_DAYS = 365;
+/** How long before the demo was made its ended title ended. */
+const ENDED_DAYS_AGO = 30;
 
 /**
  * A take of a task by a student (an index into the students; 0 is demo_std). Without a
@@ -210,7 +214,8 @@ const DEMO_TASKS: DemoCategories = [
 interface DemoPointTitle {
   name: string;
   points: number;
-  dateEnd: string;
+  /** Ended before the demo was made; the others last `DEMO_TITLE_DAYS` from then. */
+  ended?: true;
   by: number;
   codes: readonly string[];
   codesAddedBy?: number;
@@ -220,11 +225,10 @@ interface DemoPointTitle {
 // demo_std has earned 120 points: 100 with a code, 20 granted by a supervisor. std01 holds the
 // granted title twice, std02 once, std03 the other once.
 const DEMO_POINT_TITLES: readonly DemoPointTitle[] = [
-  { name: 'حضور مبكر', points: 10, dateEnd: FAR_FUTURE, by: 0, codes: DEMO_POINT_CODES },
+  { name: 'حضور مبكر', points: 10, by: 0, codes: DEMO_POINT_CODES },
   {
     name: 'حفظ متقن',
     points: 100,
-    dateEnd: FAR_FUTURE,
     by: 1,
     codes: [DEMO_USED_CODE],
     codesAddedBy: 0,
@@ -233,7 +237,7 @@ const DEMO_POINT_TITLES: readonly DemoPointTitle[] = [
   {
     name: 'مسابقة رمضان',
     points: 20,
-    dateEnd: '2020-12-31',
+    ended: true,
     by: 2,
     codes: [DEMO_EXPIRED_CODE],
     grantedTo: [0, 1, 1, 2],
@@ -429,7 +433,7 @@ const SECOND_STUDENT_AREA: DemoStudentArea = {
       tasks: [{ name: 'تلاوة سورة الكهف', degree: 3, places: 5, retake: 1, takes: [{ student: 0 }] }],
     },
   ],
-  titles: [{ name: 'حضور الفجر', points: 15, dateEnd: FAR_FUTURE, by: 0, codes: [], grantedTo: [1] }],
+  titles: [{ name: 'حضور الفجر', points: 15, by: 0, codes: [], grantedTo: [1] }],
   gifts: [
     { name: 'سجادة صلاة', des: 'سجادة بحجم السفر', points: 15, requests: [{ student: 1, state: 'waiting' }] },
   ],
@@ -453,6 +457,7 @@ async function seedStudentArea(
   db: Db,
   area: DemoStudentArea,
   { assoId, supervisorIds, studentIds }: { assoId: number; supervisorIds: number[]; studentIds: number[] },
+  now: number,
 ): Promise<void> {
   for (const { cnum, cname, tasks } of area.categories) {
     const categoryId = await insertTaskCategory(db, assoId, cnum, cname);
@@ -465,13 +470,20 @@ async function seedStudentArea(
     }
   }
 
-  for (const { by, codesAddedBy, grantedTo = [], ...title } of area.titles) {
-    const titleId = await insertPointTitle(db, { ...title, assoId, createdBy: idAt(supervisorIds, by) });
+  const today = utcDay(now);
+  for (const { by, codesAddedBy, grantedTo = [], ended, ...title } of area.titles) {
+    const dateEnd = utcDay(now, ended ? -ENDED_DAYS_AGO : DEMO_TITLE_DAYS);
+    const titleId = await insertPointTitle(db, {
+      ...title,
+      dateEnd,
+      assoId,
+      createdBy: idAt(supervisorIds, by),
+    });
     if (codesAddedBy !== undefined) {
       const userId = idAt(studentIds, codesAddedBy);
       // As the point action adds a code.
       for (const code of title.codes) {
-        if ((await claimPointCode(db, { kind: 'std', userId, assoId }, code)) !== null) {
+        if ((await claimPointCode(db, { kind: 'std', userId, assoId }, code, today)) !== null) {
           await insertEarnedPoint(db, assoId, userId, titleId);
         }
       }
@@ -592,7 +604,7 @@ const SECOND_PEOPLE: DemoPeople = {
  * attendance, a task, a point title and a gift. Returns false, changing nothing, when the
  * database already holds an association.
  */
-export async function seedDemoData(db: Db, password: string): Promise<boolean> {
+export async function seedDemoData(db: Db, password: string, now = Date.now()): Promise<boolean> {
   const isEmpty = async (on: Db) => (await on.value('SELECT 1 FROM associations LIMIT 1')) === undefined;
   if (!(await isEmpty(db))) return false;
   const [first, second] = await Promise.all([
@@ -634,6 +646,7 @@ export async function seedDemoData(db: Db, password: string): Promise<boolean> {
       tx,
       { categories: DEMO_TASKS, titles: DEMO_POINT_TITLES, gifts: DEMO_GIFTS },
       { assoId, supervisorIds, studentIds },
+      now,
     );
     const committeeIds = await seedDemoDegrees(tx, assoId, idAt(studentIds, 0));
     await seedSupervisorArea(
@@ -644,7 +657,7 @@ export async function seedDemoData(db: Db, password: string): Promise<boolean> {
 
     // Inserted after the whole first association, whose ids therefore do not depend on it.
     const other = await insertPeople(tx, SECOND_PEOPLE, second);
-    await seedStudentArea(tx, SECOND_STUDENT_AREA, other);
+    await seedStudentArea(tx, SECOND_STUDENT_AREA, other, now);
     await seedSupervisorArea(tx, SECOND_AREA, {
       assoId: other.assoId,
       taker: idAt(other.supervisorIds, 0),
@@ -668,17 +681,17 @@ async function demoAssociation(db: Db): Promise<{ assoId: number; supervisorId: 
   return row ? { assoId: row.asso_id, supervisorId: row.supervisor_id } : null;
 }
 
-/** The codes demo_std can still add, oldest first; null in a database without the demo data. */
-export async function unusedDemoPointCodes(db: Db): Promise<string[] | null> {
+/** The codes demo_std can still add at `now`, oldest first; null in a database without the demo data. */
+export async function unusedDemoPointCodes(db: Db, now = Date.now()): Promise<string[] | null> {
   const demo = await demoAssociation(db);
-  return demo && unusedPointCodes(db, demo.assoId);
+  return demo && unusedPointCodes(db, demo.assoId, utcDay(now));
 }
 
 /**
  * Adds to the demo association a title of `count` new codes, 10 points each, from the demo
  * supervisor: more codes to try once the demo ones are used. Null without the demo data.
  */
-export async function addDemoPointCodes(db: Db, count: number): Promise<string[] | null> {
+export async function addDemoPointCodes(db: Db, count: number, now = Date.now()): Promise<string[] | null> {
   const demo = await demoAssociation(db);
   if (!demo) return null;
   const codes = await newPointCodes(db, count);
@@ -686,7 +699,7 @@ export async function addDemoPointCodes(db: Db, count: number): Promise<string[]
     assoId: demo.assoId,
     name: 'نقاط إضافية',
     points: 10,
-    dateEnd: FAR_FUTURE,
+    dateEnd: utcDay(now, DEMO_TITLE_DAYS),
     createdBy: demo.supervisorId,
     codes,
   });

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { StdSnapshot, StdSnapshotData } from '../wire/records.ts';
+import { utcDay } from './clock.ts';
 import { insertStudent } from './data/accounts.ts';
 import { insertCommittee, insertDegree } from './data/degrees.ts';
 import { deliverGiftRequest, insertGift, insertGiftRequest } from './data/gifts.ts';
@@ -72,11 +73,11 @@ beforeAll(async () => {
     assoId: a,
     name: 'حضور',
     points: 10,
-    dateEnd: '2099-12-31',
+    dateEnd: utcDay(Date.now(), 365),
     createdBy: alpha.supervisorId,
     codes: ['31001'],
   });
-  await claimPointCode(db, { kind: 'std', userId: me, assoId: a }, '31001');
+  await claimPointCode(db, { kind: 'std', userId: me, assoId: a }, '31001', utcDay(Date.now()));
   await insertEarnedPoint(db, a, me, byAlphaSup);
   // Its supervisor removed: the entry stays, naming nobody.
   const gone = await addSupervisor(db, a, 'alpha_gone');
@@ -84,7 +85,7 @@ beforeAll(async () => {
     assoId: a,
     name: 'مشاركة',
     points: 5.5,
-    dateEnd: '2020-01-01',
+    dateEnd: utcDay(Date.now(), -365),
     createdBy: gone,
     codes: [],
   });
@@ -99,7 +100,7 @@ beforeAll(async () => {
       assoId: beta.assoId,
       name: 'beta',
       points: 7,
-      dateEnd: '2099-12-31',
+      dateEnd: utcDay(Date.now(), 365),
       createdBy: beta.supervisorId,
       codes: [],
     }),

@@ -17,17 +17,21 @@ import {
   addStudents,
   authorization,
   signIn,
+  testClock,
   useTestServer,
   type AssociationFixture,
 } from './test-support.ts';
 
-const server = useTestServer();
+const clock = testClock();
+const server = useTestServer({ now: clock.now });
 let alpha: AssociationFixture;
 let supervisor: UserRecord;
 const titles: Record<string, number> = {};
 
-const DAY = 24 * 60 * 60 * 1000;
-const utcDate = (time: number) => new Date(time).toISOString().slice(0, 10);
+/** The last day of the titles the tests create: half a year from the server's today. */
+const ENDS = clock.day(182);
+/** A day a month ahead, written in the other ways the form may send it. */
+const AHEAD = clock.day(30);
 
 beforeAll(async () => {
   const db = server.db;
@@ -37,7 +41,7 @@ beforeAll(async () => {
       assoId: alpha.assoId,
       name,
       points,
-      dateEnd: '2099-12-31',
+      dateEnd: clock.day(365),
       createdBy: alpha.supervisorId,
       codes,
     }));
@@ -48,7 +52,12 @@ beforeAll(async () => {
   await insertEarnedPoint(db, alpha.assoId, alpha.studentId, titles['حضور'] ?? 0);
   await insertEarnedPoint(db, alpha.assoId, alpha.studentId, titles['مشاركة'] ?? 0);
   await insertEarnedPoint(db, alpha.assoId, alpha.studentId, titles['حضور'] ?? 0);
-  await claimPointCode(db, { kind: 'std', userId: alpha.soloStudentId, assoId: alpha.assoId }, '4101');
+  await claimPointCode(
+    db,
+    { kind: 'std', userId: alpha.soloStudentId, assoId: alpha.assoId },
+    '4101',
+    clock.day(),
+  );
   await insertEarnedPoint(db, alpha.assoId, alpha.soloStudentId, titles['حضور'] ?? 0);
   supervisor = await signIn(server, 'supervisor', 'alpha_sup');
 });
@@ -173,12 +182,11 @@ describe('granting a title and taking it back', () => {
 });
 
 describe('creating a point title', () => {
-  const today = () => utcDate(Date.now());
   const form = (changes: Record<string, unknown> = {}) => ({
     name: ' تفوق ',
     point: 15,
     quantity: 3,
-    dateEnd: '2099-06-30',
+    dateEnd: ENDS,
     ...changes,
   });
   const create = (changes?: Record<string, unknown>) => act<AddPointMembers>('post_add_point', form(changes));
@@ -198,7 +206,7 @@ describe('creating a point title', () => {
       name: 'تفوق',
       points: 15,
       quantity: 3,
-      date_end: '2099-06-30',
+      date_end: ENDS,
       created_by: alpha.supervisorId,
     });
     const codes = await server.db.column<string>(
@@ -227,16 +235,16 @@ describe('creating a point title', () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['as decimal text', { point: '2.5', quantity: '2' }, '2099-06-30'],
-    ['ending today', { dateEnd: today() }, today()],
-    ['ending at a local time of day', { dateEnd: '2026-12-31T10:00:00' }, '2026-12-31'],
+    ['as decimal text', { point: '2.5', quantity: '2' }, ENDS],
+    ['ending today', { dateEnd: clock.day() }, clock.day()],
+    ['ending at a local time of day', { dateEnd: `${AHEAD}T10:00:00` }, AHEAD],
     [
       'ending at a time with a zone that would move the day in UTC',
-      { dateEnd: '2026-12-31T01:30:00+03:00' },
-      '2026-12-31',
+      { dateEnd: `${AHEAD}T01:30:00+03:00` },
+      AHEAD,
     ],
-    ['ending at a UTC time with fractions', { dateEnd: '2026-12-31T23:59:59.999Z' }, '2026-12-31'],
-    ['worth 1000 with 1000 codes', { point: 1000, quantity: 1000 }, '2099-06-30'],
+    ['ending at a UTC time with fractions', { dateEnd: `${AHEAD}T23:59:59.999Z` }, AHEAD],
+    ['worth 1000 with 1000 codes', { point: 1000, quantity: 1000 }, ENDS],
   ])('accepts a title %s, ending on the day as written', async (_case, changes, dateEnd) => {
     const { body } = await create(changes);
     expect(body.data.valid).toBe(true);
@@ -268,12 +276,12 @@ describe('creating a point title', () => {
     ['a quantity over 1000', { quantity: '1001' }, MSG.titleQuantity],
     ['no dateEnd', { dateEnd: undefined }, MSG.titleDateEnd],
     ['a dateEnd that is not a date', { dateEnd: 'next week' }, MSG.titleDateEnd],
-    ['a day that does not exist', { dateEnd: '2099-02-30' }, MSG.titleDateEnd],
-    ['a time of day that does not exist', { dateEnd: '2099-01-01T24:00:00' }, MSG.titleDateEnd],
-    ['a date with a slash', { dateEnd: '2099/01/01' }, MSG.titleDateEnd],
-    ['a dateEnd as a number', { dateEnd: 20990101 }, MSG.titleDateEnd],
-    ['a dateEnd of yesterday', { dateEnd: utcDate(Date.now() - DAY) }, MSG.titleDatePast],
-    ['a date-time of yesterday', { dateEnd: `${utcDate(Date.now() - DAY)}T23:59:00Z` }, MSG.titleDatePast],
+    ['a day that does not exist', { dateEnd: `${Number(AHEAD.slice(0, 4)) + 1}-02-30` }, MSG.titleDateEnd],
+    ['a time of day that does not exist', { dateEnd: `${AHEAD}T24:00:00` }, MSG.titleDateEnd],
+    ['a date with a slash', { dateEnd: AHEAD.replaceAll('-', '/') }, MSG.titleDateEnd],
+    ['a dateEnd as a number', { dateEnd: Number(AHEAD.replaceAll('-', '')) }, MSG.titleDateEnd],
+    ['a dateEnd of yesterday', { dateEnd: clock.day(-1) }, MSG.titleDatePast],
+    ['a date-time of yesterday', { dateEnd: `${clock.day(-1)}T23:59:00Z` }, MSG.titleDatePast],
   ])('refuses %s and stores nothing', async (_case, changes, msg) => {
     const before = await titleCount();
     expect((await create(changes)).body).toEqual({ data: { valid: false, msg } });

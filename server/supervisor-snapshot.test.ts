@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ActionAnswer, SupSnapshot, SupSnapshotData } from '../wire/records.ts';
+import { utcDay } from './clock.ts';
 import { grantAttendance } from './data/attendance.ts';
 import { insertCommittee } from './data/degrees.ts';
 import { insertGift } from './data/gifts.ts';
@@ -39,7 +40,7 @@ beforeAll(async () => {
     ...(await addStudents(db, alpha.assoId, 'alpha_more', 2)),
   ];
   const title = (assoId: number, name: string, createdBy: number) =>
-    insertPointTitle(db, { assoId, name, points: 5, dateEnd: '2099-12-31', createdBy, codes: [] });
+    insertPointTitle(db, { assoId, name, points: 5, dateEnd: utcDay(Date.now(), 365), createdBy, codes: [] });
   titleIds.push(await title(alpha.assoId, 'حضور', alpha.supervisorId));
   await title(beta.assoId, 'beta', beta.supervisorId);
   titleIds.push(await title(alpha.assoId, 'مشاركة', alpha.supervisorId));

@@ -14,9 +14,27 @@ import { DEFAULT_SESSION_RULES, Sessions } from './auth/sessions.ts';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from './data/accounts.ts';
 import { enableAttendance, grantAttendance, holdPeriods, insertPeriod } from './data/attendance.ts';
 import { insertCommittee } from './data/degrees.ts';
+import { utcDay } from './clock.ts';
 import { openDatabase, type Database, type Db } from './db.ts';
 import { freshDatabase } from './test-database.ts';
 import { NO_PUSH_SENDER } from './push/push-sender.ts';
+
+/**
+ * A clock for a test's server (`useTestServer({ now: clock.now })`): the time the test began, held
+ * still until the test moves it, so that a day the test computes is the server's today however
+ * long the run takes, midnight included.
+ */
+export function testClock(start = Date.now()) {
+  let time = start;
+  return {
+    now: () => time,
+    set(to: number) {
+      time = to;
+    },
+    /** The UTC day `days` after the clock's, as YYYY-MM-DD. */
+    day: (days = 0) => utcDay(time, days),
+  };
+}
 
 export interface Answer<T> {
   status: number;

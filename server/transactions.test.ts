@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PANEL_PREFIX } from '../wire/panel.ts';
 import type { ActionAnswer } from '../wire/records.ts';
+import { utcDay } from './clock.ts';
 import { insertGift } from './data/gifts.ts';
 import { insertEarnedPoint, insertPointTitle } from './data/points.ts';
 import type { Database } from './db.ts';
@@ -20,9 +21,6 @@ import {
 import { TEST_ENGINE } from './test-database.ts';
 
 const server = useTestServer({ bulkHashingThreads: 1 });
-
-const DAY = 24 * 60 * 60 * 1000;
-const aMonthFromToday = () => new Date(Date.now() + 30 * DAY).toISOString().slice(0, 10);
 
 const REFUSAL = 'refused by the test';
 
@@ -117,7 +115,7 @@ beforeAll(async () => {
     assoId: ours.assoId,
     name: 'حضور',
     points: 10,
-    dateEnd: aMonthFromToday(),
+    dateEnd: utcDay(Date.now(), 30),
     createdBy: ours.supervisorId,
     codes: [CODE],
   });
@@ -211,7 +209,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a gift request while another process 
       assoId: ours.assoId,
       name: 'منحة',
       points: 40,
-      dateEnd: aMonthFromToday(),
+      dateEnd: utcDay(Date.now(), 30),
       createdBy: ours.supervisorId,
       codes: [],
     });

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { EarnedPoint, PointHolder } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { Db } from '../db.ts';
-import { NOW_TEXT, TODAY_TEXT } from '../sql/dialect.ts';
+import { NOW_TEXT } from '../sql/dialect.ts';
 import { insertedId } from './accounts.ts';
 
 export interface NewPointTitle {
@@ -55,20 +55,25 @@ export async function newPointCodes(db: Db, count: number): Promise<string[]> {
   return [...codes];
 }
 
-// Codes count through the whole of their title's last day, in UTC.
-const unexpired = (db: Db) => `date_end >= ${TODAY_TEXT[db.dialect]}`;
+// Codes count through the whole of their title's last day, in UTC; `today` is that day's text.
+const UNEXPIRED = 'date_end >= @today';
 
 /**
  * Marks the code used by the student when it is unused, unexpired and of his association.
  * One conditional update: of students racing for one code, exactly one changes the row.
  * Returns the code's title, or null when nothing was changed.
  */
-export async function claimPointCode(db: Db, user: SessionUser, code: string): Promise<number | null> {
+export async function claimPointCode(
+  db: Db,
+  user: SessionUser,
+  code: string,
+  today: string,
+): Promise<number | null> {
   const { changes } = await db.run(
     `UPDATE point_codes SET used_by = @me, used_at = ${NOW_TEXT[db.dialect]}
      WHERE code = @code AND asso_id = @asso AND used_by IS NULL
-       AND title_id IN (SELECT id FROM point_titles WHERE ${unexpired(db)})`,
-    { me: user.userId, asso: user.assoId, code },
+       AND title_id IN (SELECT id FROM point_titles WHERE ${UNEXPIRED})`,
+    { me: user.userId, asso: user.assoId, code, today },
   );
   if (changes !== 1) return null;
   return (await db.value<number>('SELECT title_id FROM point_codes WHERE code = ?', [code])) ?? null;
@@ -135,13 +140,13 @@ export async function totalEarnedPoints(db: Db, user: SessionUser): Promise<numb
   );
 }
 
-/** The association's codes that can still be added, oldest first. */
-export function unusedPointCodes(db: Db, assoId: number): Promise<string[]> {
+/** The association's codes that can still be added on the day `today`, oldest first. */
+export function unusedPointCodes(db: Db, assoId: number, today: string): Promise<string[]> {
   return db.column<string>(
     `SELECT c.code FROM point_codes c JOIN point_titles t ON t.id = c.title_id
-     WHERE c.asso_id = ? AND c.used_by IS NULL AND t.${unexpired(db)}
+     WHERE c.asso_id = @asso AND c.used_by IS NULL AND t.${UNEXPIRED}
      ORDER BY c.id`,
-    [assoId],
+    { asso: assoId, today },
   );
 }
 

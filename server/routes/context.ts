@@ -1,8 +1,11 @@
 import type { Sessions } from '../auth/sessions.ts';
+import type { Clock } from '../clock.ts';
 import type { Database } from '../db.ts';
 
-/** What the route plugins are given: the database and its sessions. */
+/** What the route plugins are given: the database, its sessions and the clock. */
 export interface RouteContext {
   db: Database;
   sessions: Sessions;
+  /** Decides what "today" is (a title's last day), as the sessions' clock decides their age. */
+  now: Clock;
 }

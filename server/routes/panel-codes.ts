@@ -4,6 +4,7 @@ import { insertPointTitle, isPointTitleOf, newPointCodes } from '../data/points.
 import { codesOfTitle, titlesOf } from '../data/panel-points.ts';
 import { weekReport } from '../data/panel-reports.ts';
 import { NO_TEAM } from '../data/snapshots.ts';
+import { utcDay } from '../clock.ts';
 import { transactional } from '../db.ts';
 import { MSG } from '../messages.ts';
 import { panelUser } from '../panel/panel-auth.ts';
@@ -12,10 +13,8 @@ import { readId, readWeek } from '../panel/panel-validation.ts';
 import { readAddPointRequest, RequestRefused, type PointTitleFields } from '../validation.ts';
 import { accepted, type PanelContext } from './panel-context.ts';
 
-const utcToday = () => new Date().toISOString().slice(0, 10);
-
 /** Point titles and the sheets of their codes (right: codes); a week's records (right: reports). */
-export const panelCodeRoutes: FastifyPluginAsync<PanelContext> = async (app, { db, sessions }) => {
+export const panelCodeRoutes: FastifyPluginAsync<PanelContext> = async (app, { db, sessions, now }) => {
   app.post('/api/panel/titles', async (request): Promise<PanelAnswer<{ titles: PanelTitle[] }>> => {
     const { assoId } = await panelUser(db, sessions, request, 'codes');
     return accepted({ titles: await titlesOf(db, assoId) });
@@ -34,7 +33,7 @@ export const panelCodeRoutes: FastifyPluginAsync<PanelContext> = async (app, { d
 
   app.post('/api/panel/title_add', async (request): Promise<PanelAnswer<{ id: number }>> => {
     const user = await panelUser(db, sessions, request, 'codes');
-    const fields = readAddPointRequest(request.body, utcToday());
+    const fields = readAddPointRequest(request.body, utcDay(now()));
     if (typeof fields === 'string') throw new RequestRefused(fields);
     return accepted({ id: await create(user.assoId, user.userId, fields) }, MSG.titleAdded(fields.quantity));
   });

@@ -13,6 +13,7 @@ import {
   titleHolders,
   totalEarnedPoints,
 } from '../data/points.ts';
+import { utcDay } from '../clock.ts';
 import { transactional } from '../db.ts';
 import { MSG } from '../messages.ts';
 import {
@@ -25,11 +26,8 @@ import {
 import { refused, SIGNED_OUT } from './answers.ts';
 import type { RouteContext } from './context.ts';
 
-/** Today in UTC, YYYY-MM-DD: the last day a new title may end on at the earliest. */
-const utcToday = () => new Date().toISOString().slice(0, 10);
-
 // Any supervisor of the association reads, grants and takes back its titles, and creates new ones.
-export const pointTitleRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
+export const pointTitleRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions, now }) => {
   app.post('/api/sup/get_point', async (request): Promise<ActionAnswer<GetPointMembers>> => {
     const titleId = readTitleHoldersRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
@@ -86,7 +84,8 @@ export const pointTitleRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
   );
 
   app.post('/api/sup/post_add_point', async (request): Promise<ActionAnswer<AddPointMembers>> => {
-    const fields = readAddPointRequest(request.body, utcToday());
+    // Today in UTC is the earliest day a new title may end on.
+    const fields = readAddPointRequest(request.body, utcDay(now()));
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
     if (typeof fields === 'string') return refused(fields);

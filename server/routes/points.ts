@@ -3,6 +3,7 @@ import type { ActionAnswer, PointMembers } from '../../wire/records.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import type { GuessLimiter } from '../code-guesses.ts';
 import { claimPointCode, earnedPoint, insertEarnedPoint, unclaimableReason } from '../data/points.ts';
+import { utcDay } from '../clock.ts';
 import { transactional } from '../db.ts';
 import type { RouteContext } from './context.ts';
 import { MSG } from '../messages.ts';
@@ -24,10 +25,10 @@ export interface PointOptions extends RouteContext {
   guesses: GuessLimiter;
 }
 
-export const pointRoutes: FastifyPluginAsync<PointOptions> = async (app, { db, sessions, guesses }) => {
+export const pointRoutes: FastifyPluginAsync<PointOptions> = async (app, { db, sessions, now, guesses }) => {
   // A code is used once, by whoever changes its row.
   const redeem = transactional(db, async (tx, user: SessionUser, code: string): Promise<Redemption> => {
-    const titleId = await claimPointCode(tx, user, code);
+    const titleId = await claimPointCode(tx, user, code, utcDay(now()));
     if (titleId === null) return { refusal: await unclaimableReason(tx, user, code) };
     const point = await earnedPoint(tx, await insertEarnedPoint(tx, user.assoId, user.userId, titleId));
     return { added: { data: { valid: true, msg: MSG.pointAdded, ...point } } };

@@ -8,11 +8,5 @@ export const NOW_TEXT: Record<Dialect, string> = {
   postgres: `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
 };
 
-/** Today's date in UTC as text, YYYY-MM-DD. */
-export const TODAY_TEXT: Record<Dialect, string> = {
-  sqlite: "date('now')",
-  postgres: "to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD')",
-};
-
 /** The larger of two values (SQLite's MAX with two arguments). */
 export const GREATEST: Record<Dialect, string> = { sqlite: 'MAX', postgres: 'GREATEST' };
