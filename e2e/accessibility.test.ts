@@ -223,7 +223,11 @@ const TEXTS: TextOnScreen[] = [
   {
     name: 'unread counts of the conversation list',
     user: SUPERVISOR,
-    reach: (page) => openConversationList(page, '**/sup-chat'),
+    reach: async (page) => {
+      await openConversationList(page, '**/sup-chat');
+      // The rows come once the list has read the chat store, after the screen itself.
+      await page.locator('.sup-chat-page .chat-count').first().waitFor();
+    },
     leave: backToTabs,
     text: '.sup-chat-page .chat-count',
     minFontPx: 12,
