@@ -4,6 +4,11 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+const testSupport = {
+  group: ['**/testing', '**/testing/**'],
+  message: 'Test support (src/testing/, panel/src/testing/) is for tests only.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-panel/', 'node_modules/', 'android/', 'ios/'] },
   js.configs.recommended,
@@ -18,6 +23,28 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // Fakes, fixtures and sample answers serve the tests: the app and the panel never ship them.
+    files: ['src/**/*.{ts,vue}', 'panel/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'src/testing/**', 'panel/src/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testSupport] }] },
+  },
+  {
+    // The app imports the screens; a screen takes what it needs of the app from its context.
+    files: ['src/pages/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            testSupport,
+            { group: ['**/app/*'], message: 'Screens reach the app through src/pages/context.ts.' },
+          ],
+        },
+      ],
     },
   },
   {

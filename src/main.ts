@@ -15,10 +15,10 @@ import '@fontsource/noto-sans-arabic/700.css';
 import './theme/global.css';
 
 import AppRootView from './app/AppRootView.vue';
-import { STARTUP_GATE_KEY } from './app/navigation-context';
-import { installStartupGate, StartupGate } from './app/root-navigation';
-import { createAppRouter, isMissingScreenCode, preloadScreen } from './app/router';
-import { createServices, SERVICES_KEY } from './app/services';
+import { installStartupGate, STARTUP_GATE_KEY, StartupGate } from './app/root-navigation';
+import { createAppRouter, isMissingScreenCode, preloadConversationScreen, preloadScreen } from './app/router';
+import { createServices } from './app/services';
+import { PRELOAD_CONVERSATION_KEY, SERVICES_KEY } from './pages/context';
 import { createPlatform } from './platform';
 import { STORE_KEYS } from './services/auth-provider';
 import { resolveSettings } from './services/settings';
@@ -54,6 +54,7 @@ async function start(): Promise<void> {
     .use(IonicVue, { mode: 'md', swipeBackEnabled: false })
     .use(router)
     .provide(SERVICES_KEY, services)
+    .provide(PRELOAD_CONVERSATION_KEY, preloadConversationScreen)
     .provide(STARTUP_GATE_KEY, gate);
 
   await router.isReady();

@@ -132,6 +132,16 @@ export interface PanelGift {
   points: number;
 }
 
+/** The answer of `program`: the association's current week and what its weeks hold. */
+export interface Program {
+  week: number;
+  periods: PanelPeriod[];
+  committees: PanelCommittee[];
+  categories: PanelCategory[];
+  tasks: PanelTask[];
+  gifts: PanelGift[];
+}
+
 export interface PanelTitle {
   id: number;
   name: string;

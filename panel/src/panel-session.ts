@@ -1,3 +1,4 @@
+import type { Decoder } from '../../wire/decode';
 import type { PanelMe, PanelRight } from '../../wire/panel';
 import { call, signIn, signOut, whenSignedOut, whoAmI } from './api';
 
@@ -40,7 +41,7 @@ export class PanelSession {
       this.me = null;
     });
     try {
-      this.me = (await whoAmI()).me ?? null;
+      this.me = (await whoAmI()).me;
       this.section = this.sections[0]?.name ?? 'roster';
     } catch {
       this.me = null;
@@ -74,7 +75,7 @@ export class PanelSession {
 
   async signIn(username: string, password: string): Promise<void> {
     const answer = await this.act(() => signIn(username.trim(), password));
-    if (!answer?.me) return;
+    if (!answer) return;
     this.me = answer.me;
     this.section = this.sections[0]?.name ?? 'roster';
   }
@@ -85,9 +86,9 @@ export class PanelSession {
   }
 
   /** Sends an action and shows the server's message; the answer's members, or null when refused. */
-  send<Members extends object>(action: string, body: object = {}) {
+  send<Members>(action: string, body: object, members: Decoder<Members>) {
     return this.act(
-      () => call<Members>(action, body),
+      () => call(action, body, members),
       (answer) => answer.msg,
     );
   }

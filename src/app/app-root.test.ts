@@ -7,10 +7,10 @@ import {
   studentUser,
   supervisorUser,
   supSnapshot,
-} from '../services/test-fixtures';
+} from '../testing/fixtures';
 import type { UserRecord } from '../services/records';
 import { AppRoot, showsSideMenu } from './app-root';
-import { FakeMenu, FakeNavigation } from './test-navigation';
+import { FakeMenu, FakeNavigation } from '../testing/fakes/navigation';
 
 async function storeUser(harness: ReturnType<typeof createHarness>, user: UserRecord): Promise<void> {
   const { app, ...rest } = user;

@@ -4,7 +4,7 @@ import type { Unsubscribe } from '../services/event-bus';
 import type { Platform } from '../platform/types';
 import { buildMenuLinks, type MenuLink } from './menu-links';
 import { offerUpdates } from './update-offer';
-import { ROOT_SCREENS, type RootNavigation, type RootScreen, type SideMenu } from './root-screens';
+import { ROOT_SCREENS, type RootNavigation, type RootScreen } from '../pages/context';
 
 const TAB_CONTAINERS = [ROOT_SCREENS.StdMainPage, ROOT_SCREENS.SupMainPage];
 
@@ -15,6 +15,10 @@ const TAB_CONTAINERS = [ROOT_SCREENS.StdMainPage, ROOT_SCREENS.SupMainPage];
  */
 export function showsSideMenu(users: readonly UserRecord[], path: string): boolean {
   return users.length > 0 || TAB_CONTAINERS.some((root) => path === root || path.startsWith(`${root}/`));
+}
+
+export interface SideMenu {
+  close(): Promise<void>;
 }
 
 export interface AppRootDeps {

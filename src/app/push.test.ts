@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createHarness, stdSnapshot, studentUser, supervisorUser } from '../services/test-fixtures';
-import { FakeNavigation } from './test-navigation';
+import { createHarness, stdSnapshot, studentUser, supervisorUser } from '../testing/fixtures';
+import { FakeNavigation } from '../testing/fakes/navigation';
 import { registerPush } from './push';
 
 function setUp(user: 'std' | 'supervisor' | null) {

@@ -1,6 +1,7 @@
 import type { AuthProvider } from '../services/auth-provider';
 import type { AlertPresenter, PushNotificationPayload, PushService } from '../platform/types';
-import type { RootNavigation } from './root-screens';
+import type { RootNavigation } from '../pages/context';
+import { viewChatPage } from '../pages/shared/main-header';
 
 export const PUSH_TEXTS = {
   close: 'اغلاق',
@@ -13,11 +14,6 @@ export interface PushDeps {
   alert: AlertPresenter;
   navigation: Pick<RootNavigation, 'push'>;
   log?: (message: string) => void;
-}
-
-/** The conversation list of the signed-in user's kind, above his tab container. */
-export function viewChatPage(auth: AuthProvider, navigation: Pick<RootNavigation, 'push'>): Promise<void> {
-  return navigation.push(auth.is('std') ? 'ChatPage' : 'SupChatPage');
 }
 
 /** "1" or 1: a chat message. */

@@ -1,6 +1,7 @@
+import { inject, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
-import { ROOT_SCREENS, type RootNavigation, type RootScreen } from './root-screens';
+import { ROOT_SCREENS, type RootNavigation, type RootScreen } from '../pages/context';
 
 /**
  * Until start-up sets the first root screen, every address shows the blank
@@ -9,6 +10,14 @@ import { ROOT_SCREENS, type RootNavigation, type RootScreen } from './root-scree
  */
 export class StartupGate {
   opened = false;
+}
+
+export const STARTUP_GATE_KEY: InjectionKey<StartupGate> = Symbol('startup-gate');
+
+export function useStartupGate(): StartupGate {
+  const gate = inject(STARTUP_GATE_KEY);
+  if (!gate) throw new Error('Start-up gate was not provided');
+  return gate;
 }
 
 export const START_PATH = '/';

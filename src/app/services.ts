@@ -1,15 +1,9 @@
-import { inject, markRaw, type InjectionKey } from 'vue';
+import { markRaw } from 'vue';
 import type { Platform } from '../platform/types';
 import { AuthProvider } from '../services/auth-provider';
 import { EventBus } from '../services/event-bus';
 import type { Settings } from '../services/settings';
-
-export interface AppServices {
-  platform: Platform;
-  auth: AuthProvider;
-}
-
-export const SERVICES_KEY: InjectionKey<AppServices> = Symbol('services');
+import type { AppServices } from '../pages/context';
 
 /**
  * The service object stays outside Vue's reactivity: a chat merge through
@@ -21,10 +15,4 @@ export function createServices(platform: Platform, settings: Settings): AppServi
   const rawPlatform = markRaw(platform);
   const auth = markRaw(new AuthProvider(rawPlatform, settings, markRaw(new EventBus())));
   return { platform: rawPlatform, auth };
-}
-
-export function useServices(): AppServices {
-  const services = inject(SERVICES_KEY);
-  if (!services) throw new Error('App services were not provided');
-  return services;
 }

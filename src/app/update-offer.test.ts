@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAppFiles } from '../platform/fakes/app-files';
-import { FakeToast } from '../platform/fakes/toast';
+import { FakeAppFiles } from '../testing/fakes/app-files';
+import { FakeToast } from '../testing/fakes/toast';
 import { offerUpdates, UPDATE_TEXTS } from './update-offer';
 
 function offering() {

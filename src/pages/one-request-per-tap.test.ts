@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNavigation } from '../app/test-navigation';
-import { createHarness, flush, stdSnapshot, studentUser, task } from '../services/test-fixtures';
+import { FakeNavigation } from '../testing/fakes/navigation';
+import { createHarness, flush, stdSnapshot, studentUser, task } from '../testing/fixtures';
 import { LoginPageState } from './login/login-page';
 import { RegisterPageState } from './register/register-page';
 import { PointPageState } from './std/point/point-page';

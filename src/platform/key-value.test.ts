@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { WebKeyValueStore } from './key-value.web';
 import { nativeKeyValueStore } from './key-value.native';
-import { FakeKeyValueStore } from './fakes/key-value';
+import { FakeKeyValueStore } from '../testing/fakes/key-value';
 import type { KeyValueStore } from './types';
 
 const preferences = vi.hoisted(() => new Map<string, string>());

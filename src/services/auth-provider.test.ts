@@ -10,7 +10,7 @@ import {
   supervisorUser,
   supSnapshot,
   task,
-} from './test-fixtures';
+} from '../testing/fixtures';
 
 describe('build', () => {
   it('completes with nothing on a first start', async () => {

@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../wire/records';
-import { FakeKeyValueStore } from '../platform/fakes';
+import { FakeKeyValueStore } from '../testing/fakes';
 import { WebKeyValueStore } from '../platform/key-value.web';
 import { ChatPersistence } from './chat-persistence';
 import type { ChatStore } from './chat-store';
-import { flush } from './test-fixtures';
+import { flush } from '../testing/fixtures';
 
 const message = (id: number, msg = `m${id}`): ChatMessage => ({
   id,

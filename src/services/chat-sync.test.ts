@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../wire/records';
 import type { JsonObject } from '../platform/types';
-import { createHarness, flush, stdSnapshot, studentUser, supervisorUser, supSnapshot } from './test-fixtures';
+import {
+  createHarness,
+  flush,
+  stdSnapshot,
+  studentUser,
+  supervisorUser,
+  supSnapshot,
+} from '../testing/fixtures';
 import { AuthProvider } from './auth-provider';
 import { ChatPersistence } from './chat-persistence';
 import { chatTimeStamp, shortTime24 } from './chat-time';

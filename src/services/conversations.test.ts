@@ -17,7 +17,7 @@ import {
   type SendAnswer,
 } from './conversations';
 import type { JsonObject } from '../platform/types';
-import { BASE_URL, createHarness, flush, studentUser, supervisorUser } from './test-fixtures';
+import { BASE_URL, createHarness, flush, studentUser, supervisorUser } from '../testing/fixtures';
 
 const SEND_URL = `${BASE_URL}/api/std/send_chat_msg`;
 

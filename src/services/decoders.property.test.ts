@@ -6,7 +6,7 @@ import { getChatsMembers, sendChatMembers } from './chat-decoders';
 import { emptyChatStore, mergeChatAnswer, type MergeContext } from './chat-merge';
 import { decodeChatStore } from './chat-store';
 import type { Decoder } from './decode';
-import { answersLike } from './json-mutations';
+import { answersLike } from '../testing/answers/json-mutations';
 import {
   ADD_POINT_ANSWER,
   ATTEND_ANSWER,
@@ -18,7 +18,7 @@ import {
   POINT_ANSWER,
   STD_INFO_ANSWER,
   SUP_INFO_ANSWER,
-} from './sample-answers';
+} from '../testing/answers/sample-answers';
 import {
   addPointMembers,
   attendMembers,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getChatsMembers } from './chat-decoders';
-import { STD_INFO_ANSWER, SUP_INFO_ANSWER } from './sample-answers';
+import { STD_INFO_ANSWER, SUP_INFO_ANSWER } from '../testing/answers/sample-answers';
 import { decodeSnapshot, degreeMembers, stdSnapshot, supSnapshot } from './snapshot-decoders';
 import { loginMembers } from './user-decoders';
 

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../wire/records';
-import { FakeEventStream, FakeLifecycle, type FakeStreamConnection } from '../platform/fakes';
+import { FakeEventStream, FakeLifecycle, type FakeStreamConnection } from '../testing/fakes';
 import type { JsonObject } from '../platform/types';
 import { LiveChannel, RECONNECT, reconnectDelay } from './live-channel';
-import { createHarness, flush, stdSnapshot, studentUser, supervisorUser, supSnapshot } from './test-fixtures';
+import {
+  createHarness,
+  flush,
+  stdSnapshot,
+  studentUser,
+  supervisorUser,
+  supSnapshot,
+} from '../testing/fixtures';
 
 const URL = 'https://api.test/api/events';
 

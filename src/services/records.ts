@@ -31,33 +31,31 @@ export type GiftRequest = Omit<Held<Wire.GiftRequest, 'id'>, 'taken' | 'std_id'>
   std_id?: Wire.NumericId;
 };
 
-export interface StdSnapshotData {
+// A snapshot's data holds each record in its held form; the members decoding keeps as they
+// came are the wire's own.
+export interface StdSnapshotData extends Pick<Wire.StdSnapshotData, 'total_points' | 'used_points'> {
   team: NamedRef;
   supervisors: NamedRef[];
   tasks: TaskRecord[];
   myTasks: TaskRecord[];
   points: EarnedPoint[];
   gifts: GiftRecord[];
-  total_points: number;
-  used_points: number;
-  /** Week number → the degrees recorded in that week (never an empty list). */
   degrees: Record<string, DegreeRecord[]>;
   committees: CommitteeRecord[];
 }
 
-export interface SupSnapshotData {
+export interface SupSnapshotData extends Pick<
+  Wire.SupSnapshotData,
+  'chats' | 'attend_week' | 'attend_periods'
+> {
   stds: StudentEntry[];
   teams: NamedRef[];
   supervisors: NamedRef[];
   points: PointTitle[];
-  chats: number;
   /** Compared by numeric value: 1 given as text counts too. */
   attend: Wire.NumericId;
   /** Sent back as it came. */
   attendID: Wire.NumericId;
-  /** Entry n - 1 holds week n's period ids; a damaged week is kept empty, so later weeks keep their numbers. */
-  attend_week: Wire.NumericId[][];
-  attend_periods: Record<string, string>;
   committees: SupCommittee[];
   std_tasks: TaskRow[];
   tasks: NamedRef[];

@@ -1,8 +1,6 @@
 // Small checks of values that come from outside (server answers, stored records).
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isObject } from '../../wire/decode';
 
 /** A whole number of 0 or more, given as a number or as its decimal text. */
 export function isWholeNumber(value: number | string | undefined): boolean {

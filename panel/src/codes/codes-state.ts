@@ -1,4 +1,5 @@
 import type { PanelCode, PanelTitle } from '../../../wire/panel';
+import { titleAddMembers, titleCodesMembers, titlesMembers } from '../../../wire/panel-decoders';
 import { call } from '../api';
 import type { BarcodeShape } from '../barcodes';
 import type { PanelSession } from '../panel-session';
@@ -28,12 +29,12 @@ export class CodesState {
   constructor(private readonly session: PanelSession) {}
 
   async load(): Promise<void> {
-    const answer = await this.session.act(() => call<{ titles: PanelTitle[] }>('titles'));
-    if (answer) this.titles = answer.titles ?? [];
+    const answer = await this.session.act(() => call('titles', {}, titlesMembers));
+    if (answer) this.titles = answer.titles;
   }
 
   async addTitle(): Promise<void> {
-    const answer = await this.session.send<{ id: number }>('title_add', this.form);
+    const answer = await this.session.send('title_add', this.form, titleAddMembers);
     if (!answer) return;
     this.form = { ...this.form, name: '' };
     await this.load();
@@ -44,10 +45,8 @@ export class CodesState {
    * as used, and draws their barcodes a slice at a time: a thousand take a few seconds.
    */
   async printCodes(titleId: number): Promise<void> {
-    const answer = await this.session.act(() =>
-      call<{ title: PanelTitle; codes: PanelCode[] }>('title_codes', { id: titleId }),
-    );
-    if (!answer?.title || !answer.codes) return;
+    const answer = await this.session.act(() => call('title_codes', { id: titleId }, titleCodesMembers));
+    if (!answer) return;
     this.sheet = { title: answer.title, codes: [], drawn: 0, total: answer.codes.length };
     // Read back through this state's proxy, so that the view follows the changes below.
     const sheet = this.sheet;

@@ -1,17 +1,9 @@
-import type { PanelCategory, PanelCommittee, PanelGift, PanelPeriod, PanelTask } from '../../../wire/panel';
+import type { PanelCommittee, PanelPeriod, Program } from '../../../wire/panel';
+import { noMembers, programMembers } from '../../../wire/panel-decoders';
 import { call } from '../api';
 import type { PanelSession } from '../panel-session';
 
 export const WEEKS = Array.from({ length: 16 }, (_, index) => index + 1);
-
-interface Program {
-  week: number;
-  periods: PanelPeriod[];
-  committees: PanelCommittee[];
-  categories: PanelCategory[];
-  tasks: PanelTask[];
-  gifts: PanelGift[];
-}
 
 const newCommittee = () => ({ name: '', kinds: ['', '', '', '', ''], hidden: false });
 const newTask = () => ({ category_id: 0, name: '', degree: 1, places: 10, retake: 1 });
@@ -30,9 +22,9 @@ export class ProgramState {
   constructor(private readonly session: PanelSession) {}
 
   async load(): Promise<void> {
-    const answer = await this.session.act(() => call<Program>('program'));
+    const answer = await this.session.act(() => call('program', {}, programMembers));
     if (!answer) return;
-    this.program = answer as Program;
+    this.program = answer;
     this.week = this.program.week;
     if (this.task.category_id === 0) this.task.category_id = this.program.categories[0]?.id ?? 0;
   }
@@ -43,7 +35,7 @@ export class ProgramState {
 
   /** Sends the action and, when it is accepted, reads the program again and runs `then`. */
   private async change(action: string, body: object, then?: () => void): Promise<void> {
-    if (!(await this.session.send(action, body))) return;
+    if (!(await this.session.send(action, body, noMembers))) return;
     then?.();
     await this.load();
   }

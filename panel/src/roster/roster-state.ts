@@ -1,4 +1,10 @@
 import type { ImportCheck, IssuedPassword, PanelStudent, PanelTeam, RowError } from '../../../wire/panel';
+import {
+  noMembers,
+  passwordsResetMembers,
+  studentAddMembers,
+  studentsMembers,
+} from '../../../wire/panel-decoders';
 import { call, checkImport, runImport } from '../api';
 import type { PanelSession } from '../panel-session';
 import { readSheetFile } from '../sheet-files';
@@ -77,16 +83,14 @@ export class RosterState {
   }
 
   async load(): Promise<void> {
-    const answer = await this.session.act(() =>
-      call<{ students: PanelStudent[]; teams: PanelTeam[] }>('students'),
-    );
+    const answer = await this.session.act(() => call('students', {}, studentsMembers));
     if (!answer) return;
-    this.students = answer.students ?? [];
-    this.teams = answer.teams ?? [];
+    this.students = answer.students;
+    this.teams = answer.teams;
   }
 
   async addTeam(): Promise<void> {
-    if (await this.session.send('team_add', { name: this.teamName })) {
+    if (await this.session.send('team_add', { name: this.teamName }, noMembers)) {
       this.teamName = '';
       await this.load();
     }
@@ -95,10 +99,11 @@ export class RosterState {
   /** Adds the form's student, with a new password for his slip, or saves the one edited. */
   async saveStudent(): Promise<void> {
     if (this.editing !== null) {
-      if (!(await this.session.send('student_update', { ...this.form, id: this.editing }))) return;
+      const edited = { ...this.form, id: this.editing };
+      if (!(await this.session.send('student_update', edited, noMembers))) return;
     } else {
-      const answer = await this.session.send<{ student: IssuedPassword }>('student_add', this.form);
-      if (!answer?.student) return;
+      const answer = await this.session.send('student_add', this.form, studentAddMembers);
+      if (!answer) return;
       this.issued = [answer.student];
     }
     this.stopEditing();
@@ -118,10 +123,8 @@ export class RosterState {
 
   async resetSelected(): Promise<void> {
     if (this.selected.length === 0) return;
-    const answer = await this.session.send<{ passwords: IssuedPassword[] }>('passwords_reset', {
-      ids: this.selected,
-    });
-    if (!answer?.passwords) return;
+    const answer = await this.session.send('passwords_reset', { ids: this.selected }, passwordsResetMembers);
+    if (!answer) return;
     this.issued = answer.passwords;
     this.selected = [];
   }

@@ -1,4 +1,5 @@
 import type { IssuedPassword, PanelRight, PanelSupervisor, Rights } from '../../../wire/panel';
+import { noMembers, supervisorIssuedMembers, supervisorsMembers } from '../../../wire/panel-decoders';
 import { call } from '../api';
 import type { PanelSession } from '../panel-session';
 
@@ -28,13 +29,13 @@ export class SupervisorsState {
   constructor(private readonly session: PanelSession) {}
 
   async load(): Promise<void> {
-    const answer = await this.session.act(() => call<{ supervisors: PanelSupervisor[] }>('supervisors'));
-    if (answer) this.supervisors = answer.supervisors ?? [];
+    const answer = await this.session.act(() => call('supervisors', {}, supervisorsMembers));
+    if (answer) this.supervisors = answer.supervisors;
   }
 
   async add(): Promise<void> {
-    const answer = await this.session.send<{ supervisor: IssuedPassword }>('supervisor_add', this.form);
-    if (!answer?.supervisor) return;
+    const answer = await this.session.send('supervisor_add', this.form, supervisorIssuedMembers);
+    if (!answer) return;
     this.issued = [answer.supervisor];
     this.form = newForm();
     await this.load();
@@ -42,12 +43,12 @@ export class SupervisorsState {
 
   async toggleRight(supervisor: PanelSupervisor, right: PanelRight): Promise<void> {
     const rights = { ...supervisor.rights, [right]: !supervisor.rights[right] };
-    await this.session.send('supervisor_rights', { id: supervisor.id, rights });
+    await this.session.send('supervisor_rights', { id: supervisor.id, rights }, noMembers);
     await this.load();
   }
 
   async reset(id: number): Promise<void> {
-    const answer = await this.session.send<{ supervisor: IssuedPassword }>('supervisor_reset', { id });
-    if (answer?.supervisor) this.issued = [answer.supervisor];
+    const answer = await this.session.send('supervisor_reset', { id }, supervisorIssuedMembers);
+    if (answer) this.issued = [answer.supervisor];
   }
 }

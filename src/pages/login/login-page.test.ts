@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createHarness, flush, studentUser, supervisorUser } from '../../services/test-fixtures';
-import { FakeNavigation } from '../../app/test-navigation';
+import { createHarness, flush, studentUser, supervisorUser } from '../../testing/fixtures';
+import { FakeNavigation } from '../../testing/fakes/navigation';
 import type { UserRecord } from '../../services/records';
 import { LoginPageState } from './login-page';
 

@@ -1,7 +1,7 @@
 import type { LoginRequest, UserKind } from '../../../wire/records';
 import type { AuthProvider } from '../../services/auth-provider';
 import type { Platform } from '../../platform/types';
-import type { RootNavigation } from '../../app/root-screens';
+import type { RootNavigation } from '../context';
 import { loginMembers } from '../../services/user-decoders';
 import { isValid, LOGIN_RULES } from '../form-rules';
 import { completion, InFlightGuard } from '../shared/in-flight';

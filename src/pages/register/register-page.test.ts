@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createHarness } from '../../services/test-fixtures';
-import { FakeNavigation } from '../../app/test-navigation';
+import { createHarness } from '../../testing/fixtures';
+import { FakeNavigation } from '../../testing/fakes/navigation';
 import { RegisterPageState } from './register-page';
 
 function createPage() {

@@ -1,7 +1,7 @@
 import type { RegisterRequest } from '../../../wire/records';
 import type { AuthProvider } from '../../services/auth-provider';
 import type { Platform } from '../../platform/types';
-import type { RootNavigation } from '../../app/root-screens';
+import type { RootNavigation } from '../context';
 import { isValid, REGISTER_RULES } from '../form-rules';
 import { westernDigits } from '../typed-numbers';
 import { completion, InFlightGuard } from '../shared/in-flight';

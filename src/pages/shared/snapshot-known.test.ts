@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createHarness,
-  stdSnapshot,
-  studentUser,
-  supervisorUser,
-  supSnapshot,
-} from '../../services/test-fixtures';
+import { createHarness, stdSnapshot, studentUser, supervisorUser, supSnapshot } from '../../testing/fixtures';
 import { SnapshotKnown } from './snapshot-known';
 
 describe('whether a screen has its snapshot yet', () => {

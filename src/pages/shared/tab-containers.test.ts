@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createHarness } from '../../services/test-fixtures';
+import { createHarness } from '../../testing/fixtures';
 import { StdMainState } from '../std/std-main/std-main-page';
 import { SupMainState } from '../sup/sup-main/sup-main-page';
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { answersLike } from '../../services/json-mutations';
-import { STD_INFO_ANSWER } from '../../services/sample-answers';
-import { createHarness, studentUser } from '../../services/test-fixtures';
+import { answersLike } from '../../testing/answers/json-mutations';
+import { STD_INFO_ANSWER } from '../../testing/answers/sample-answers';
+import { createHarness, studentUser } from '../../testing/fixtures';
 import { stdSnapshot, taskRecord } from '../../services/snapshot-decoders';
 import { DegreeState } from './degree/degree-page';
 import { PointPageState } from './point/point-page';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StdSnapshot } from '../../services/records';
-import { createHarness, flush, stdSnapshot, studentUser, task } from '../../services/test-fixtures';
+import { createHarness, flush, stdSnapshot, studentUser, task } from '../../testing/fixtures';
 import { StdHomeState } from './std-home/std-home-page';
 import { groupTasks, isChoosable, SelectTaskState } from './select-task/select-task-page';
 import { REFRESH_SPINNER_MS } from '../shared/refresher';

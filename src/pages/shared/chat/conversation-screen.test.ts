@@ -3,7 +3,7 @@ import { computed, markRaw, reactive, toRaw } from 'vue';
 import type { ChatMessage } from '../../../../wire/records';
 import type { ChatStore } from '../../../services/chat-store';
 import { conversationKeys, sendAsStudent, studentMessage } from '../../../services/conversations';
-import { createHarness, flush, studentUser } from '../../../services/test-fixtures';
+import { createHarness, flush, studentUser } from '../../../testing/fixtures';
 import { ConversationScreenState, type ConversationSetup } from './conversation-screen';
 
 const received = (id: number, by_sup = 5): ChatMessage => ({

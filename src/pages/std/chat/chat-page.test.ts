@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed, markRaw, reactive, toRaw } from 'vue';
-import { FakeNavigation } from '../../../app/test-navigation';
+import { FakeNavigation } from '../../../testing/fakes/navigation';
 import type { ChatStore } from '../../../services/chat-store';
 import type { StdSnapshot } from '../../../services/records';
-import { BASE_URL, createHarness, flush, stdSnapshot, studentUser } from '../../../services/test-fixtures';
+import { BASE_URL, createHarness, flush, stdSnapshot, studentUser } from '../../../testing/fixtures';
 import { ChatPageState, type ChatTarget } from './chat-page';
 
 const GET_CHATS_URL = `${BASE_URL}/api/std/get_chats`;

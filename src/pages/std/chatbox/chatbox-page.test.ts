@@ -3,7 +3,7 @@ import { markRaw, reactive, toRaw } from 'vue';
 import type { ChatMessage } from '../../../../wire/records';
 import type { JsonObject } from '../../../platform/types';
 import type { ChatStore } from '../../../services/chat-store';
-import { BASE_URL, createHarness, flush, stdSnapshot, studentUser } from '../../../services/test-fixtures';
+import { BASE_URL, createHarness, flush, stdSnapshot, studentUser } from '../../../testing/fixtures';
 import type { ChatTarget } from '../chat/chat-page';
 import { ChatboxPageState, readChatTarget } from './chatbox-page';
 

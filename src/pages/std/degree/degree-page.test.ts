@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CommitteeRecord, DegreeRecord } from '../../../services/records';
-import { createHarness, stdSnapshot, task } from '../../../services/test-fixtures';
+import { createHarness, stdSnapshot, task } from '../../../testing/fixtures';
 import { breakdownLines, DegreeState, degreeRow, summariseDegrees } from './degree-page';
 
 function degree(week: number | string, overrides: Partial<DegreeRecord> = {}): DegreeRecord {

@@ -8,7 +8,7 @@ import {
   stdSnapshot,
   studentUser,
   type Harness,
-} from '../../../services/test-fixtures';
+} from '../../../testing/fixtures';
 import { decodeSnapshot } from '../../../services/snapshot-decoders';
 import { giftMark, orderGifts, PointPageState, POINT_TEXTS, scannedCode } from './point-page';
 

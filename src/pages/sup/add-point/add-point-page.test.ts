@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNavigation } from '../../../app/test-navigation';
+import { FakeNavigation } from '../../../testing/fakes/navigation';
 import type { SupSnapshotData } from '../../../services/records';
-import { BASE_URL } from '../../../services/test-fixtures';
-import { supData, supervisorHarness, supSnapshotOf } from '../test-fixtures';
+import { BASE_URL } from '../../../testing/fixtures';
+import { supData, supervisorHarness, supSnapshotOf } from '../../../testing/supervisor-fixtures';
 import { AddPointPageState, formatDateEnd } from './add-point-page';
 
 const URL = `${BASE_URL}/api/sup/post_add_point`;

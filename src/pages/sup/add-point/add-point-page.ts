@@ -1,5 +1,5 @@
 import type { AddPointMembers, AddPointRequest } from '../../../../wire/records';
-import type { RootNavigation } from '../../../app/root-screens';
+import type { RootNavigation } from '../../context';
 import type { AuthProvider } from '../../../services/auth-provider';
 import type { SupSnapshot } from '../../../services/records';
 import { addPointMembers } from '../../../services/snapshot-decoders';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import type { SupSnapshotData } from '../../../services/records';
-import { BASE_URL, flush } from '../../../services/test-fixtures';
-import { supData, supervisorHarness, supSnapshotOf } from '../test-fixtures';
+import { BASE_URL, flush } from '../../../testing/fixtures';
+import { supData, supervisorHarness, supSnapshotOf } from '../../../testing/supervisor-fixtures';
 import { shortTime24 } from '../../../services/chat-time';
 import { CHECK_TASKS_TEXTS, CheckTasksPageState, VERDICT_BUTTONS } from './check-tasks-page';
 

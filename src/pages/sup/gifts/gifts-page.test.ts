@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { BASE_URL, flush } from '../../../services/test-fixtures';
-import { supData, supervisorHarness, supSnapshotOf } from '../test-fixtures';
+import { BASE_URL, flush } from '../../../testing/fixtures';
+import { supData, supervisorHarness, supSnapshotOf } from '../../../testing/supervisor-fixtures';
 import { GiftsPageState, orderByTaken, type GiftStudent } from './gifts-page';
 
 const GET_URL = `${BASE_URL}/api/sup/get_gift`;

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { ChatMessage } from '../../../../wire/records';
-import { FakeNavigation } from '../../../app/test-navigation';
+import { FakeNavigation } from '../../../testing/fakes/navigation';
 import type { ChatStore } from '../../../services/chat-store';
 import type { JsonObject } from '../../../platform/types';
 import type { SupSnapshotData } from '../../../services/records';
-import { BASE_URL, flush } from '../../../services/test-fixtures';
-import { student, supData, supervisorHarness, supSnapshotOf } from '../test-fixtures';
+import { BASE_URL, flush } from '../../../testing/fixtures';
+import { student, supData, supervisorHarness, supSnapshotOf } from '../../../testing/supervisor-fixtures';
 import { studentTarget, SupChatPageState, teamTarget, type SupChatTarget } from './sup-chat-page';
 
 const GET_CHATS_URL = `${BASE_URL}/api/sup/get_chats`;

@@ -1,5 +1,5 @@
 import { markRaw, toRaw } from 'vue';
-import type { RootNavigation } from '../../../app/root-screens';
+import type { RootNavigation } from '../../context';
 import type { AuthProvider } from '../../../services/auth-provider';
 import { personCounterKey, teamCounterKey } from '../../../services/chat-merge';
 import { clearUnread } from '../../../services/conversations';

@@ -3,8 +3,8 @@ import { markRaw, reactive, toRaw } from 'vue';
 import type { ChatMessage } from '../../../../wire/records';
 import type { ChatStore } from '../../../services/chat-store';
 import type { JsonObject } from '../../../platform/types';
-import { BASE_URL, flush } from '../../../services/test-fixtures';
-import { supervisorHarness } from '../test-fixtures';
+import { BASE_URL, flush } from '../../../testing/fixtures';
+import { supervisorHarness } from '../../../testing/supervisor-fixtures';
 import type { SupChatTarget } from '../sup-chat/sup-chat-page';
 import { SupChatboxPageState } from './sup-chatbox-page';
 

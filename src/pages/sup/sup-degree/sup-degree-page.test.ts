@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import type { SupSnapshotData } from '../../../services/records';
-import { BASE_URL, flush } from '../../../services/test-fixtures';
-import { supData, supervisorHarness, supSnapshotOf } from '../test-fixtures';
+import { BASE_URL, flush } from '../../../testing/fixtures';
+import { supData, supervisorHarness, supSnapshotOf } from '../../../testing/supervisor-fixtures';
 import {
   SUP_DEGREE_TEXTS,
   SupDegreePageState,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { FakeNavigation } from '../../../app/test-navigation';
+import { FakeNavigation } from '../../../testing/fakes/navigation';
 import type { SupSnapshotData } from '../../../services/records';
-import { BASE_URL, flush } from '../../../services/test-fixtures';
-import { supData, supervisorHarness, supSnapshotOf } from '../test-fixtures';
+import { BASE_URL, flush } from '../../../testing/fixtures';
+import { supData, supervisorHarness, supSnapshotOf } from '../../../testing/supervisor-fixtures';
 import { holderLabel, SupPointsPageState, type PointStudent } from './sup-points-page';
 
 const GET_URL = `${BASE_URL}/api/sup/get_point`;

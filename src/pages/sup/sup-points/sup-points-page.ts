@@ -1,5 +1,5 @@
 import type { GetPointRequest, NumericId, PostPointRequest } from '../../../../wire/records';
-import type { RootNavigation } from '../../../app/root-screens';
+import type { RootNavigation } from '../../context';
 import type { AuthProvider } from '../../../services/auth-provider';
 import type { Unsubscribe } from '../../../services/event-bus';
 import type { PointHolder, PointTitle, SupSnapshot } from '../../../services/records';

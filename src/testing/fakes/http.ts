@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResult, JsonObject } from '../types';
+import type { HttpClient, HttpResult, JsonObject } from '../../platform/types';
 
 export interface RecordedRequest {
   url: string;

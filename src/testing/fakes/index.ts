@@ -1,4 +1,4 @@
-import type { Platform } from '../types';
+import type { Platform } from '../../platform/types';
 import { FakeAlert } from './alert';
 import { FakeAppFiles } from './app-files';
 import { FakeBrowser } from './browser';

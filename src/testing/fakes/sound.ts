@@ -1,4 +1,4 @@
-import type { SoundPlayer } from '../types';
+import type { SoundPlayer } from '../../platform/types';
 
 export class FakeSound implements SoundPlayer {
   readonly preloads: { id: string; assetPath: string }[] = [];

@@ -1,4 +1,5 @@
-import type { RootNavigation, RootScreen, SideMenu } from './root-screens';
+import type { SideMenu } from '../../app/app-root';
+import type { RootNavigation, RootScreen } from '../../pages/context';
 
 /** Records root navigation; each navigation finishes when the test lets it (or at once). */
 export class FakeNavigation implements RootNavigation {

@@ -1,4 +1,4 @@
-import type { PushHandlers, PushNotificationPayload, PushService } from '../types';
+import type { PushHandlers, PushNotificationPayload, PushService } from '../../platform/types';
 
 export class FakePush implements PushService {
   available = true;

@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '../types';
+import type { AppLifecycle } from '../../platform/types';
 
 /** `ready()` stays pending until the test calls `resolveReady` or `rejectReady`. */
 export class FakeLifecycle implements AppLifecycle {

@@ -1,4 +1,4 @@
-import type { BarcodeScanner, ScanOutcome } from '../types';
+import type { BarcodeScanner, ScanOutcome } from '../../platform/types';
 
 type Queued = { outcome: ScanOutcome } | { error: Error };
 

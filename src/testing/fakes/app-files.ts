@@ -1,4 +1,4 @@
-import type { AppFiles, WaitingUpdate } from '../types';
+import type { AppFiles, WaitingUpdate } from '../../platform/types';
 
 export class FakeAppFiles implements AppFiles {
   /** How many times keeping the files was asked for. */

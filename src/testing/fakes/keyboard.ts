@@ -1,4 +1,4 @@
-import type { OnScreenKeyboard } from '../types';
+import type { OnScreenKeyboard } from '../../platform/types';
 
 export class FakeKeyboard implements OnScreenKeyboard {
   private readonly handlers = new Set<() => void>();

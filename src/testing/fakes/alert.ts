@@ -1,4 +1,4 @@
-import type { AlertOptions, AlertPresenter } from '../types';
+import type { AlertOptions, AlertPresenter } from '../../platform/types';
 
 /** Records alerts and lets a test tap their buttons. */
 export class FakeAlert implements AlertPresenter {

@@ -1,5 +1,5 @@
-import { toJsonText } from '../json';
-import type { KeyValueBatch, KeyValueStore } from '../types';
+import { toJsonText } from '../../platform/json';
+import type { KeyValueBatch, KeyValueStore } from '../../platform/types';
 
 const failure = (what: string) => Promise.reject(new Error(`fake store: ${what} failed`));
 

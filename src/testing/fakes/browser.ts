@@ -1,4 +1,4 @@
-import type { SystemBrowser } from '../types';
+import type { SystemBrowser } from '../../platform/types';
 
 export class FakeBrowser implements SystemBrowser {
   readonly opened: string[] = [];

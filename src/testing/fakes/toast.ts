@@ -1,4 +1,4 @@
-import type { ToastAction, ToastPosition, ToastPresenter } from '../types';
+import type { ToastAction, ToastPosition, ToastPresenter } from '../../platform/types';
 
 interface ShownToast {
   text: string;

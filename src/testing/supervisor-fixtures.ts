@@ -1,6 +1,6 @@
 // A small supervisor snapshot for the supervisor screens' tests.
-import type { StudentEntry, SupSnapshot, SupSnapshotData, TaskRow } from '../../services/records';
-import { createHarness, supervisorUser } from '../../services/test-fixtures';
+import type { StudentEntry, SupSnapshot, SupSnapshotData, TaskRow } from '../services/records';
+import { createHarness, supervisorUser } from './fixtures';
 
 export const student = (id: number, name1: string, team_id: number): StudentEntry => ({
   id,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { SERVICES_KEY } from '../app/services';
-import { createFakePlatform } from '../platform/fakes';
+import { SERVICES_KEY } from '../../context';
+import { createFakePlatform } from '../../../testing/fakes';
 import LinkifiedText from './LinkifiedText.vue';
 
 function render(text: string) {

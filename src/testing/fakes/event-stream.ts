@@ -1,4 +1,4 @@
-import type { EventStream, EventStreamEnd, EventStreamHandlers } from '../types';
+import type { EventStream, EventStreamEnd, EventStreamHandlers } from '../../platform/types';
 
 /** One stream the code under test opened; the test answers it with the knobs. */
 export class FakeStreamConnection {

@@ -1,4 +1,4 @@
-import type { SystemChrome } from '../types';
+import type { SystemChrome } from '../../platform/types';
 
 export class FakeChrome implements SystemChrome {
   readonly calls: ('hideSplash' | 'setDefaultStatusBar')[] = [];

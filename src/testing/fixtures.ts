@@ -1,8 +1,8 @@
-import type { StdSnapshot, SupSnapshot, TaskRecord, UserRecord } from './records';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { AuthProvider } from './auth-provider';
-import { EventBus } from './event-bus';
-import { DEFAULT_SITES, type Settings } from './settings';
+import type { StdSnapshot, SupSnapshot, TaskRecord, UserRecord } from '../services/records';
+import { createFakePlatform, type FakePlatform } from './fakes';
+import { AuthProvider } from '../services/auth-provider';
+import { EventBus } from '../services/event-bus';
+import { DEFAULT_SITES, type Settings } from '../services/settings';
 
 export const BASE_URL = 'https://api.test';
 export const TEST_SETTINGS: Settings = {

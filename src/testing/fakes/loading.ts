@@ -1,4 +1,4 @@
-import type { LoadingHandle, LoadingPresenter } from '../types';
+import type { LoadingHandle, LoadingPresenter } from '../../platform/types';
 
 export class FakeLoading implements LoadingPresenter {
   /** The text of every indicator shown, undefined where none was given. */

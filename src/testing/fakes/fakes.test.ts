@@ -11,7 +11,7 @@ import {
   FakeSound,
 } from '.';
 import { createFakePlatform } from '.';
-import type { HttpResult, Platform } from '../types';
+import type { HttpResult, Platform } from '../../platform/types';
 
 const base = 'https://api.test';
 
