@@ -9,6 +9,39 @@ const testSupport = {
   message: 'Test support (src/testing/, panel/src/testing/) is for tests only.',
 };
 
+const SERVER_FEATURES = [
+  'accounts',
+  'attendance',
+  'chats',
+  'degrees',
+  'demo',
+  'gifts',
+  'info',
+  'live',
+  'panel',
+  'points',
+  'push',
+  'tasks',
+];
+
+/** A server folder's code imports neither app.ts, demo/ nor testing/, nor the folders named. */
+const serverImports = (...above) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          group: ['**/app.ts', '**/demo/*', '**/testing/*'],
+          message: 'Only app.ts, main.ts and the tests build on the whole server.',
+        },
+        ...(above.length === 0
+          ? []
+          : [{ group: above.map((folder) => `**/${folder}/*`), message: 'This layer stands below them.' }]),
+      ],
+    },
+  ],
+});
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-panel/', 'node_modules/', 'android/', 'ios/'] },
   js.configs.recommended,
@@ -46,6 +79,24 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // The server's layers (server/README.md): its folders never import the app, the demo or the tests'
+  // support, and sql/, common/ and http/ import only what lies below them.
+  {
+    files: ['server/*/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: serverImports(),
+  },
+  { files: ['server/http/**/*.ts'], ignores: ['**/*.test.ts'], rules: serverImports(...SERVER_FEATURES) },
+  {
+    files: ['server/common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: serverImports(...SERVER_FEATURES, 'http'),
+  },
+  {
+    files: ['server/sql/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: serverImports(...SERVER_FEATURES, 'http', 'common'),
   },
   {
     // Ionic's custom elements take kebab-case attributes such as `slot`; the

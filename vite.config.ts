@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy, policyText } from './wire/security-policy.ts';
 import { ionicElementsWhereUsed } from './build-plugins/ionic-elements.ts';
 import { WEB_APP_MANIFEST } from './build-plugins/web-app-manifest.ts';
-import { findPostgresBin } from './server/postgres-cluster.ts';
+import { findPostgresBin } from './server/testing/postgres-cluster.ts';
 
 // @ionic/core's package.json declares no `sideEffects`, so Rollup keeps every
 // component module it reaches. Its per-component modules only define elements
@@ -88,10 +88,10 @@ function postgresTestProjects() {
         name: 'postgres',
         include: ['server/**/*.test.ts', 'integration/**/*.test.ts'],
         // Of the SQLite file itself: its journal, a second writer on it.
-        exclude: ['server/db.test.ts', 'server/busy-database.test.ts'],
+        exclude: ['server/sql/db.test.ts', 'server/sql/sqlite.test.ts'],
         environment: 'node',
         env: { QAMROX_TEST_ENGINE: 'postgres' },
-        globalSetup: ['server/postgres.global-setup.ts'],
+        globalSetup: ['server/testing/postgres.global-setup.ts'],
       },
     },
   ];

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ActionAnswer, LoginMembers, SendChatMembers, UserRecord } from '../wire/records.ts';
-import { DEMO_UNREAD } from '../server/seed.ts';
+import { DEMO_UNREAD } from '../server/demo/seed.ts';
 import { browserOrSkip } from './harness.ts';
 import { DEMO_PASSWORD } from './app-server.ts';
 import { useBrowserSession } from './session.ts';

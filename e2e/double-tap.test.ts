@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_POINT_CODES } from '../server/seed.ts';
+import { DEMO_POINT_CODES } from '../server/demo/seed.ts';
 import { DEMO_PASSWORD } from './app-server.ts';
 import { browserOrSkip, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/full';
-import { DEMO_POINT_CODES } from '../server/seed.ts';
+import { DEMO_POINT_CODES } from '../server/demo/seed.ts';
 import {
   browserOrSkip,
   CLIENT_DIR,

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openDatabase } from '../server/db.ts';
+import { openDatabase } from '../server/sql/db.ts';
 import { browserOrSkip, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';
 import { openApp, signIn } from './ui.ts';

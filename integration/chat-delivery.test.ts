@@ -15,20 +15,20 @@ import { describe, expect, it } from 'vitest';
 import type { ChatMessage, Credentials, UserKind, UserRecord } from '../wire/records';
 import { authorizationValue, STD_ACTION_PREFIX, SUP_ACTION_PREFIX } from '../wire/paths';
 import { buildApp } from '../server/app';
-import { NO_ACTION_LIMITS } from '../server/attempt-limits';
-import { NO_CHAT_SEND_LIMITS } from '../server/chat-limits';
-import { DEFAULT_SESSION_RULES, Sessions, type SessionUser } from '../server/auth/sessions';
-import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from '../server/data/accounts';
-import { chatsAbove } from '../server/data/chats';
-import { openDatabase, type Database } from '../server/db';
+import { NO_ACTION_LIMITS } from '../server/http/attempt-limits';
+import { NO_CHAT_SEND_LIMITS } from '../server/chats/limits';
+import { DEFAULT_SESSION_RULES, Sessions, type SessionUser } from '../server/common/sessions';
+import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from '../server/accounts/data';
+import { chatsAbove } from '../server/chats/data';
+import { openDatabase, type Database } from '../server/sql/db';
 import { NO_PUSH_SENDER } from '../server/push/push-sender';
-import { freshDatabase } from '../server/test-database';
+import { freshDatabase } from '../server/testing/database';
 import {
   createFakePlatform,
   type FakeCredentialStore,
   type FakeKeyValueStore,
   type FakePlatform,
-} from '../src/platform/fakes';
+} from '../src/testing/fakes';
 import { AuthProvider } from '../src/services/auth-provider';
 import { ChatPersistence } from '../src/services/chat-persistence';
 import { isOwnMessage, type ChatVariant } from '../src/services/chat-merge';

@@ -2,9 +2,9 @@
 // the point screen again once the demo codes are used. The database is the server's (DATABASE_URL,
 // or else the file DATABASE).
 // Usage: tsx scripts/point-codes.ts [count], 10 codes when no count is given.
-import { openDatabase } from '../server/db.ts';
-import { utcDay } from '../server/clock.ts';
-import { addDemoPointCodes, DEMO_TITLE_DAYS } from '../server/seed.ts';
+import { openDatabase } from '../server/sql/db.ts';
+import { utcDay } from '../server/common/clock.ts';
+import { addDemoPointCodes, DEMO_TITLE_DAYS } from '../server/demo/seed.ts';
 import { readSettings, withoutPassword } from '../server/settings.ts';
 
 const count = Number(process.argv[2] ?? 10);

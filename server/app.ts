@@ -1,57 +1,59 @@
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { bulkHashing } from './accounts/bulk-hashing.ts';
+import { DEFAULT_HASHING_LIMITS, HashingSlots, type HashingLimits } from './accounts/hashing-slots.ts';
+import { loginRoutes } from './accounts/login.ts';
+import { logoutRoutes } from './accounts/logout.ts';
+import { registerRoutes } from './accounts/register.ts';
+import { attendanceRoutes } from './attendance/attendance.ts';
+import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chats/limits.ts';
+import { chatReadingRoutes } from './chats/reading.ts';
+import { chatSendingRoutes } from './chats/sending.ts';
+import { systemClock, type Clock } from './common/clock.ts';
+import type { RouteContext } from './common/context.ts';
+import { DEFAULT_SESSION_RULES, Sessions, type SessionRules } from './common/sessions.ts';
+import { degreeRoutes } from './degrees/degrees.ts';
+import { seedDemoData } from './demo/seed.ts';
+import { giftRequestRoutes } from './gifts/handover.ts';
+import { giftRoutes } from './gifts/requests.ts';
 import {
   DEFAULT_ACTION_LIMITS,
   enableAttemptLimits,
   failedSignInLimiter,
   type ActionLimits,
-} from './attempt-limits.ts';
-import { bulkHashing } from './auth/bulk-hashing.ts';
-import { DEFAULT_HASHING_LIMITS, HashingSlots, type HashingLimits } from './auth/hashing-slots.ts';
-import { DEFAULT_SESSION_RULES, Sessions, type SessionRules } from './auth/sessions.ts';
+} from './http/attempt-limits.ts';
+import { compressAnswers } from './http/compression.ts';
 import {
   capConnections,
   connectionOptions,
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
-} from './connections.ts';
-import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chat-limits.ts';
-import { systemClock, type Clock } from './clock.ts';
-import { CodeGuesses, SharedCodeGuesses } from './code-guesses.ts';
-import { compressAnswers } from './compression.ts';
-import { DatabaseCounts, databaseSignInChecks } from './limits/shared-limits.ts';
-import { allowCrossOriginApi } from './cors.ts';
-import { openDatabase, type Database } from './db.ts';
-import { answerHealth } from './health.ts';
-import { answerFrameworkError, installErrorHandler } from './errors.ts';
+} from './http/connections.ts';
+import { allowCrossOriginApi } from './http/cors.ts';
+import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
+import { answerHealth } from './http/health.ts';
+import { sendSecurityHeaders } from './http/security-headers.ts';
+import { DatabaseCounts, databaseSignInChecks } from './http/shared-limits.ts';
+import { findClient, serveClient } from './http/static.ts';
+import { infoRoutes } from './info/info.ts';
 import { defaultLiveLimits, LiveChannels, type LiveLimits } from './live/channels.ts';
+import { eventRoutes } from './live/events.ts';
 import { LocalLiveHub, type LiveHub } from './live/hub.ts';
 import { PostgresLiveHub } from './live/postgres-hub.ts';
+import { panelCodeRoutes } from './panel/codes/codes.ts';
+import { panelProgramRoutes } from './panel/program/program.ts';
+import { panelReportRoutes } from './panel/reports/reports.ts';
+import { panelRosterRoutes } from './panel/roster/roster.ts';
+import { panelAuthRoutes } from './panel/sign-in.ts';
+import { panelSupervisorRoutes } from './panel/supervisors/supervisors.ts';
+import { pointRoutes } from './points/codes.ts';
+import { CodeGuesses, SharedCodeGuesses } from './points/guesses.ts';
+import { pointTitleRoutes } from './points/titles.ts';
 import { ChatPush } from './push/chat-push.ts';
 import { loggingPushSender, type PushSender } from './push/push-sender.ts';
-import { attendanceRoutes } from './routes/attendance.ts';
-import type { RouteContext } from './routes/context.ts';
-import { chatRoutes } from './routes/chats.ts';
-import { degreeRoutes } from './routes/degrees.ts';
-import { eventRoutes } from './routes/events.ts';
-import { giftRequestRoutes } from './routes/gift-requests.ts';
-import { giftRoutes } from './routes/gifts.ts';
-import { infoRoutes } from './routes/info.ts';
-import { loginRoutes } from './routes/login.ts';
-import { logoutRoutes } from './routes/logout.ts';
-import { panelAuthRoutes } from './routes/panel-auth.ts';
-import { panelCodeRoutes } from './routes/panel-codes.ts';
-import { panelProgramRoutes } from './routes/panel-program.ts';
-import { panelRosterRoutes } from './routes/panel-roster.ts';
-import { panelSupervisorRoutes } from './routes/panel-supervisors.ts';
-import { pointTitleRoutes } from './routes/point-titles.ts';
-import { pointRoutes } from './routes/points.ts';
-import { registerRoutes } from './routes/register.ts';
-import { taskVerdictRoutes } from './routes/task-verdicts.ts';
-import { taskRoutes } from './routes/tasks.ts';
-import { seedDemoData } from './seed.ts';
-import { sendSecurityHeaders } from './security-headers.ts';
-import { findClient, serveClient } from './static.ts';
+import { openDatabase, type Database } from './sql/db.ts';
+import { taskRoutes } from './tasks/choice.ts';
+import { taskVerdictRoutes } from './tasks/verdicts.ts';
 
 export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 export const DEFAULT_PANEL_DIR = fileURLToPath(new URL('../dist-panel/', import.meta.url));
@@ -163,7 +165,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const pushSender = options.pushSender ?? loggingPushSender(app.log);
   const push = new ChatPush(db, sessions, pushSender, app.log, liveHub);
   const sendLimits = options.chatSendLimits ?? DEFAULT_CHAT_SEND_LIMITS;
-  app.register(chatRoutes, { ...context, push, sendLimits });
+  app.register(chatReadingRoutes, context);
+  app.register(chatSendingRoutes, { ...context, push, sendLimits });
   app.register(taskRoutes, context);
   const pointCodes = actionLimits.pointCodes;
   const guesses = shared ? new SharedCodeGuesses(shared, pointCodes) : new CodeGuesses(pointCodes);
@@ -180,6 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(panelSupervisorRoutes, panel);
   app.register(panelProgramRoutes, panel);
   app.register(panelCodeRoutes, panel);
+  app.register(panelReportRoutes, panel);
   serveClient(
     app,
     findClient(options.clientDir ?? DEFAULT_CLIENT_DIR),

@@ -1,10 +1,10 @@
 // Starts the server with the settings of the environment (see readSettings).
 import { buildApp, DEFAULT_CLIENT_DIR, DEFAULT_PANEL_DIR } from './app.ts';
-import { openDatabase } from './db.ts';
+import { DEMO_ACCOUNTS, unusedDemoPointCodes } from './demo/seed.ts';
+import { findClient } from './http/static.ts';
 import { NO_PUSH_SENDER } from './push/push-sender.ts';
-import { DEMO_ACCOUNTS, unusedDemoPointCodes } from './seed.ts';
 import { readSettings, withoutPassword } from './settings.ts';
-import { findClient } from './static.ts';
+import { openDatabase } from './sql/db.ts';
 
 const settings = readSettings(process.env);
 const app = await buildApp({

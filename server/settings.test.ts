@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_BULK_HASHING_THREADS } from './auth/bulk-hashing.ts';
+import { DEFAULT_BULK_HASHING_THREADS } from './accounts/bulk-hashing.ts';
 import { readSettings, REPO_ROOT, withoutPassword } from './settings.ts';
 
 const DAY = 24 * 60 * 60 * 1000;

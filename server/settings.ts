@@ -1,15 +1,19 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_BULK_HASHING_THREADS } from './accounts/bulk-hashing.ts';
+import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './accounts/hashing-slots.ts';
 import { DEFAULT_SNAPSHOT_VERSION } from './app.ts';
-import { DEFAULT_ACTION_LIMITS, type ActionLimits, type AttemptLimits } from './attempt-limits.ts';
-import { DEFAULT_BULK_HASHING_THREADS } from './auth/bulk-hashing.ts';
-import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './auth/hashing-slots.ts';
-import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chat-limits.ts';
-import type { CodeGuessLimits } from './code-guesses.ts';
-import { DEFAULT_SESSION_RULES, type SessionRules } from './auth/sessions.ts';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
-import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db.ts';
+import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chats/limits.ts';
+import { DEFAULT_SESSION_RULES, type SessionRules } from './common/sessions.ts';
+import {
+  DEFAULT_ACTION_LIMITS,
+  type ActionLimits,
+  type AttemptLimits,
+  type CodeGuessLimits,
+} from './http/attempt-limits.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts';
 import { defaultLiveLimits, type LiveLimits } from './live/channels.ts';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './sql/db.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 

@@ -3,7 +3,7 @@
 // node's --expose-gc and an IPC channel: it sends its address, then answers each "memory" with
 // its memory after a full collection, and stops on "stop".
 import { buildApp } from '../../server/app.ts';
-import { DEFAULT_CONNECTION_LIMITS } from '../../server/connections.ts';
+import { DEFAULT_CONNECTION_LIMITS } from '../../server/http/connections.ts';
 import { NO_PUSH_SENDER } from '../../server/push/push-sender.ts';
 
 export interface ServerMemory {

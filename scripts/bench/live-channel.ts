@@ -13,14 +13,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { DEFAULT_SESSION_RULES, Sessions } from '../../server/auth/sessions.ts';
+import { DEFAULT_SESSION_RULES, Sessions } from '../../server/common/sessions.ts';
 import {
   insertAssociation,
   insertStudent,
   insertSupervisor,
   insertTeam,
-} from '../../server/data/accounts.ts';
-import { openDatabase } from '../../server/db.ts';
+} from '../../server/accounts/data.ts';
+import { openDatabase } from '../../server/sql/db.ts';
 import { authorizationValue, LIVE_EVENTS_PATH } from '../../wire/paths.ts';
 import type { ActionAnswer, LoginMembers, SendChatMembers, UserRecord } from '../../wire/records.ts';
 import { DEMO_PASSWORD } from '../../e2e/app-server.ts';

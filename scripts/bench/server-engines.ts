@@ -7,25 +7,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { authorizationValue } from '../../wire/paths.ts';
-import { hashPassword } from '../../server/auth/passwords.ts';
-import { DEFAULT_SESSION_RULES, Sessions } from '../../server/auth/sessions.ts';
+import { hashPassword } from '../../server/accounts/passwords.ts';
+import { DEFAULT_SESSION_RULES, Sessions } from '../../server/common/sessions.ts';
 import {
   insertAssociation,
   insertStudent,
   insertSupervisor,
   insertTeam,
-} from '../../server/data/accounts.ts';
+} from '../../server/accounts/data.ts';
 import {
   enableAttendance,
   grantAttendance,
   holdPeriods,
   insertPeriod,
-} from '../../server/data/attendance.ts';
-import { insertChatMessage } from '../../server/data/chats.ts';
-import { insertCommittee } from '../../server/data/degrees.ts';
-import { openDatabase, type Database } from '../../server/db.ts';
-import { onCluster } from '../../server/postgres-admin.ts';
-import { findPostgresBin, startCluster } from '../../server/postgres-cluster.ts';
+} from '../../server/attendance/data.ts';
+import { insertChatMessage } from '../../server/chats/data.ts';
+import { insertCommittee } from '../../server/degrees/data.ts';
+import { openDatabase, type Database } from '../../server/sql/db.ts';
+import { onCluster } from '../../server/testing/postgres-admin.ts';
+import { findPostgresBin, startCluster } from '../../server/testing/postgres-cluster.ts';
 import { load, startServer, type Call, type Figures } from './load.ts';
 
 const STUDENTS = 1_000;

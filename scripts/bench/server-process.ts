@@ -3,9 +3,9 @@
 // Prints "listening <port>" once every worker listens.
 import cluster from 'node:cluster';
 import { buildApp } from '../../server/app.ts';
-import { NO_ACTION_LIMITS } from '../../server/attempt-limits.ts';
-import { NO_CHAT_SEND_LIMITS } from '../../server/chat-limits.ts';
-import { DEFAULT_CONNECTION_LIMITS } from '../../server/connections.ts';
+import { NO_ACTION_LIMITS } from '../../server/http/attempt-limits.ts';
+import { NO_CHAT_SEND_LIMITS } from '../../server/chats/limits.ts';
+import { DEFAULT_CONNECTION_LIMITS } from '../../server/http/connections.ts';
 import { NO_PUSH_SENDER } from '../../server/push/push-sender.ts';
 
 const workers = Number(process.env.WORKERS ?? 1);

@@ -12,12 +12,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../server/app.ts';
-import { DEFAULT_ACTION_LIMITS, NO_ACTION_LIMITS, type ActionLimits } from '../../server/attempt-limits.ts';
-import { DEFAULT_HASHING_LIMITS, type HashingLimits } from '../../server/auth/hashing-slots.ts';
-import { hashPassword } from '../../server/auth/passwords.ts';
-import { insertStudent } from '../../server/data/accounts.ts';
-import { openDatabase } from '../../server/db.ts';
-import { MSG } from '../../server/messages.ts';
+import {
+  DEFAULT_ACTION_LIMITS,
+  NO_ACTION_LIMITS,
+  type ActionLimits,
+} from '../../server/http/attempt-limits.ts';
+import { DEFAULT_HASHING_LIMITS, type HashingLimits } from '../../server/accounts/hashing-slots.ts';
+import { hashPassword } from '../../server/accounts/passwords.ts';
+import { insertStudent } from '../../server/accounts/data.ts';
+import { openDatabase } from '../../server/sql/db.ts';
+import { MSG } from '../../server/common/messages.ts';
 import { authorizationValue } from '../../wire/paths.ts';
 import type { ActionAnswer, LoginMembers } from '../../wire/records.ts';
 

@@ -8,7 +8,7 @@
 import { reactive } from 'vue';
 import type { Page } from 'playwright-core';
 import type { SupSnapshot } from '../../src/services/records.ts';
-import { createHarness, supervisorUser } from '../../src/services/test-fixtures.ts';
+import { createHarness, supervisorUser } from '../../src/testing/fixtures.ts';
 import { AttendPageState } from '../../src/pages/sup/attend/attend-page.ts';
 import { atTextSize, phoneContext, settle } from '../../e2e/harness.ts';
 import { openApp, signIn } from '../../e2e/ui.ts';

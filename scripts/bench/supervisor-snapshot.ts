@@ -7,14 +7,14 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { authorizationValue } from '../../wire/paths.ts';
-import { DEFAULT_SESSION_RULES, Sessions } from '../../server/auth/sessions.ts';
+import { DEFAULT_SESSION_RULES, Sessions } from '../../server/common/sessions.ts';
 import {
   insertAssociation,
   insertStudent,
   insertSupervisor,
   insertTeam,
-} from '../../server/data/accounts.ts';
-import { openDatabase, type Database } from '../../server/db.ts';
+} from '../../server/accounts/data.ts';
+import { openDatabase, type Database } from '../../server/sql/db.ts';
 import { load, startServer, type Call } from './load.ts';
 
 const SIZES = [1_000, 10_000];

@@ -1,6 +1,6 @@
 import { PassThrough, type Readable } from 'node:stream';
 import { LIVE_EVENTS, type LiveEventType } from '../../wire/live-events.ts';
-import type { Sessions, SessionUser } from '../auth/sessions.ts';
+import type { Sessions, SessionUser } from '../common/sessions.ts';
 import type { LiveHub, LiveUser } from './hub.ts';
 
 /** How many live channels may be open, and how often they are checked. Times in milliseconds. */

@@ -1,6 +1,6 @@
-import type { SessionUser } from '../auth/sessions.ts';
-import { associationSupervisorIds } from '../data/accounts.ts';
-import type { Db } from '../db.ts';
+import { associationSupervisorIds } from '../accounts/data.ts';
+import type { SessionUser } from '../common/sessions.ts';
+import type { Db } from '../sql/db.ts';
 import type { LiveUser } from './hub.ts';
 
 /**

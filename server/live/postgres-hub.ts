@@ -1,6 +1,6 @@
-import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from '../db.ts';
+import pg from 'pg';
+import type { Database } from '../sql/db.ts';
 import { LocalLiveHub, type LiveHub, type LiveListener, type LiveTopic, type LiveUser } from './hub.ts';
 
 /** The notification channel of every server process on the database. */

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { UserKind } from '../../wire/records.ts';
-import type { Sessions, SessionUser } from '../auth/sessions.ts';
-import { userName } from '../data/accounts.ts';
-import type { Db } from '../db.ts';
+import { userName } from '../accounts/data.ts';
+import type { Sessions, SessionUser } from '../common/sessions.ts';
 import { messageReaders } from '../live/chat-readers.ts';
 import type { LiveHub } from '../live/hub.ts';
+import type { Db } from '../sql/db.ts';
 import { PUSH_TYPE, type PushNotification, type PushSender } from './push-sender.ts';
 
 /** The longest preview of a message, in characters as people count them (grapheme clusters). */

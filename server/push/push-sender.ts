@@ -1,18 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { UserKind } from '../../wire/records.ts';
+import type { PushDevice } from '../common/sessions.ts';
 
 /** The kinds of notification, as the app reads `additionalData.type`. */
 export const PUSH_TYPE = { chatMessage: 1 } as const;
 
 export type PushType = (typeof PUSH_TYPE)[keyof typeof PUSH_TYPE];
-
-/** A device to deliver to: the push token of one live session of the recipient. */
-export interface PushDevice {
-  /** The registration id the app sent at sign-in; a secret, never written to the log. */
-  token: string;
-  /** 1 Android, 2 any other platform; null when the sign-in did not say. */
-  device: 1 | 2 | null;
-}
 
 export interface PushRecipient {
   kind: UserKind;

@@ -1,6 +1,8 @@
+import { onBeforeUnmount, reactive } from 'vue';
 import type { AuthProvider } from '../../services/auth-provider';
 import type { Unsubscribe } from '../../services/event-bus';
 import type { SupSnapshot } from '../../services/records';
+import { InFlightGuard } from '../shared/in-flight';
 import { REFRESH_SPINNER_MS } from '../shared/refresher';
 
 /**
@@ -16,10 +18,44 @@ export function followSupervisorSnapshot(
   return unsubscribe;
 }
 
-/** Pull-to-refresh: asks for a refresh; the new data arrives through "fetchSupData". */
-export function refreshSupervisor(auth: AuthProvider, complete: () => void): void {
-  auth.getInfoSup({});
-  setTimeout(complete, REFRESH_SPINNER_MS);
+/**
+ * The frame of a supervisor list tab: from `start()` to `stop()` it builds again from
+ * every snapshot, and each of its actions runs one at a time (`guard`, one key per action).
+ */
+export abstract class SupervisorTabState {
+  protected readonly guard = new InFlightGuard();
+  private unsubscribe: Unsubscribe | null = null;
+
+  constructor(protected readonly auth: AuthProvider) {}
+
+  start(): void {
+    this.unsubscribe = followSupervisorSnapshot(this.auth, (snapshot) => this.setFetchData(snapshot));
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Builds the screen from the snapshot; each screen says what it keeps across a rebuild. */
+  abstract setFetchData(snapshot: SupSnapshot | null): void;
+
+  /** Pull-to-refresh: asks for a refresh; the new data arrives through "fetchSupData". */
+  doRefresh(complete: () => void): void {
+    this.auth.getInfoSup({});
+    setTimeout(complete, REFRESH_SPINNER_MS);
+  }
+}
+
+/**
+ * A tab's state as its view holds it: through the reactive proxy, so that what `start()`
+ * subscribes changes what the view shows, and following the snapshot while the view exists.
+ */
+export function useSupervisorTab<TState extends SupervisorTabState>(state: TState): TState {
+  const page = reactive(state) as TState;
+  page.start();
+  onBeforeUnmount(() => page.stop());
+  return page;
 }
 
 /** The two halves of a drop-down value such as "W,P", as they stand in the text. */

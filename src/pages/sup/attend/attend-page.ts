@@ -6,15 +6,13 @@ import type {
   PostAttendRequest,
 } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
-import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
 import type { SupSnapshot } from '../../../services/records';
 import { attendMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
-import { completion, InFlightGuard } from '../../shared/in-flight';
-import { followSupervisorSnapshot, refreshSupervisor, splitChoice } from '../supervisor-tab';
-import { TeamFilterDialog } from '../team-filter-dialog';
-import { admits, buildTeamGroups, type TeamGroup } from '../team-groups';
+import { completion } from '../../shared/in-flight';
+import { matchesSearch, SearchableRosterState } from '../roster-list';
+import { splitChoice } from '../supervisor-tab';
 
 export const ATTEND_TEXTS = {
   title: 'Attend',
@@ -24,8 +22,6 @@ export const ATTEND_TEXTS = {
   period: 'الفترة',
   choose: 'اختيار',
   weekHeading: 'الاسبوع ',
-  filter: 'تصفية',
-  search: 'بحث',
   selectAll: 'تحديد الكل',
   allTaken: 'تم تحضير جميع الطلاب لهذا الأسبوع',
   noneOpen: 'لا يوجد طلاب لم يتم تحضيرهم',
@@ -66,37 +62,22 @@ export interface AttendRow {
 }
 
 /** Weekly attendance per period: load the open students, tick, record a state. */
-export class AttendPageState {
+export class AttendPageState extends SearchableRosterState<AttendStudent> {
   isAttend: NumericId | undefined = undefined;
   attendID: NumericId | undefined = undefined;
   /** The snapshot's own `attend_week`: a finished period is removed from the held snapshot too. */
   attendWeeks2: NumericId[][] = [];
   attend_periods: Record<string, string> = {};
-  teams: TeamGroup<AttendStudent>[] = [];
   selectWeek: string | undefined = undefined;
   submitAtend = false;
-  filterTeam = -1;
-  searchFilter = '';
   /** Raised by every rebuild, so that a completion can tell that the entries it saw are gone. */
   private rebuilds = 0;
-  private unsubscribe: Unsubscribe | null = null;
-  private readonly guard = new InFlightGuard();
-  private readonly filterDialog: TeamFilterDialog;
 
   constructor(
-    private readonly auth: AuthProvider,
+    auth: AuthProvider,
     private readonly platform: Pick<Platform, 'loading' | 'toast' | 'alert'>,
   ) {
-    this.filterDialog = new TeamFilterDialog(platform.alert);
-  }
-
-  start(): void {
-    this.unsubscribe = followSupervisorSnapshot(this.auth, (snapshot) => this.setFetchData(snapshot));
-  }
-
-  stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    super(auth, platform.alert);
   }
 
   get canAttend(): boolean {
@@ -104,7 +85,7 @@ export class AttendPageState {
   }
 
   /** Drops the loaded list and builds again; stops quietly at the first missing member. */
-  setFetchData(snapshot: SupSnapshot | null): void {
+  override setFetchData(snapshot: SupSnapshot | null): void {
     this.submitAtend = false;
     this.rebuilds++;
     const data = snapshot?.data;
@@ -117,14 +98,13 @@ export class AttendPageState {
       this.attend_periods = data.attend_periods;
       this.forgetGoneChoice();
     }
-    const teams = buildTeamGroups<AttendStudent>(data, (student, name) => ({
+    this.rebuildTeams(data, (student, name) => ({
       id: student.id,
       name,
       isActive: false,
       checked: false,
       show: true,
     }));
-    if (teams) this.teams = teams;
   }
 
   /** The drop-down's entries: per week its heading, then its periods still open. */
@@ -145,17 +125,12 @@ export class AttendPageState {
   /** The rows on screen: open students not hidden by the search, in the groups the filter admits. */
   rows(): AttendRow[] {
     const rows: AttendRow[] = [];
-    for (const group of this.teams) {
-      if (!admits(this.filterTeam, group)) continue;
+    for (const group of this.admittedGroups()) {
       for (const student of group.stds) {
         if (student.isActive && student.show) rows.push({ student, team: group.name });
       }
     }
     return rows;
-  }
-
-  private *entries(): Generator<AttendStudent> {
-    for (const group of this.teams) yield* group.stds;
   }
 
   /** Loads the open students of the chosen week and period. */
@@ -181,7 +156,7 @@ export class AttendPageState {
   private showOpen(openIds: NumericId[]): void {
     const open = new Set(openIds.map(Number));
     this.submitAtend = true;
-    for (const student of this.entries()) {
+    for (const student of this.students()) {
       student.isActive = open.has(student.id);
       student.checked = false;
       if (student.isActive) student.show = true;
@@ -195,7 +170,7 @@ export class AttendPageState {
     return this.guard.run('request', async () => {
       const [week, period] = splitChoice(choice);
       const loading = await this.platform.loading.show();
-      const ticked = [...this.entries()].filter((student) => student.isActive && student.checked);
+      const ticked = [...this.students()].filter((student) => student.isActive && student.checked);
       const request: PostAttendRequest = {
         week,
         period,
@@ -219,7 +194,7 @@ export class AttendPageState {
 
   private recorded(week: string, period: string): void {
     let stillOpen = 0;
-    for (const student of this.entries()) {
+    for (const student of this.students()) {
       if (student.isActive && student.checked) {
         student.isActive = false;
         student.checked = false;
@@ -249,43 +224,22 @@ export class AttendPageState {
 
   /** Inverts the ticks of the open students of the admitted groups, hidden by the search or not. */
   allCheckStds(): void {
-    for (const group of this.teams) {
-      if (!admits(this.filterTeam, group)) continue;
+    for (const group of this.admittedGroups()) {
       for (const student of group.stds) {
         if (student.isActive) student.checked = !student.checked;
       }
     }
   }
 
-  /** The search text, once the field has been still for its delay. */
-  onInput(text: string): void {
-    this.searchFilter = text;
-    if (text.trim() === '') {
-      this.onCancel();
-      return;
-    }
-    for (const student of this.entries()) {
+  /**
+   * Only the open students are searched, and one the search hides loses his tick: a tick
+   * taken away so stays away when the search is cancelled.
+   */
+  protected override search(text: string): void {
+    for (const student of this.students()) {
       if (!student.isActive) continue;
-      // As typed: untrimmed, an exact substring.
-      student.show = student.name.includes(text);
+      student.show = matchesSearch(student, text);
       if (!student.show) student.checked = false;
     }
-  }
-
-  /** Shows every entry again; ticks taken away by the search stay away. */
-  onCancel(): void {
-    for (const student of this.entries()) student.show = true;
-  }
-
-  showFilter(): Promise<void> {
-    return this.guard.run('filter', () =>
-      this.filterDialog.open(this.teams, this.filterTeam, (filter) => {
-        this.filterTeam = filter;
-      }),
-    );
-  }
-
-  doRefresh(complete: () => void): void {
-    refreshSupervisor(this.auth, complete);
   }
 }

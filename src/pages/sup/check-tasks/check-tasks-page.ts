@@ -6,13 +6,12 @@ import type {
   Verdict,
 } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
-import type { Unsubscribe } from '../../../services/event-bus';
 import { shortTime24 } from '../../../services/chat-time';
 import { sameId } from '../../../services/ids';
 import type { NamedRef, SupSnapshot, TaskRow } from '../../../services/records';
 import type { Platform } from '../../../platform/types';
-import { completion, InFlightGuard } from '../../shared/in-flight';
-import { followSupervisorSnapshot, refreshSupervisor } from '../supervisor-tab';
+import { completion } from '../../shared/in-flight';
+import { SupervisorTabState } from '../supervisor-tab';
 import { TeamFilterDialog } from '../team-filter-dialog';
 import { studentDisplayName } from '../team-groups';
 
@@ -42,36 +41,29 @@ export function taskRowName(row: TaskRow): string {
   return studentDisplayName({ id: row.std_id ?? 0, name1: row.name1, name2: row.name2, name4: row.name4 });
 }
 
-/** Verdicts on the tasks students took, deletions, and one message to the ticked students. */
-export class CheckTasksPageState {
+/**
+ * Verdicts on the tasks students took, deletions, and one message to the ticked students. Not a
+ * roster of teams: the rows are the snapshot's own flat list, and the filter dialog narrows it by task.
+ */
+export class CheckTasksPageState extends SupervisorTabState {
   /** The snapshot's own `std_tasks`: rows judged here leave the held snapshot too. */
   stds_tasks: TaskRow[] = [];
   tasks: NamedRef[] = [];
   checkStds = false;
   filterTask = -1;
-  private unsubscribe: Unsubscribe | null = null;
-  private readonly guard = new InFlightGuard();
   private readonly filterDialog: TeamFilterDialog;
 
   constructor(
-    private readonly auth: AuthProvider,
+    auth: AuthProvider,
     private readonly platform: Pick<Platform, 'loading' | 'toast' | 'alert'>,
     private readonly clock: () => Date = () => new Date(),
   ) {
+    super(auth);
     this.filterDialog = new TeamFilterDialog(platform.alert);
   }
 
-  start(): void {
-    this.unsubscribe = followSupervisorSnapshot(this.auth, (snapshot) => this.setFetchData(snapshot));
-  }
-
-  stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-  }
-
   /** Selection mode and the filter stay; the new rows carry no tick. */
-  setFetchData(snapshot: SupSnapshot | null): void {
+  override setFetchData(snapshot: SupSnapshot | null): void {
     const data = snapshot?.data;
     if (!data?.std_tasks) return;
     this.stds_tasks = data.std_tasks;
@@ -203,10 +195,6 @@ export class CheckTasksPageState {
       );
       void loading.dismiss();
     });
-  }
-
-  doRefresh(complete: () => void): void {
-    refreshSupervisor(this.auth, complete);
   }
 
   private showMessage(msg: string | undefined): void {

@@ -1,12 +1,11 @@
 import type { GetGiftRequest, GiftHandRequest, NumericId } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
-import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
 import type { GiftRequest, NamedRef, SupSnapshot } from '../../../services/records';
 import { getGiftMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
-import { completion, InFlightGuard } from '../../shared/in-flight';
-import { followSupervisorSnapshot, refreshSupervisor } from '../supervisor-tab';
+import { completion } from '../../shared/in-flight';
+import { SupervisorTabState } from '../supervisor-tab';
 import { studentDisplayName } from '../team-groups';
 
 export const GIFTS_TEXTS = {
@@ -41,33 +40,24 @@ export function orderByTaken(students: GiftStudent[]): GiftStudent[] {
 
 export const isHandedOver = (taken: NumericId | undefined) => sameId(taken, 1);
 
-/** Who requested which gift; handing gifts over and removing requests. */
-export class GiftsPageState {
+/** Who requested which gift; handing gifts over and removing requests. A flat list: no team groups, no filter. */
+export class GiftsPageState extends SupervisorTabState {
   gifts: NamedRef[] = [];
   /** The chosen gift's id as text; "0" stands for every request. */
   selectGift: string | undefined = undefined;
   submit = false;
   students: GiftStudent[] = [];
   allWaitings: GiftRequest[] = [];
-  private unsubscribe: Unsubscribe | null = null;
-  private readonly guard = new InFlightGuard();
 
   constructor(
-    private readonly auth: AuthProvider,
+    auth: AuthProvider,
     private readonly platform: Pick<Platform, 'loading' | 'toast'>,
-  ) {}
-
-  start(): void {
-    this.unsubscribe = followSupervisorSnapshot(this.auth, (snapshot) => this.setFetchData(snapshot));
-  }
-
-  stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+  ) {
+    super(auth);
   }
 
   /** Hides the lists; the chosen gift stays in the drop-down. */
-  setFetchData(snapshot: SupSnapshot | null): void {
+  override setFetchData(snapshot: SupSnapshot | null): void {
     this.submit = false;
     const data = snapshot?.data;
     if (!data?.gifts) return;
@@ -176,9 +166,5 @@ export class GiftsPageState {
       () => this.auth.checkNet(),
     );
     void loading.dismiss();
-  }
-
-  doRefresh(complete: () => void): void {
-    refreshSupervisor(this.auth, complete);
   }
 }

@@ -6,15 +6,14 @@ import type {
   PostDegreeRequest,
 } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
-import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
 import type { StoredDegree, SupCommittee, SupSnapshot } from '../../../services/records';
 import { degreeMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
-import { completion, InFlightGuard } from '../../shared/in-flight';
-import { followSupervisorSnapshot, splitChoice } from '../supervisor-tab';
-import { TeamFilterDialog } from '../team-filter-dialog';
-import { admits, buildTeamGroups, type TeamGroup } from '../team-groups';
+import { completion } from '../../shared/in-flight';
+import { RosterListState } from '../roster-list';
+import { splitChoice } from '../supervisor-tab';
+import { admits } from '../team-groups';
 import { typedNumber } from '../../typed-numbers';
 
 export const SUP_DEGREE_TEXTS = {
@@ -23,7 +22,6 @@ export const SUP_DEGREE_TEXTS = {
   chooseType: 'اختيار النوع',
   chooseWeek: 'الإسبوع',
   choose: 'اختيار',
-  filter: 'تصفية',
   applyToAll: 'تعميم',
   save: 'حفظ',
   notSaved: 'حدث خطأ لم يتم حفظ الدرجات',
@@ -75,51 +73,39 @@ export function typeChoices(committees: readonly SupCommittee[]): TypeChoice[] {
   }));
 }
 
-/** Degree recording per committee, degree kind and week. */
-export class SupDegreePageState {
+/**
+ * Degree recording per committee, degree kind and week. No search: `show` is the team filter's,
+ * which also says whose numbers are saved.
+ */
+export class SupDegreePageState extends RosterListState<DegreeStudent> {
   /** The snapshot's committees that are offered here (`hidden` 0). */
   committees: SupCommittee[] = [];
-  teams: TeamGroup<DegreeStudent>[] = [];
   /** "committee,slot" of the chosen degree kind. */
   select: string | undefined = undefined;
   week: string | undefined = undefined;
   readonly weeks = WEEKS;
   degreeForAll: DegreeValue = 0;
   submit = false;
-  filterTeam = -1;
-  private unsubscribe: Unsubscribe | null = null;
-  private readonly guard = new InFlightGuard();
-  private readonly filterDialog: TeamFilterDialog;
 
   constructor(
-    private readonly auth: AuthProvider,
+    auth: AuthProvider,
     private readonly platform: Pick<Platform, 'loading' | 'toast' | 'alert'>,
   ) {
-    this.filterDialog = new TeamFilterDialog(platform.alert);
-  }
-
-  start(): void {
-    this.unsubscribe = followSupervisorSnapshot(this.auth, (snapshot) => this.setFetchData(snapshot));
-  }
-
-  stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    super(auth, platform.alert);
   }
 
   /** Drops loaded degrees and unsaved edits; the filter is kept but shows everyone until chosen again. */
-  setFetchData(snapshot: SupSnapshot | null): void {
+  override setFetchData(snapshot: SupSnapshot | null): void {
     this.submit = false;
     const data = snapshot?.data;
     if (!data?.committees) return;
     this.committees = data.committees.filter((committee) => sameId(committee.hidden, 0));
-    const teams = buildTeamGroups<DegreeStudent>(data, (student, name) => ({
+    this.rebuildTeams(data, (student, name) => ({
       id: student.id,
       name,
       show: true,
       degree: 0,
     }));
-    if (teams) this.teams = teams;
   }
 
   typeChoices(): TypeChoice[] {
@@ -136,10 +122,6 @@ export class SupDegreePageState {
       }
     }
     return rows;
-  }
-
-  private *students(): Generator<DegreeStudent> {
-    for (const group of this.teams) yield* group.stds;
   }
 
   private request(): DegreeRequest | null {
@@ -232,15 +214,12 @@ export class SupDegreePageState {
     });
   }
 
-  showFilter(): Promise<void> {
-    return this.guard.run('filter', () =>
-      this.filterDialog.open(this.teams, this.filterTeam, (filter) => {
-        this.filterTeam = filter;
-        for (const group of this.teams) {
-          const shown = admits(filter, group);
-          for (const student of group.stds) student.show = shown;
-        }
-      }),
-    );
+  /** Shows the chosen team's students and hides the others', until the next rebuild shows everyone. */
+  protected override chooseTeam(filter: number): void {
+    super.chooseTeam(filter);
+    for (const group of this.teams) {
+      const shown = admits(filter, group);
+      for (const student of group.stds) student.show = shown;
+    }
   }
 }

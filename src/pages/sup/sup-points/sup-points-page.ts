@@ -1,14 +1,12 @@
 import type { GetPointRequest, NumericId, PostPointRequest } from '../../../../wire/records';
 import type { RootNavigation } from '../../context';
 import type { AuthProvider } from '../../../services/auth-provider';
-import type { Unsubscribe } from '../../../services/event-bus';
 import type { PointHolder, PointTitle, SupSnapshot } from '../../../services/records';
 import { getPointMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
-import { completion, InFlightGuard } from '../../shared/in-flight';
-import { followSupervisorSnapshot, refreshSupervisor } from '../supervisor-tab';
-import { TeamFilterDialog } from '../team-filter-dialog';
-import { admits, buildTeamGroups, type TeamGroup } from '../team-groups';
+import { completion } from '../../shared/in-flight';
+import { SearchableRosterState } from '../roster-list';
+import type { TeamGroup } from '../team-groups';
 
 export const SUP_POINTS_TEXTS = {
   title: 'supPoints',
@@ -16,8 +14,6 @@ export const SUP_POINTS_TEXTS = {
   approveGifts: 'اعتماد الجوائز',
   points: 'النقاط',
   choose: 'اختيار',
-  filter: 'تصفية',
-  search: 'بحث',
   repeat: 'تكرار',
   remove: 'حذف',
   add: 'اضافة',
@@ -53,52 +49,39 @@ export type PointRow =
   | { kind: 'not-added'; key: string }
   | { kind: 'candidate'; key: string; student: PointStudent; team: string };
 
-/** The holders of a point title, granting and taking back; the way to title creation and gifts. */
-export class SupPointsPageState {
+/**
+ * The holders of a point title, granting and taking back; the way to title creation and gifts.
+ * The search goes over every student, holders and the others alike.
+ */
+export class SupPointsPageState extends SearchableRosterState<PointStudent> {
   /** The snapshot's own list: a title created on the next screen is offered at once. */
   points: PointTitle[] = [];
   selectedPoint: NumericId | undefined = undefined;
-  teams: TeamGroup<PointStudent>[] = [];
-  filterTeam = -1;
-  searchFilter = '';
   submit = false;
-  private unsubscribe: Unsubscribe | null = null;
-  private readonly guard = new InFlightGuard();
-  private readonly filterDialog: TeamFilterDialog;
 
   constructor(
-    private readonly auth: AuthProvider,
+    auth: AuthProvider,
     private readonly platform: Pick<Platform, 'loading' | 'toast' | 'alert'>,
     private readonly navigation: Pick<RootNavigation, 'push'>,
   ) {
-    this.filterDialog = new TeamFilterDialog(platform.alert);
-  }
-
-  start(): void {
-    this.unsubscribe = followSupervisorSnapshot(this.auth, (snapshot) => this.setFetchData(snapshot));
-  }
-
-  stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    super(auth, platform.alert);
   }
 
   /** Hides the sections and selects the first title again; the filter and the search text stay. */
-  setFetchData(snapshot: SupSnapshot | null): void {
+  override setFetchData(snapshot: SupSnapshot | null): void {
     this.submit = false;
     const data = snapshot?.data;
     if (!data?.points) return;
     this.points = data.points;
     const first = this.points[0];
     if (first) this.selectedPoint = first.id;
-    const teams = buildTeamGroups<PointStudent>(data, (student, name) => ({
+    this.rebuildTeams(data, (student, name) => ({
       id: student.id,
       name,
       isActive: false,
       show: true,
       total: 0,
     }));
-    if (teams) this.teams = teams;
   }
 
   /** The drop-down hands its value on as text. */
@@ -108,23 +91,19 @@ export class SupPointsPageState {
 
   /** The holders, per admitted group; a group's header shows even without holders. */
   holders(): { group: TeamGroup<PointStudent>; students: PointStudent[] }[] {
-    return this.teams
-      .filter((group) => admits(this.filterTeam, group))
-      .map((group) => ({
-        group,
-        students: group.stds.filter((student) => student.isActive && student.show),
-      }));
+    return this.admittedGroups().map((group) => ({
+      group,
+      students: group.stds.filter((student) => student.isActive && student.show),
+    }));
   }
 
   /** The students of the admitted groups who do not hold the title, with their group's name. */
   notAdded(): { student: PointStudent; team: string }[] {
-    return this.teams
-      .filter((group) => admits(this.filterTeam, group))
-      .flatMap((group) =>
-        group.stds
-          .filter((student) => !student.isActive && student.show)
-          .map((student) => ({ student, team: group.name })),
-      );
+    return this.admittedGroups().flatMap((group) =>
+      group.stds
+        .filter((student) => !student.isActive && student.show)
+        .map((student) => ({ student, team: group.name })),
+    );
   }
 
   rows(): PointRow[] {
@@ -138,10 +117,6 @@ export class SupPointsPageState {
       rows.push({ kind: 'candidate', key: `c${String(student.id)}`, student, team });
     }
     return rows;
-  }
-
-  private *students(): Generator<PointStudent> {
-    for (const group of this.teams) yield* group.stds;
   }
 
   private titleRequest(): GetPointRequest {
@@ -211,37 +186,11 @@ export class SupPointsPageState {
     });
   }
 
-  /** The search text, once the bar has been still for its delay. */
-  onInput(text: string): void {
-    this.searchFilter = text;
-    if (text.trim() === '') {
-      this.onCancel();
-      return;
-    }
-    for (const student of this.students()) student.show = student.name.includes(text);
-  }
-
-  onCancel(): void {
-    for (const student of this.students()) student.show = true;
-  }
-
-  showFilter(): Promise<void> {
-    return this.guard.run('filter', () =>
-      this.filterDialog.open(this.teams, this.filterTeam, (filter) => {
-        this.filterTeam = filter;
-      }),
-    );
-  }
-
   goToAddPointPage(): Promise<void> {
     return this.guard.run('navigate', () => this.navigation.push('AddPointPage'));
   }
 
   goToGiftsPage(): Promise<void> {
     return this.guard.run('navigate', () => this.navigation.push('GiftsPage'));
-  }
-
-  doRefresh(complete: () => void): void {
-    refreshSupervisor(this.auth, complete);
   }
 }

@@ -1,0 +1,167 @@
+import type { AttendState } from '../../wire/records.ts';
+import type { SessionUser } from '../common/sessions.ts';
+import { insertedId, type Db } from '../sql/db.ts';
+
+/** Takes attendance in the association under the committee, which must be one of its own. */
+export async function enableAttendance(db: Db, assoId: number, committeeId: number): Promise<void> {
+  await db.run(
+    `INSERT INTO attendance_settings (asso_id, committee_id) VALUES (?, ?)
+     ON CONFLICT (asso_id) DO UPDATE SET committee_id = excluded.committee_id`,
+    [assoId, committeeId],
+  );
+}
+
+export async function grantAttendance(db: Db, supervisorId: number): Promise<void> {
+  await db.run('UPDATE supervisors SET can_attend = 1 WHERE id = ?', [supervisorId]);
+}
+
+export function insertPeriod(db: Db, assoId: number, name: string): Promise<number> {
+  return insertedId(
+    db.value<number>('INSERT INTO attendance_periods (asso_id, name) VALUES (?, ?) RETURNING id', [
+      assoId,
+      name,
+    ]),
+  );
+}
+
+/** Holds the periods, of the association, in the week. */
+export async function holdPeriods(
+  db: Db,
+  assoId: number,
+  week: number,
+  periodIds: readonly number[],
+): Promise<void> {
+  for (const periodId of periodIds) {
+    await db.run('INSERT INTO attendance_weeks (asso_id, week, period_id) VALUES (?, ?, ?)', [
+      assoId,
+      week,
+      periodId,
+    ]);
+  }
+}
+
+/**
+ * The association's attendance committee when the supervisor may take attendance there;
+ * null when the association has none or he lacks the right.
+ */
+export async function attendanceCommitteeOf(db: Db, user: SessionUser): Promise<number | null> {
+  return (
+    (await db.value<number>(
+      `SELECT a.committee_id FROM attendance_settings a
+       JOIN supervisors s ON s.asso_id = a.asso_id AND s.can_attend = 1
+       WHERE s.id = ? AND a.asso_id = ?`,
+      [user.userId, user.assoId],
+    )) ?? null
+  );
+}
+
+/** A week and period, the period's id. */
+export interface PeriodOfWeek {
+  week: number;
+  period: number;
+}
+
+export async function holdsPeriod(db: Db, assoId: number, { week, period }: PeriodOfWeek): Promise<boolean> {
+  return (
+    (await db.value<number>(
+      'SELECT 1 FROM attendance_weeks WHERE asso_id = ? AND week = ? AND period_id = ?',
+      [assoId, week, period],
+    )) === 1
+  );
+}
+
+interface Selection {
+  asso: number;
+  committee: number;
+  week: number;
+  period: number;
+}
+
+const selectionOf = (assoId: number, committeeId: number, { week, period }: PeriodOfWeek): Selection => ({
+  asso: assoId,
+  committee: committeeId,
+  week,
+  period,
+});
+
+/** The students of the association without a state for the week and period, in id order. */
+export function openStudents(
+  db: Db,
+  assoId: number,
+  committeeId: number,
+  at: PeriodOfWeek,
+): Promise<number[]> {
+  return db.column<number>(
+    `SELECT s.id FROM students s
+     WHERE s.asso_id = @asso AND NOT EXISTS (
+       SELECT 1 FROM attendance_records r
+       WHERE r.committee_id = @committee AND r.week = @week AND r.period_id = @period
+         AND r.student_id = s.id)
+     ORDER BY s.id`,
+    { ...selectionOf(assoId, committeeId, at) },
+  );
+}
+
+export interface NewAttendance {
+  assoId: number;
+  committeeId: number;
+  at: PeriodOfWeek;
+  state: AttendState;
+  recordedBy: number;
+  studentIds: readonly number[];
+}
+
+/**
+ * Records the state for each listed student who has none for the week and period yet; a
+ * student already recorded keeps his first state. Returns how many were recorded.
+ */
+export async function recordAttendance(db: Db, attendance: NewAttendance): Promise<number> {
+  if (attendance.studentIds.length === 0) return 0;
+  const { assoId, committeeId, at, state, recordedBy } = attendance;
+  // One statement for the whole list: one round trip, however many students.
+  const rows = attendance.studentIds.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ');
+  const values = attendance.studentIds.flatMap((student) => [
+    assoId,
+    committeeId,
+    at.week,
+    at.period,
+    student,
+    state,
+    recordedBy,
+  ]);
+  const { changes } = await db.run(
+    `INSERT INTO attendance_records (asso_id, committee_id, week, period_id, student_id, state, recorded_by)
+     VALUES ${rows}
+     ON CONFLICT (committee_id, week, period_id, student_id) DO NOTHING`,
+    values,
+  );
+  return changes;
+}
+
+/** Entry n - 1 lists, in id order, the periods of week n that still have an open student. */
+export async function openPeriodsByWeek(db: Db, assoId: number, committeeId: number): Promise<number[][]> {
+  // A record's student is a student of the association (its key says so), and he has one record
+  // per period: a period is open while it has fewer records than the association has students.
+  const rows = await db.all<{ week: number; period_id: number; open: number | boolean }>(
+    `SELECT w.week, w.period_id,
+            (SELECT COUNT(*) FROM attendance_records r
+             WHERE r.committee_id = @committee AND r.week = w.week AND r.period_id = w.period_id)
+            < (SELECT COUNT(*) FROM students WHERE asso_id = @asso) AS open
+     FROM attendance_weeks w WHERE w.asso_id = @asso
+     ORDER BY w.week, w.period_id`,
+    { asso: assoId, committee: committeeId },
+  );
+  // The entry's position is its week: a week without periods, or before the last, is [].
+  const weeks: number[][] = Array.from({ length: rows.at(-1)?.week ?? 0 }, () => []);
+  for (const row of rows) if (row.open) weeks[row.week - 1]?.push(row.period_id);
+  return weeks;
+}
+
+/** Period id → name, for every period of the association. */
+export async function periodNames(db: Db, assoId: number): Promise<Record<string, string>> {
+  const rows = await db.all<{ id: number; name: string }>(
+    'SELECT id, name FROM attendance_periods WHERE asso_id = ? ORDER BY id',
+    [assoId],
+  );
+  return Object.fromEntries(rows.map(({ id, name }) => [String(id), name]));
+}

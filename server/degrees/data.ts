@@ -1,0 +1,136 @@
+import type { CommitteeRecord, DegreeRecord, StoredDegree, SupCommittee } from '../../wire/records.ts';
+import type { SessionUser } from '../common/sessions.ts';
+import { insertedId, type Db } from '../sql/db.ts';
+
+/** The five degree kinds of a committee, or their five values; '' or 0 where a slot is unused. */
+export type Five<T> = [T, T, T, T, T];
+
+export interface NewCommittee {
+  assoId: number;
+  comNum: number;
+  name: string;
+  kinds: Five<string>;
+  /** Not offered for degree recording in the app. */
+  hidden?: boolean;
+}
+
+export interface NewDegree {
+  assoId: number;
+  studentId: number;
+  committeeId: number;
+  week: number;
+  values: Five<number>;
+}
+
+export function insertCommittee(db: Db, committee: NewCommittee): Promise<number> {
+  return insertedId(
+    db.value<number>(
+      `INSERT INTO committees
+         (asso_id, com_num, name, hidden, com_val1, com_val2, com_val3, com_val4, com_val5)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [committee.assoId, committee.comNum, committee.name, committee.hidden ? 1 : 0, ...committee.kinds],
+    ),
+  );
+}
+
+export function insertDegree(db: Db, degree: NewDegree): Promise<number> {
+  return insertedId(
+    db.value<number>(
+      `INSERT INTO degrees (asso_id, student_id, committee_id, week, v1, v2, v3, v4, v5)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [degree.assoId, degree.studentId, degree.committeeId, degree.week, ...degree.values],
+    ),
+  );
+}
+
+/** His degrees keyed by week; a week without degrees has no key. Within a week, by committee number. */
+export async function degreesByWeek(db: Db, user: SessionUser): Promise<Record<string, DegreeRecord[]>> {
+  const rows = await db.all<DegreeRecord>(
+    `SELECT d.week, c.com_num AS cnum, c.name AS cname, d.total, d.v1, d.v2, d.v3, d.v4, d.v5
+     FROM degrees d JOIN committees c ON c.id = d.committee_id
+     WHERE d.student_id = ? AND d.asso_id = ?
+     ORDER BY d.week, c.com_num`,
+    [user.userId, user.assoId],
+  );
+  const weeks: Record<string, DegreeRecord[]> = {};
+  for (const row of rows) (weeks[String(row.week)] ??= []).push(row);
+  return weeks;
+}
+
+export function committeesOf(db: Db, user: SessionUser): Promise<CommitteeRecord[]> {
+  return db.all<CommitteeRecord>(
+    `SELECT com_num, com_val1, com_val2, com_val3, com_val4, com_val5
+     FROM committees WHERE asso_id = ? ORDER BY com_num`,
+    [user.assoId],
+  );
+}
+
+/** Every committee of the association, hidden ones included, by committee number. */
+export function supervisorCommittees(db: Db, assoId: number): Promise<SupCommittee[]> {
+  return db.all<SupCommittee>(
+    `SELECT id, name, hidden, com_val1 AS val1, com_val2 AS val2, com_val3 AS val3,
+            com_val4 AS val4, com_val5 AS val5
+     FROM committees WHERE asso_id = ? ORDER BY com_num`,
+    [assoId],
+  );
+}
+
+/** A degree kind's slot, 1 to 5. */
+export type Slot = 1 | 2 | 3 | 4 | 5;
+
+// Column names come from this table, never from the request.
+const SLOT_COLUMNS = { 1: 'v1', 2: 'v2', 3: 'v3', 4: 'v4', 5: 'v5' } as const satisfies Record<Slot, string>;
+
+/**
+ * The names of the degree kinds of a committee of the association that records degrees in
+ * the app (not hidden), slot 1 first; null for any other committee.
+ */
+export async function recordingCommitteeKinds(
+  db: Db,
+  assoId: number,
+  committeeId: number,
+): Promise<Five<string> | null> {
+  const row = await db.get<Record<'com_val1' | 'com_val2' | 'com_val3' | 'com_val4' | 'com_val5', string>>(
+    `SELECT com_val1, com_val2, com_val3, com_val4, com_val5
+     FROM committees WHERE id = ? AND asso_id = ? AND hidden = 0`,
+    [committeeId, assoId],
+  );
+  return row ? [row.com_val1, row.com_val2, row.com_val3, row.com_val4, row.com_val5] : null;
+}
+
+/** A committee, week and slot of degree recording. */
+export interface DegreeKind {
+  committeeId: number;
+  week: number;
+  slot: Slot;
+}
+
+/** The slot's value of every stored degree of the committee and week, in student id order. */
+export function storedDegrees(db: Db, assoId: number, kind: DegreeKind): Promise<StoredDegree[]> {
+  return db.all<StoredDegree>(
+    `SELECT student_id AS id, ${SLOT_COLUMNS[kind.slot]} AS degree FROM degrees
+     WHERE committee_id = ? AND week = ? AND asso_id = ?
+     ORDER BY student_id`,
+    [kind.committeeId, kind.week, assoId],
+  );
+}
+
+/**
+ * Sets the slot of each student's degree of the committee and week, creating the degree with
+ * the other slots 0. The students must be of the association (the key refuses others).
+ */
+export async function storeDegrees(
+  db: Db,
+  assoId: number,
+  kind: DegreeKind,
+  values: ReadonlyMap<number, number>,
+): Promise<void> {
+  const column = SLOT_COLUMNS[kind.slot];
+  for (const [studentId, value] of values) {
+    await db.run(
+      `INSERT INTO degrees (asso_id, student_id, committee_id, week, ${column}) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (student_id, committee_id, week) DO UPDATE SET ${column} = excluded.${column}`,
+      [assoId, studentId, kind.committeeId, kind.week, value],
+    );
+  }
+}
