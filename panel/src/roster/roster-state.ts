@@ -9,14 +9,8 @@ import { call, checkImport, runImport } from '../api';
 import type { PanelSession } from '../panel-session';
 import { readSheetFile } from '../sheet-files';
 
-export interface StudentForm {
-  name1: string;
-  name2: string;
-  name3: string;
-  name4: string;
-  username: string;
-  team_id: number;
-}
+/** A student as the form adds or edits him: the stored record without the id the server gives. */
+export type StudentForm = Omit<PanelStudent, 'id'>;
 
 /** The most rows a table draws. */
 export const PREVIEW_ROWS = 100;
