@@ -1,5 +1,8 @@
+import { createServer, request as forward } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { SILENCE_MS } from '../src/services/live-channel.ts';
 import { browserOrSkip, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';
 import { openApp, signIn, type Kind } from './ui.ts';
@@ -30,6 +33,55 @@ async function send(page: Page, text: string): Promise<void> {
 
 const bubble = (page: Page, side: 'own' | 'other', text: string) =>
   page.locator(`.message-row.${side}:visible`, { has: page.locator('.bubble', { hasText: text }) });
+
+/** What a channel that went silent may take, past its silence limit, to bring what came meanwhile. */
+const REOPENED_WITHIN_MS = 5000;
+
+/**
+ * A proxy in front of the server that, once told, keeps the streams open through it but passes
+ * nothing more of them, as a proxy or a changed network may: the app sees no end, only silence.
+ * Streams opened later pass as before.
+ */
+async function silencingProxy(target: string) {
+  const streams = new Set<{ silent: boolean; passed: number }>();
+  const server = createServer((incoming, outgoing) => {
+    const stream = { silent: false, passed: 0 };
+    streams.add(stream);
+    const upstream = forward(
+      new URL(incoming.url ?? '/', target),
+      { method: incoming.method, headers: incoming.headers },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.on('data', (chunk: Buffer) => {
+          if (stream.silent) return;
+          stream.passed += chunk.length;
+          outgoing.write(chunk);
+        });
+        answer.on('end', () => outgoing.end());
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+    outgoing.on('close', () => {
+      streams.delete(stream);
+      upstream.destroy();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    /** Open streams that have passed something. */
+    passing: () => [...streams].filter((stream) => !stream.silent && stream.passed > 0).length,
+    silence: () => streams.forEach((stream) => (stream.silent = true)),
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** The time on the page's clock. */
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
 
 /** Marks the page, so that a test can tell it was not loaded again. */
 const markPage = (page: Page) => page.evaluate(() => ((window as { liveMark?: number }).liveMark = 1));
@@ -95,5 +147,36 @@ describe.skipIf(!chromiumPath)('new messages while the app is open, in a real br
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await bubble(student, 'other', text).waitFor({ timeout: SHOWN_WITHIN_MS });
+  });
+
+  it('a channel gone silent is opened again: what came meanwhile shows within its silence limit and a few seconds', async () => {
+    const proxy = await silencingProxy(session.server.url);
+    const page = await session.newPage();
+    try {
+      // The page's clock runs as usual, and the test moves it on to the silence limit at once.
+      await page.clock.install();
+      await page.route('**/api/events', (route) => route.continue({ url: `${proxy.url}/api/events` }));
+      await openApp(page, session.server.url);
+      await signIn(page, 'std', 'demo_std');
+      await openConversation(page, 'std', DEMO_SUPERVISOR);
+      await expect.poll(proxy.passing).toBe(1);
+      proxy.silence();
+      const silentSince = await pageNow(page);
+
+      const text = 'رسالة أثناء الصمت';
+      await send(supervisor, text);
+      await expect.poll(() => bubble(supervisor, 'own', text).locator('.mark').count()).toBe(0);
+      // Time enough for an open channel to have brought it: this one passes nothing.
+      await new Promise((resolve) => setTimeout(resolve, SHOWN_WITHIN_MS));
+      expect(await bubble(page, 'other', text).count()).toBe(0);
+
+      await page.clock.fastForward(silentSince + SILENCE_MS - (await pageNow(page)));
+      await bubble(page, 'other', text).waitFor({ timeout: REOPENED_WITHIN_MS });
+      expect((await pageNow(page)) - silentSince).toBeLessThanOrEqual(SILENCE_MS + REOPENED_WITHIN_MS);
+      expect(await bubble(page, 'other', text).count()).toBe(1);
+    } finally {
+      await page.context().close();
+      await proxy.close();
+    }
   });
 });

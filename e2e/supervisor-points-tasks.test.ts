@@ -102,6 +102,38 @@ describe.skipIf(!chromiumPath)('supervisor task confirmation, points and gifts i
     }
   });
 
+  it('a message whose answer was lost comes back in its dialog, and sent again is stored once', async () => {
+    const text = 'لا تنسوا واجب الغد';
+    const rows = page.locator('.check-tasks-page .task-row');
+    await page.locator('.check-tasks-page ion-button.open-selection').click();
+    await rows.nth(0).locator('ion-checkbox').click();
+    // The server stores the message; its answer never reaches the app.
+    await page.route(
+      '**/api/sup/send_chat_msg',
+      async (route) => {
+        await route.fetch();
+        await route.abort('internetdisconnected');
+      },
+      { times: 1 },
+    );
+    await page.locator('.check-tasks-page ion-button.compose').click();
+    const dialog = page.locator('ion-alert').last();
+    await dialog.locator('input').fill(text);
+    await dialog.locator('button', { hasText: 'ارسال' }).click();
+    await expect.poll(() => newestToast(page)).toBe('حدث خطأ');
+    await expect.poll(() => page.locator('ion-alert').last().locator('input').inputValue()).toBe(text);
+    await settle(page);
+    await page.locator('ion-alert').last().locator('button', { hasText: 'ارسال' }).click();
+    await expect.poll(() => newestToast(page)).toBe('تم ارسال الرسالة بنجاح');
+    await expect.poll(() => page.locator('.check-tasks-page ion-button.open-selection').count()).toBe(1);
+
+    const db = await openDatabase(session.server.databasePath);
+    const stored = await db
+      .value<number>('SELECT COUNT(*) FROM chat_messages WHERE msg = ?', [text])
+      .finally(() => db.close());
+    expect(stored).toBe(1);
+  });
+
   const holders = () => page.locator('.sup-points-page .holder-row .student-name').allInnerTexts();
   const candidates = () => page.locator('.sup-points-page .candidate-row .student-name').allInnerTexts();
 

@@ -6,130 +6,24 @@
 // every step the messages held must be the server's, once each, in the
 // server's order, every message typed here must still be there, and the
 // unread counters must add up. fast-check prints the seed of a failing run.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import fc from 'fast-check';
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage, Credentials, UserKind, UserRecord } from '../wire/records';
-import { authorizationValue, STD_ACTION_PREFIX, SUP_ACTION_PREFIX } from '../wire/paths';
-import { buildApp } from '../server/app';
-import { NO_ACTION_LIMITS } from '../server/http/attempt-limits';
-import { NO_CHAT_SEND_LIMITS } from '../server/chats/limits';
-import { DEFAULT_SESSION_RULES, Sessions, type SessionUser } from '../server/common/sessions';
-import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from '../server/accounts/data';
-import { chatsAbove } from '../server/chats/data';
-import { openDatabase, type Database } from '../server/sql/db';
-import { NO_PUSH_SENDER } from '../server/push/push-sender';
-import { freshDatabase } from '../server/testing/database';
-import {
-  createFakePlatform,
-  type FakeCredentialStore,
-  type FakeKeyValueStore,
-  type FakePlatform,
-} from '../src/testing/fakes';
-import { AuthProvider } from '../src/services/auth-provider';
-import { ChatPersistence } from '../src/services/chat-persistence';
+import type { UserKind } from '../wire/records';
+import { STD_ACTION_PREFIX, SUP_ACTION_PREFIX } from '../wire/paths';
 import { isOwnMessage, type ChatVariant } from '../src/services/chat-merge';
 import type { ChatStore } from '../src/services/chat-store';
+import { clearUnread } from '../src/services/conversations';
 import {
-  clearUnread,
-  ConversationSender,
-  RESEND_TEXTS,
-  sendAsStudent,
-  sendAsSupervisor,
-  studentMessage,
-  supervisorMessage,
-} from '../src/services/conversations';
-import { EventBus } from '../src/services/event-bus';
-import { DEFAULT_SITES } from '../src/services/settings';
+  Device,
+  readableConversations,
+  serverConversations,
+  settle,
+  startWorld,
+  userUnderTest,
+  type Conversation,
+  type World,
+} from './chat-world';
 import { ScriptedHttp, type Fate } from './scripted-http';
-
-const BASE_URL = 'http://qamrox.test';
-
-/** One association: a team of two students, and two supervisors. */
-interface World {
-  app: FastifyInstance;
-  db: Database;
-  assoId: number;
-  teamId: number;
-  students: [number, number];
-  supervisors: [number, number];
-  /** Authorization headers of further sessions, for messages sent outside the app under test. */
-  headers(kind: UserKind, id: number): Promise<Record<string, string>>;
-  close(): Promise<void>;
-}
-
-async function startWorld(): Promise<World> {
-  const dir = await mkdtemp(join(tmpdir(), 'qamrox-chat-delivery-'));
-  const database = await freshDatabase(dir);
-  const app = await buildApp({
-    databasePath: database.location,
-    databaseUrl: database.url,
-    clientDir: join(dir, 'no-client'),
-    actionLimits: NO_ACTION_LIMITS,
-    chatSendLimits: NO_CHAT_SEND_LIMITS,
-    pushSender: NO_PUSH_SENDER,
-  });
-  await app.ready();
-  const db = await openDatabase(database.location, { poolSize: 2 });
-  const assoId = await insertAssociation(db, { name: 'مدرسة', twitter: '', instagram: '' });
-  const teamId = await insertTeam(db, assoId, 'النور');
-  const supervisor = (n: number) =>
-    insertSupervisor(db, { assoId, name: `مشرف ${n}`, username: `sup${n}`, passwordHash: '-' });
-  const student = (n: number) =>
-    insertStudent(db, {
-      assoId,
-      teamId,
-      name1: 'طالب',
-      name2: String(n),
-      name4: 'ع',
-      username: `std${n}`,
-      passwordHash: '-',
-    });
-  const supervisors: [number, number] = [await supervisor(1), await supervisor(2)];
-  const students: [number, number] = [await student(1), await student(2)];
-  const sessions = new Sessions(db, DEFAULT_SESSION_RULES);
-  const issued = new Map<string, Record<string, string>>();
-  return {
-    app,
-    db,
-    assoId,
-    teamId,
-    students,
-    supervisors,
-    async headers(kind, id) {
-      const key = `${kind}:${id}`;
-      let headers = issued.get(key);
-      if (!headers) {
-        const { selector, token } = await sessions.issue(kind, id, { pushToken: null, device: null });
-        headers = { authorization: authorizationValue(kind, selector, token) };
-        issued.set(key, headers);
-      }
-      return headers;
-    },
-    async close() {
-      await db.close();
-      await app.close();
-      await database.drop();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function credentialsFor(world: World, kind: UserKind, id: number): Promise<Credentials> {
-  const sessions = new Sessions(world.db, DEFAULT_SESSION_RULES);
-  return sessions.issue(kind, id, { pushToken: null, device: null });
-}
-
-/** Lets the answers already given, and the writes they started, run to their end. */
-async function settle(http: ScriptedHttp): Promise<void> {
-  for (let round = 0; round < 3; round++) {
-    await http.served();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
 
 // ---- steps ------------------------------------------------------------------
 
@@ -142,6 +36,10 @@ type Step =
   | { t: 'incoming'; from: number }
   | { t: 'ownElsewhere'; via: 'secondDevice' | 'taskScreen' }
   | { t: 'open'; conversation: number }
+  | { t: 'join' }
+  | { t: 'moveTeam' }
+  | { t: 'refresh'; online: boolean }
+  | { t: 'otherDeviceReads' }
   | { t: 'quiesce' };
 
 const fates = fc.constantFrom<Fate>('deliver', 'deliver', 'hold', 'fail', 'refuse', 'lose');
@@ -169,173 +67,12 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('open' as const), conversation: fc.nat(2) }) },
+  { weight: 1, arbitrary: fc.constant({ t: 'join' as const }) },
+  { weight: 1, arbitrary: fc.constant({ t: 'moveTeam' as const }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('refresh' as const), online: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.constant({ t: 'otherDeviceReads' as const }) },
   { weight: 1, arbitrary: fc.constant({ t: 'quiesce' as const }) },
 );
-
-// ---- the app under test ---------------------------------------------------------
-
-/** Where a conversation of the user under test lives, and how he writes to it. */
-interface Conversation {
-  chatKey: string;
-  counterKey: string;
-  compose(text: string): ChatMessage;
-}
-
-/** The signed-in user under test: a student (the first one) or a supervisor (the first one). */
-class Device {
-  auth!: AuthProvider;
-  private senders = new Map<string, ConversationSender>();
-  private readonly store: FakeKeyValueStore;
-  private readonly credentials: FakeCredentialStore;
-  private platform: Omit<FakePlatform, 'http'> & { http: ScriptedHttp };
-  /** Told after every merge of a synchronisation's answer. */
-  onMerge: () => void = () => undefined;
-
-  constructor(
-    readonly http: ScriptedHttp,
-    readonly variant: ChatVariant,
-    readonly user: UserRecord,
-    /** The conversations he may write to. */
-    readonly writable: Conversation[],
-  ) {
-    const platform = createFakePlatform();
-    this.store = platform.store;
-    this.credentials = platform.credentials;
-    this.platform = { ...platform, http };
-    this.boot();
-  }
-
-  get userId(): number {
-    return Number(this.user.info.id);
-  }
-
-  private boot(): void {
-    this.platform = {
-      ...createFakePlatform(),
-      store: this.store,
-      credentials: this.credentials,
-      http: this.http,
-    };
-    const bus = new EventBus();
-    bus.subscribe('chatTotalCountNew', () => this.onMerge());
-    this.auth = new AuthProvider(
-      this.platform,
-      { apiBaseUrl: BASE_URL, controlPanelUrl: `${BASE_URL}/panel/`, ...DEFAULT_SITES },
-      bus,
-    );
-    this.senders = new Map();
-  }
-
-  async signIn(): Promise<void> {
-    this.auth.setUser(this.user);
-    this.refresh();
-    await settle(this.http);
-  }
-
-  refresh(): void {
-    if (this.variant === 'std') this.auth.getInfo();
-    else this.auth.getInfoSup();
-  }
-
-  sync(): void {
-    if (this.variant === 'std') this.auth.get_last_std_chats();
-    else this.auth.get_last_sup_chats();
-  }
-
-  /** The app stops and starts again from what it stored; answers still on their way never arrive. */
-  async restart(online: boolean): Promise<void> {
-    await settle(this.http);
-    for (const held of [...this.http.held]) held.drop();
-    this.boot();
-    const built = await this.auth.build();
-    expect(built.ok).toBe(true);
-    if (!online) this.http.next('fail');
-    this.refresh();
-    await settle(this.http);
-  }
-
-  sender(conversation: Conversation): ConversationSender {
-    let sender = this.senders.get(conversation.chatKey);
-    if (!sender) {
-      const { auth } = this;
-      sender = new ConversationSender(
-        {
-          chatKey: conversation.chatKey,
-          store: () => auth.chats,
-          compose: (text) => conversation.compose(text),
-          send: this.variant === 'std' ? sendAsStudent(auth) : sendAsSupervisor(auth),
-          save: () => auth.saveChat(conversation.chatKey),
-          changed: () => undefined,
-        },
-        this.platform.alert,
-      );
-      this.senders.set(conversation.chatKey, sender);
-    }
-    return sender;
-  }
-
-  /** Taps the red mark of a failed message and answers "نعم". */
-  tapRed(conversation: Conversation, message: ChatMessage): void {
-    void this.sender(conversation).offerResend(message);
-    if (this.platform.alert.current?.header === RESEND_TEXTS.header)
-      this.platform.alert.tap(RESEND_TEXTS.yes);
-  }
-
-  get chats(): ChatStore | null {
-    return this.auth.chats;
-  }
-
-  /** What the app stored, as its next start would read it; the reading writes nothing back. */
-  stored(): Promise<ChatStore | null> {
-    const { store } = this;
-    const unwritable = {
-      get: (key: string) => store.get(key),
-      getPrefixed: (prefix: string) => store.getPrefixed(prefix),
-      set: () => Promise.resolve(),
-      remove: () => Promise.resolve(),
-      apply: () => Promise.resolve(),
-    };
-    return new ChatPersistence(unwritable).load();
-  }
-}
-
-// ---- what the server holds ------------------------------------------------------
-
-interface StoredMessage {
-  id: number;
-  msg: string;
-  key: string;
-  own: boolean;
-}
-
-/** Every message the server lets the user read, by conversation, in id order. */
-async function serverConversations(world: World, device: Device): Promise<Map<string, StoredMessage[]>> {
-  const user: SessionUser = {
-    kind: device.user.loginAs,
-    userId: device.userId,
-    assoId: Number(device.user.info.asso_id),
-  };
-  const { team_chats, std_chats } = await chatsAbove(world.db, user, { last_id: 0, self_last_id: 0 });
-  const byKey = new Map<string, StoredMessage[]>();
-  const add = (key: string, message: ChatMessage) => {
-    const list = byKey.get(key) ?? [];
-    list.push({
-      id: message.id,
-      msg: message.msg,
-      key,
-      own: isOwnMessage(message, device.variant, device.userId),
-    });
-    byKey.set(key, list);
-  };
-  for (const message of team_chats) add(`ct${message.team_id}`, message);
-  for (const message of std_chats) {
-    const sender = device.variant === 'std' ? message.by_sup : message.by_std;
-    const other = sender !== 0 ? sender : device.variant === 'std' ? message.to_sup : message.to_std;
-    add(`cs${other}`, message);
-  }
-  for (const list of byKey.values()) list.sort((a, b) => a.id - b.id);
-  return byKey;
-}
 
 // ---- one run --------------------------------------------------------------------
 
@@ -382,9 +119,12 @@ class Run {
     if (!last) return;
     const sent = last.body as { last_id: number };
     const data = (last.answer.data ?? {}) as { chat_last_id?: number };
-    const threshold = data.chat_last_id ?? Number.POSITIVE_INFINITY;
-    if (sent.last_id === 0) this.unread.clear();
-    const fresh = sent.last_id === 0 ? new Map<string, Set<number>>() : before;
+    // Into a store built anew (sent 0) the server's threshold says what is unread; into a held
+    // one, every message from others the device did not hold, whoever else fetched it first.
+    const renewed = sent.last_id === 0;
+    const threshold = renewed ? (data.chat_last_id ?? Number.POSITIVE_INFINITY) : 0;
+    if (renewed) this.unread.clear();
+    const fresh = renewed ? new Map<string, Set<number>>() : before;
     for (const [key, list] of Object.entries(this.device.chats?.chats ?? {})) {
       for (const message of list) {
         if (message.id === 0 || message.id <= threshold || fresh.get(key)?.has(message.id)) continue;
@@ -410,8 +150,11 @@ class Run {
       ).toBeLessThanOrEqual(1);
     }
     if (!store) return;
+    const readable = await readableConversations(this.world, this.device);
     const heldTexts = new Map<string, number>();
     for (const [key, list] of Object.entries(store.chats)) {
+      // A team he left: what he read there stays, and the server no longer tells about it.
+      if (!readable.has(key)) continue;
       const onServer = new Map((truth.get(key) ?? []).map((message) => [message.id, message]));
       let previous = 0;
       const seen = new Set<number>();
@@ -485,45 +228,12 @@ async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
     const [p1, p2] = world.supervisors;
     const me = variant === 'std' ? s1 : p1;
     const kind: UserKind = variant === 'std' ? 'std' : 'supervisor';
-    const user: UserRecord = {
-      loginAs: kind,
-      app: await credentialsFor(world, kind, me),
-      info: { id: me, name: 'أنا', name1: 'أنا', asso_id: world.assoId, twitter: '', instagram: '' },
-    };
-    const now = () => new Date();
-    const writable: Conversation[] =
-      variant === 'std'
-        ? [p1, p2].map((sup) => ({
-            chatKey: `cs${sup}`,
-            counterKey: `s${sup}`,
-            compose: (text) => studentMessage(me, sup, text, now()),
-          }))
-        : [
-            ...[s1, s2].map((std) => ({
-              chatKey: `cs${std}`,
-              counterKey: `s${std}`,
-              compose: (text: string) => supervisorMessage(me, 0, std, text, now()),
-            })),
-            {
-              chatKey: `ct${world.teamId}`,
-              counterKey: `t${world.teamId}`,
-              compose: (text: string) => supervisorMessage(me, world.teamId, 0, text, now()),
-            },
-          ];
+    const { user, writable } = await userUnderTest(world, variant);
     const http = new ScriptedHttp(world.app);
     const device = new Device(http, variant, user, writable);
     const run = new Run(world, device);
     device.onMerge = () => run.countArrivals();
-    const post = async (from: { kind: UserKind; id: number }, body: object) => {
-      const prefix = from.kind === 'std' ? STD_ACTION_PREFIX : SUP_ACTION_PREFIX;
-      const answer = await world.app.inject({
-        method: 'POST',
-        url: `${prefix}send_chat_msg`,
-        headers: { 'content-type': 'application/json', ...(await world.headers(from.kind, from.id)) },
-        payload: JSON.stringify(body),
-      });
-      expect(answer.json<{ data: { valid: boolean } }>().data.valid).toBe(true);
-    };
+    const post = (from: { kind: UserKind; id: number }, body: object) => world.post(from, body);
     const stamp = { time: '09:30', daylight: 'ص' };
     // Messages others send, as the server's other users would.
     const incoming =
@@ -652,6 +362,43 @@ async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
           }
           break;
         }
+        case 'join':
+          // Someone new writes at once, while the app's snapshot does not list him yet.
+          if (variant === 'sup') {
+            const student = await world.join('std');
+            await post(
+              { kind: 'std', id: student },
+              { id: 0, to_sup: p1, team_id: 0, by_std: student, msg: run.text(), ...stamp },
+            );
+          } else {
+            const supervisor = await world.join('supervisor');
+            await post(
+              { kind: 'supervisor', id: supervisor },
+              { id: 0, by_sup: supervisor, team_id: 0, std_id: s1, msg: run.text(), ...stamp },
+            );
+          }
+          break;
+        case 'moveTeam': {
+          // The student (the one under test, or the other one) goes to a new team, which is written to at once.
+          const team = await world.moveToNewTeam(variant === 'std' ? s1 : s2);
+          await post(
+            { kind: 'supervisor', id: p2 },
+            { id: 0, by_sup: p2, team_id: team, std_id: 0, msg: run.text(), ...stamp },
+          );
+          break;
+        }
+        case 'refresh':
+          if (!step.online) http.next('fail');
+          device.refresh();
+          break;
+        case 'otherDeviceReads':
+          await world.app.inject({
+            method: 'POST',
+            url: `${variant === 'std' ? STD_ACTION_PREFIX : SUP_ACTION_PREFIX}get_chats`,
+            headers: { 'content-type': 'application/json', ...(await world.headers(kind, me)) },
+            payload: JSON.stringify({ last_id: 0, self_last_id: 0 }),
+          });
+          break;
         case 'quiesce':
           await settle(http);
           while (http.held.length > 0) {
@@ -764,6 +511,42 @@ const SCENARIOS: [string, ChatVariant, Step[]][] = [
       { t: 'sync', fate: 'deliver' },
       { t: 'incoming', from: 1 },
       { t: 'sync', fate: 'rewind' },
+    ],
+  ]),
+  ...(['std', 'sup'] as const).flatMap((variant): [string, ChatVariant, Step[]][] => [
+    [
+      `${variant}: a message of someone who joined while the app was open shows once the snapshot lists him`,
+      variant,
+      [
+        { t: 'incoming', from: 0 },
+        { t: 'sync', fate: 'deliver' },
+        { t: 'join' },
+        { t: 'incoming', from: 1 },
+        { t: 'sync', fate: 'deliver' },
+        { t: 'incoming', from: 0 },
+        { t: 'sync', fate: 'deliver' },
+      ],
+    ],
+    [
+      `${variant}: a message to a team the snapshot does not list yet shows once it does`,
+      variant,
+      [
+        { t: 'incoming', from: 0 },
+        { t: 'sync', fate: 'deliver' },
+        { t: 'moveTeam' },
+        { t: 'sync', fate: 'deliver' },
+      ],
+    ],
+    [
+      `${variant}: what another device of the user fetched first is still unread here`,
+      variant,
+      [
+        { t: 'incoming', from: 0 },
+        { t: 'sync', fate: 'deliver' },
+        { t: 'incoming', from: 1 },
+        { t: 'otherDeviceReads' },
+        { t: 'sync', fate: 'deliver' },
+      ],
     ],
   ]),
   [

@@ -84,6 +84,10 @@ export class ScriptedHttp implements HttpClient {
     );
   }
 
+  takesOwnHeaders(): boolean {
+    return true;
+  }
+
   /** Waits until the server has answered every request sent so far. */
   async served(): Promise<void> {
     while (this.serving.length > 0) {

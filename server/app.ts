@@ -158,6 +158,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const liveHub = liveLimits.total > 0 ? (options.liveHub ?? (await liveHubOf(app, db, options))) : null;
   if (liveHub) {
     const channels = new LiveChannels(liveHub, sessions, liveLimits);
+    // A signed-out session's channels end with it here; on other processes, at their next heartbeat.
+    sessions.whenRevoked((user, authorization) => channels.endSession(user, authorization));
     // Before the server stops taking connections: it waits for open ones, and a channel stays open.
     app.addHook('preClose', async () => channels.closeAll());
     app.register(eventRoutes, { ...context, channels, limits: liveLimits });

@@ -1,5 +1,5 @@
 import { WebKeyValueStore } from '../../src/platform/key-value.web';
-import type { KeyValueBatch, KeyValueStore } from '../../src/platform/types';
+import type { KeyValueStore } from '../../src/platform/types';
 import { ChatPersistence, LEGACY_CHATS_KEY } from '../../src/services/chat-persistence';
 import { mergeChatAnswer } from '../../src/services/chat-merge';
 import type { ChatStore } from '../../src/services/chat-store';
@@ -9,15 +9,8 @@ import { newMessagesAnswer, supervisorContext, supervisorStore } from './chat-fi
 // it, with the supervisor fixture.
 const DATABASE = 'qamrox-bench';
 
-/** The web store, remembering its last batch so that the page can wait for the write to end. */
-class WatchedStore extends WebKeyValueStore {
-  lastWrite: Promise<void> = Promise.resolve();
-
-  override apply(batch: KeyValueBatch): Promise<void> {
-    this.lastWrite = super.apply(batch);
-    return this.lastWrite;
-  }
-}
+/** The owner the bench's chat records are kept for. */
+const BENCH_OWNER = 'supervisor-1';
 
 /** Resolves in the next task: the time until then includes the microtasks queued by the caller. */
 const nextTask = () =>
@@ -57,8 +50,8 @@ async function longestTask(work: () => Promise<unknown>): Promise<{ ms: number; 
   return { ms, longestMs: longest };
 }
 
-async function fresh(): Promise<WatchedStore> {
-  const store = new WatchedStore(DATABASE);
+async function fresh(): Promise<WebKeyValueStore> {
+  const store = new WebKeyValueStore(DATABASE);
   await store.apply({ removePrefixes: [''] });
   return store;
 }
@@ -73,21 +66,21 @@ declare global {
   }
 }
 
-let held: { store: WatchedStore; records: ChatPersistence; chats: ChatStore } | null = null;
+let held: { records: ChatPersistence; chats: ChatStore } | null = null;
 
 window.benchSeed = async () => {
   const store = await fresh();
-  const records = new ChatPersistence(store);
+  const records = new ChatPersistence(store, () => BENCH_OWNER);
   const chats = supervisorStore();
   records.replace(chats);
-  await store.lastWrite;
-  held = { store, records, chats };
+  await records.settled();
+  held = { records, chats };
 };
 
 // The merge runs before the clock starts: only writing its result is timed.
 window.benchMergePersist = async () => {
   if (!held) throw new Error('benchSeed first');
-  const { store, records, chats } = held;
+  const { records, chats } = held;
   const answer = newMessagesAnswer();
   const { changes } = mergeChatAnswer(chats, answer, supervisorContext(answer.chat_last_id));
   await nextTask();
@@ -95,12 +88,12 @@ window.benchMergePersist = async () => {
   records.append(chats, changes.keys);
   await nextTask();
   const mainThreadMs = performance.now() - start;
-  await store.lastWrite;
+  await records.settled();
   return { mainThreadMs, committedMs: performance.now() - start, conversations: changes.keys.length };
 };
 
 window.benchColdStart = async () => {
-  const records = new ChatPersistence(new WebKeyValueStore(DATABASE));
+  const records = new ChatPersistence(new WebKeyValueStore(DATABASE), () => BENCH_OWNER);
   let conversations = 0;
   const timed = await longestTask(async () => {
     conversations = Object.keys((await records.load())?.chats ?? {}).length;
@@ -124,11 +117,11 @@ window.benchOldWrite = async () => {
 window.benchConversion = async () => {
   const store = await fresh();
   await store.set(LEGACY_CHATS_KEY, supervisorStore());
-  const records = new ChatPersistence(store);
+  const records = new ChatPersistence(store, () => BENCH_OWNER);
   let conversations = 0;
   const timed = await longestTask(async () => {
     conversations = Object.keys((await records.load())?.chats ?? {}).length;
-    await store.lastWrite;
+    await records.settled();
   });
   return { ...timed, conversations };
 };

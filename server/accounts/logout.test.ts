@@ -1,9 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LIVE_EVENTS_PATH } from '../../wire/paths.ts';
 import type { ActionAnswer, UserKind, UserRecord } from '../../wire/records.ts';
 import { MSG } from '../common/messages.ts';
 import { addAssociation, authorization, signIn, useTestServer } from '../testing/support.ts';
 
-const server = useTestServer();
+// A heartbeat, which would also end a signed-out session's channel, far beyond the test.
+const server = useTestServer({ liveLimits: { perUser: 5, total: 10, heartbeatMs: 60_000 } });
 
 beforeAll(async () => {
   await addAssociation(server.db, 'alpha');
@@ -58,5 +60,50 @@ describe('signing out', () => {
     const { status, body } = await signOut('/api/std/logout', authorization(user), '[]');
     expect([status, body]).toEqual([400, { data: { valid: false, msg: MSG.badRequest } }]);
     expect(await signsIn(user)).toBe(true);
+  });
+});
+
+describe('signing out with live channels open', () => {
+  const closing: (() => void)[] = [];
+  afterEach(() => closing.splice(0).forEach((close) => close()));
+
+  /** Opens the user's live channel and reads it in the background. */
+  async function openChannel(user: UserRecord) {
+    const abort = new AbortController();
+    closing.push(() => abort.abort());
+    const response = await fetch(server.url + LIVE_EVENTS_PATH, {
+      headers: authorization(user),
+      signal: abort.signal,
+    });
+    expect(response.status).toBe(200);
+    let ended = false;
+    void response.text().then(
+      () => (ended = true),
+      () => undefined, // closed by the test
+    );
+    return { isEnded: () => ended };
+  }
+
+  it.each<[UserKind, string, string]>([
+    ['std', 'alpha_std', '/api/std/logout'],
+    ['supervisor', 'alpha_sup', '/api/sup/logout'],
+  ])(
+    "ends the channels of the %s session at once, and not his other session's",
+    async (kind, username, path) => {
+      const [leaving, staying] = [await signIn(server, kind, username), await signIn(server, kind, username)];
+      const channels = [await openChannel(leaving), await openChannel(leaving), await openChannel(staying)];
+      expect((await signOut(path, authorization(leaving))).body).toEqual({ data: { valid: true } });
+      await expect.poll(() => channels.map((channel) => channel.isEnded())).toEqual([true, true, false]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(channels[2]?.isEnded()).toBe(false);
+    },
+  );
+
+  it('that signs nobody out ends no channel', async () => {
+    const user = await signIn(server, 'std', 'alpha_std');
+    const channel = await openChannel(user);
+    expect((await signOut('/api/sup/logout', authorization(user))).body).toEqual({ data: { valid: false } });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(channel.isEnded()).toBe(false);
   });
 });

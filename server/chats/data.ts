@@ -15,7 +15,7 @@ export interface NewChatMessage {
   msg: string;
   time: string;
   daylight: string;
-  /** The sender's key for this message (the Idempotency-Key header), or null. */
+  /** The sender's key for this message (the Idempotency-Key header or the body's `send_key`), or null. */
   sendKey?: string | null;
 }
 
@@ -60,6 +60,26 @@ export function sentMessageId(db: Db, user: SessionUser, sendKey: string): Promi
   return db.value<number>(
     'SELECT message_id FROM chat_send_keys WHERE user_kind = ? AND user_id = ? AND send_key = ?',
     [user.kind, user.userId, sendKey],
+  );
+}
+
+/** A message stored under a send key, as far as it tells one message from another: text and recipient. */
+export interface KeyedMessage {
+  /** 0 for a one-to-one message. */
+  team_id: number;
+  to_std: number;
+  to_sup: number;
+  msg: string;
+}
+
+/** What the user stored with this key: one message, or one per student of a message to several. */
+export function messagesSentWithKey(db: Db, user: SessionUser, sendKey: string): Promise<KeyedMessage[]> {
+  // The sender's column: the other is 0 in every message of his kind.
+  const sender = user.kind === 'std' ? 'by_std' : 'by_sup';
+  return db.all<KeyedMessage>(
+    `SELECT COALESCE(team_id, 0) AS team_id, to_std, to_sup, msg FROM chat_messages
+     WHERE send_key = ? AND ${sender} = ?`,
+    [sendKey, user.userId],
   );
 }
 

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { IDEMPOTENCY_HEADER } from '../../wire/paths.ts';
 import type { ActionAnswer, GetChatsMembers, SendChatMembers, UserRecord } from '../../wire/records.ts';
 import { MSG } from '../common/messages.ts';
 import {
@@ -28,11 +29,11 @@ beforeAll(async () => {
 
 const stamp = { time: '09:05', daylight: 'ص' };
 
-async function send(who: UserRecord, body: object) {
+async function send(who: UserRecord, body: object, headers: Record<string, string> = {}) {
   const { body: answer } = await server.post<ActionAnswer<SendChatMembers>>(
     actionPath(who, 'send_chat_msg'),
     body,
-    authorization(who),
+    { ...authorization(who), ...headers },
   );
   return answer.data;
 }
@@ -52,6 +53,26 @@ describe('sending many messages', () => {
       ...stamp,
     });
     expect(reply.valid).toBe(true);
+  });
+
+  it('answers a retry of a stored message with its id once the user has sent his fill', async () => {
+    const other = await signIn(server, 'supervisor', 'alpha_sup2');
+    const key = (n: number) => ({ [IDEMPOTENCY_HEADER]: `retry-${n}`.padEnd(32, '0') });
+    // To the student without a team, whose conversations the test below does not read.
+    const message = (n: number) => ({
+      id: 0,
+      team_id: 0,
+      std_id: alpha.soloStudentId,
+      msg: `رسالة ${n}`,
+      ...stamp,
+    });
+    const ids: number[] = [];
+    for (let n = 0; n < SENDS; n++) ids.push((await send(other, message(n), key(n))).id ?? 0);
+    expect(await send(other, message(SENDS), key(SENDS))).toEqual({ valid: false, msg: MSG.chatTooMany });
+    for (let n = 0; n < SENDS; n++)
+      expect(await send(other, message(n), key(n))).toEqual({ valid: true, id: ids[n] });
+    // Another message under a stored key is still refused for what it is.
+    expect(await send(other, message(SENDS), key(0))).toEqual({ valid: false, msg: MSG.chatSendKey });
   });
 });
 

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ActionAnswer, GetChatsMembers, SendChatMembers, UserRecord } from '../../wire/records.ts';
+import { insertTeam } from '../accounts/data.ts';
 import { MSG } from '../common/messages.ts';
 import type { PushNotification, PushSender } from '../push/push-sender.ts';
 import {
@@ -134,6 +135,7 @@ describe('a student sending', () => {
     ['that is empty', () => ({ msg: '' }), MSG.chatEmpty],
     ['of white space only', () => ({ msg: ' \n\t ' }), MSG.chatEmpty],
     ['of invisible characters only', () => ({ msg: '\u200f\u200d\u3164\u061c' }), MSG.chatEmpty],
+    ['of an unassigned code point between spaces', () => ({ msg: ' \u2065 ' }), MSG.chatEmpty],
     ['of 2001 letters', () => ({ msg: 'x'.repeat(2001) }), MSG.chatTooLong],
     [
       'of 2001 UTF-16 code units in 1001 characters',
@@ -303,10 +305,13 @@ describe('a send with a send key', () => {
   let student: UserRecord;
   let supervisor: UserRecord;
   let otherSupervisor: UserRecord;
+  let otherSupervisorId: number;
+  let otherTeamId: number;
 
   beforeAll(async () => {
     alpha = await addAssociation(server.db, 'alpha');
-    await addSupervisor(server.db, alpha.assoId, 'alpha_sup2');
+    otherSupervisorId = await addSupervisor(server.db, alpha.assoId, 'alpha_sup2');
+    otherTeamId = await insertTeam(server.db, alpha.assoId, 'فريق آخر');
     student = await signIn(server, 'std', 'alpha_std');
     supervisor = await signIn(server, 'supervisor', 'alpha_sup');
     otherSupervisor = await signIn(server, 'supervisor', 'alpha_sup2');
@@ -364,6 +369,173 @@ describe('a send with a send key', () => {
     expect(await rowsWith(msg)).toHaveLength(count);
     expect(one.id === two.id).toBe(count === 1);
     expect(await pushed(msg, count)).toBe(count);
+  });
+
+  /** Where a request carries its key: the Idempotency-Key header, the body's `send_key`, or both. */
+  interface KeyPlace {
+    header?: string;
+    body?: unknown;
+  }
+
+  const keyedBody = (body: object, { body: key }: KeyPlace) =>
+    key === undefined ? body : { ...body, send_key: key };
+
+  it.each<[string, KeyPlace, KeyPlace, number]>([
+    ['in the body twice: stored once', { body: 'i'.repeat(32) }, { body: 'i'.repeat(32) }, 1],
+    ['in the header, then in the body: stored once', { header: 'j'.repeat(32) }, { body: 'j'.repeat(32) }, 1],
+    ['in the body, then in the header: stored once', { body: 'k'.repeat(32) }, { header: 'k'.repeat(32) }, 1],
+    [
+      'the same in both: stored once',
+      { header: 'l'.repeat(32), body: 'l'.repeat(32) },
+      { header: 'l'.repeat(32), body: 'l'.repeat(32) },
+      1,
+    ],
+    ['a malformed one in the body is ignored: two messages', { body: 'short' }, { body: 'short' }, 2],
+    [
+      'a number in the body is ignored: two messages',
+      { body: 1234567890123456 },
+      { body: 1234567890123456 },
+      2,
+    ],
+    [
+      "a malformed one in the body beside the header's: the header's, stored once",
+      { header: 'm'.repeat(32), body: 'short' },
+      { header: 'm'.repeat(32) },
+      1,
+    ],
+  ])('a key %s', async (name, first, second, count) => {
+    const msg = `نص ${name}`;
+    const one = await send(student, keyedBody(toSupervisor(msg), first), first.header);
+    const two = await send(student, keyedBody(toSupervisor(msg), second), second.header);
+    expect([one.valid, two.valid]).toEqual([true, true]);
+    expect(await rowsWith(msg)).toHaveLength(count);
+    expect(one.id === two.id).toBe(count === 1);
+    expect(await pushed(msg, count)).toBe(count);
+  });
+
+  it('with one key in the header and another in the body is refused, and nothing is stored', async () => {
+    const msg = 'بمفتاحين';
+    const answer = await send(student, { ...toSupervisor(msg), send_key: 'n'.repeat(32) }, 'o'.repeat(32));
+    expect(answer).toEqual({ valid: false, msg: MSG.chatSendKey });
+    expect(await rowsWith(msg)).toEqual([]);
+    // Neither key was taken: the message goes with either.
+    expect((await send(student, toSupervisor(msg), 'n'.repeat(32))).valid).toBe(true);
+    expect((await send(student, toSupervisor(msg), 'o'.repeat(32))).valid).toBe(true);
+  });
+
+  let keysGiven = 0;
+  /** A key of its own for each send of a test. */
+  const freshKey = () => `key-${++keysGiven}`.padEnd(32, '0');
+
+  const keysStored = async (key: string) =>
+    (await server.db.value<number>('SELECT COUNT(*) FROM chat_messages WHERE send_key = ?', [key])) ?? 0;
+  const storedCount = () => server.db.value<number>('SELECT COUNT(*) FROM chat_messages');
+
+  // Each case's second send is another message under the first one's key.
+  it.each<[string, 'student' | 'supervisor', (msg: string) => Body, (msg: string) => Body]>([
+    ["a student's, with another text", 'student', toSupervisor, (msg) => toSupervisor(`${msg}!`)],
+    [
+      "a student's, to another supervisor",
+      'student',
+      toSupervisor,
+      (msg) => ({ ...toSupervisor(msg), to_sup: otherSupervisorId }),
+    ],
+    [
+      "a supervisor's to a student, with another text",
+      'supervisor',
+      (msg) => toStudents(msg, alpha.studentId),
+      (msg) => toStudents(` ${msg}`, alpha.studentId),
+    ],
+    [
+      "a supervisor's to a student, to another student",
+      'supervisor',
+      (msg) => toStudents(msg, alpha.studentId),
+      (msg) => toStudents(msg, alpha.soloStudentId),
+    ],
+    [
+      "a supervisor's to two students, to one of them",
+      'supervisor',
+      (msg) => toStudents(msg, `${alpha.studentId},${alpha.soloStudentId}`),
+      (msg) => toStudents(msg, alpha.soloStudentId),
+    ],
+    [
+      "a supervisor's to a student, to him and another",
+      'supervisor',
+      (msg) => toStudents(msg, alpha.studentId),
+      (msg) => toStudents(msg, `${alpha.studentId},${alpha.soloStudentId}`),
+    ],
+    [
+      "a supervisor's to a student, to his team",
+      'supervisor',
+      (msg) => toStudents(msg, alpha.studentId),
+      (msg) => ({ ...toStudents(msg, 0), team_id: alpha.teamId }),
+    ],
+    [
+      "a supervisor's to a team, to another team",
+      'supervisor',
+      (msg) => ({ ...toStudents(msg, 0), team_id: alpha.teamId }),
+      (msg) => ({ ...toStudents(msg, 0), team_id: otherTeamId }),
+    ],
+    [
+      "a supervisor's to a team, to a student of it",
+      'supervisor',
+      (msg) => ({ ...toStudents(msg, 0), team_id: alpha.teamId }),
+      (msg) => toStudents(msg, alpha.studentId),
+    ],
+  ])('taken by %s is refused, and nothing more is stored or told', async (name, who, first, second) => {
+    const sender = who === 'student' ? student : supervisor;
+    const key = freshKey();
+    const msg = `نص ${name}`;
+    const stored = await send(sender, first(msg), key);
+    expect(stored.valid).toBe(true);
+    const storedRows = await keysStored(key);
+    await pushed(msg, storedRows);
+    const before = [await storedCount(), notifications.length];
+    expect(await send(sender, second(msg), key)).toEqual({ valid: false, msg: MSG.chatSendKey });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([await storedCount(), notifications.length]).toEqual(before);
+    // The message stored under the key is still answered to its retry.
+    expect(await send(sender, first(msg), key)).toEqual(stored);
+  });
+
+  it.each<[string, (msg: string) => Body, (msg: string) => Body]>([
+    [
+      'to students named again in another order and twice',
+      (msg) => toStudents(msg, `${alpha.studentId},${alpha.soloStudentId}`),
+      (msg) => toStudents(msg, `${alpha.soloStudentId},${alpha.studentId},${alpha.soloStudentId}`),
+    ],
+    [
+      'to a team, with std_id 0 left out',
+      (msg) => ({ ...toStudents(msg, 0), team_id: alpha.teamId }),
+      (msg) => ({ id: 0, team_id: alpha.teamId, msg, ...stamp }),
+    ],
+    [
+      'at another time of day',
+      (msg) => toStudents(msg, alpha.studentId),
+      (msg) => ({ ...toStudents(msg, alpha.studentId), time: '09:06' }),
+    ],
+  ])(
+    "of a supervisor's message %s is a retry: the same id, nothing more stored",
+    async (name, first, second) => {
+      const key = freshKey();
+      const msg = `نص ${name}`;
+      const stored = await send(supervisor, first(msg), key);
+      expect(stored).toEqual({ valid: true, id: expect.any(Number) });
+      const rows = await rowsWith(msg);
+      expect(await send(supervisor, second(msg), key)).toEqual(stored);
+      expect(await rowsWith(msg)).toEqual(rows);
+    },
+  );
+
+  it('sent twice at once with two texts stores one of them and refuses the other', async () => {
+    const key = 'p'.repeat(32);
+    const answers = await Promise.all([
+      send(student, toSupervisor('الأولى معاً'), key),
+      send(student, toSupervisor('الثانية معاً'), key),
+    ]);
+    expect(answers.map((answer) => answer.valid).sort()).toEqual([false, true]);
+    expect(answers.find((answer) => !answer.valid)?.msg).toBe(MSG.chatSendKey);
+    expect(await keysStored(key)).toBe(1);
   });
 
   it('sent twice at once (a retry while the first is still on its way) stores the message once', async () => {

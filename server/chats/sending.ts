@@ -23,7 +23,13 @@ import {
 import type { SessionUser } from '../common/sessions.ts';
 import type { ChatPush } from '../push/chat-push.ts';
 import { transactional, type Db } from '../sql/db.ts';
-import { insertChatMessage, recordSendKey, sentMessageId } from './data.ts';
+import {
+  insertChatMessage,
+  messagesSentWithKey,
+  recordSendKey,
+  sentMessageId,
+  type KeyedMessage,
+} from './data.ts';
 import { chatSendLimiter, type ChatSendLimits } from './limits.ts';
 
 // The app writes its clock here ("09:15", "ص"); anything longer is not a time stamp.
@@ -35,6 +41,8 @@ interface ChatText {
   time: string;
   /** Empty when the app sent none (the task screen's messages). */
   daylight: string;
+  /** The body's `send_key`; null when it has none, or a malformed one. */
+  bodySendKey: string | null;
 }
 
 export interface StdChatSend extends ChatText {
@@ -60,7 +68,10 @@ function readChatText(object: Body): ChatText {
   const time = text(object, 'time');
   const daylight = optional(object, 'daylight', isString) ?? '';
   if (!follows(time, TIME_STAMP) || !follows(daylight, TIME_STAMP)) throw new RequestRefused(MSG.badRequest);
-  return { msg: text(object, 'msg'), time, daylight };
+  // Whatever else it is, it is ignored, as the header's is: a server without keys ignores the member.
+  const key = object.send_key;
+  const bodySendKey = typeof key === 'string' && SEND_KEY_PATTERN.test(key) ? key : null;
+  return { msg: text(object, 'msg'), time, daylight, bodySendKey };
 }
 
 /** The message of the rule a chat text breaks; null when it may be sent. */
@@ -117,24 +128,93 @@ interface SendOutcome {
 
 const refusal = (msg: string): SendOutcome => ({ answer: refused(msg), stored: false });
 
-/** The request's send key; a malformed one is ignored, as a server without keys would. */
-function sendKeyOf(headers: FastifyRequest['headers']): string | null {
+/** A request whose header and body name two different send keys. */
+const TWO_KEYS = Symbol('two send keys');
+
+/**
+ * The request's send key: the Idempotency-Key header, or the body's `send_key`, for a web build on
+ * another origin that cannot send the header (its browser asks first, and a server whose CORS
+ * allows only Authorization and Content-Type says no). A malformed one is ignored, as a server
+ * without keys would. Two well-formed keys that differ are refused rather than one chosen: the
+ * server cannot tell which one the client retries with, or finds its copy by in `get_chats`, and
+ * the wrong choice would store the message twice; refused, nothing is stored and the user is
+ * told to write it again.
+ */
+function sendKeyOf(
+  headers: FastifyRequest['headers'],
+  bodySendKey: string | null,
+): string | null | typeof TWO_KEYS {
   const value = headers[IDEMPOTENCY_HEADER.toLowerCase()];
-  return typeof value === 'string' && SEND_KEY_PATTERN.test(value) ? value : null;
+  const headerKey = typeof value === 'string' && SEND_KEY_PATTERN.test(value) ? value : null;
+  if (headerKey !== null && bodySendKey !== null && headerKey !== bodySendKey) return TWO_KEYS;
+  return headerKey ?? bodySendKey;
+}
+
+/** What a send says and where it goes: what a retry repeats and another message does not. */
+interface Addressed {
+  msg: string;
+  /** 0 for a one-to-one message. */
+  teamId: number;
+  toSup: number;
+  /** The distinct students of a supervisor's one-to-one message; empty otherwise. */
+  stdIds: readonly number[];
+}
+
+const studentSend = ({ msg, teamId, toSup }: StdChatSend): Addressed => ({ msg, teamId, toSup, stdIds: [] });
+const supervisorSend = ({ msg, teamId, stdIds }: SupChatSend): Addressed => ({
+  msg,
+  teamId,
+  toSup: 0,
+  stdIds,
+});
+
+/** Whether `stored`, the messages of a send key, are `send`: the same text to the same team or students. */
+function isSameMessage(send: Addressed, stored: readonly KeyedMessage[]): boolean {
+  const students = new Set(stored.filter((message) => message.to_std !== 0).map((message) => message.to_std));
+  return (
+    stored.length > 0 &&
+    stored.every(
+      (message) =>
+        message.msg === send.msg && message.team_id === send.teamId && message.to_sup === send.toSup,
+    ) &&
+    students.size === send.stdIds.length &&
+    send.stdIds.every((id) => students.has(id))
+  );
 }
 
 /**
- * Stores a message once per sender and send key: the first request stores it with `store`,
- * a retry is answered with the id the first one was given.
+ * The answer to a send whose key the user has stored a message with: that message's id when this
+ * is a retry of it, a refusal when it is another message (it is not stored: the key is taken, and
+ * answering the first one's id would tell the app that this one was); null for a key not seen.
+ */
+async function answerToStoredKey(
+  db: Db,
+  user: SessionUser,
+  sendKey: string,
+  send: Addressed,
+): Promise<SendAnswer | null> {
+  const id = await sentMessageId(db, user, sendKey);
+  if (id === undefined) return null;
+  return isSameMessage(send, await messagesSentWithKey(db, user, sendKey))
+    ? accepted(id)
+    : refused(MSG.chatSendKey);
+}
+
+/**
+ * Stores a message once per sender and send key: the first request stores it with `store`, a
+ * retry is answered with the id the first one was given, another message with the key refused.
+ * The route has looked at the key already; this looks again in the transaction, for a retry sent
+ * while the first was being stored.
  */
 async function storeOnce(
   tx: Db,
   user: SessionUser,
   sendKey: string | null,
+  send: Addressed,
   store: () => Promise<number>,
 ): Promise<SendOutcome> {
-  const earlier = sendKey === null ? undefined : await sentMessageId(tx, user, sendKey);
-  if (earlier !== undefined) return { answer: accepted(earlier), stored: false };
+  const earlier = sendKey === null ? null : await answerToStoredKey(tx, user, sendKey, send);
+  if (earlier) return { answer: earlier, stored: false };
   const id = await store();
   if (sendKey !== null) await recordSendKey(tx, user, sendKey, id);
   return { answer: accepted(id), stored: true };
@@ -158,6 +238,25 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
 ) => {
   const limitSend = chatSendLimiter(app, sendLimits);
 
+  /**
+   * What a send is answered before the transaction that stores it, or null when it goes on: a
+   * retry of a stored message is answered with its id before the send limit, which a user who
+   * sent his fill and then lost an answer would otherwise refuse, counting a message sent once.
+   */
+  async function answeredFirst(
+    request: FastifyRequest,
+    user: SessionUser,
+    sendKey: string | null,
+    namedSender: number | undefined,
+    send: Addressed,
+  ): Promise<SendAnswer | null> {
+    const retry = sendKey === null ? null : await answerToStoredKey(db, user, sendKey, send);
+    if (retry) return retry;
+    if ((await limitSend(request, user)) !== null) return refused(MSG.chatTooMany);
+    const broken = senderOrTextRefused(user, namedSender, send.msg);
+    return broken ? refused(broken) : null;
+  }
+
   const sendByStudent = transactional(
     db,
     async (tx, user: SessionUser, input: StdChatSend, sendKey: string | null): Promise<SendOutcome> => {
@@ -165,7 +264,7 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
       if (!(await allBelongTo(tx, user.assoId, 'supervisor', [input.toSup])))
         return refusal(MSG.chatRecipient);
       const { msg, time, daylight } = input;
-      return storeOnce(tx, user, sendKey, () =>
+      return storeOnce(tx, user, sendKey, studentSend(input), () =>
         insertChatMessage(tx, {
           assoId: user.assoId,
           teamId: null,
@@ -186,10 +285,11 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
     const input = readStdChatSend(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'std') return SIGNED_OUT;
-    if ((await limitSend(request, user)) !== null) return refused(MSG.chatTooMany);
-    const broken = senderOrTextRefused(user, input.byStd, input.msg);
-    if (broken) return refused(broken);
-    const { answer, stored } = await sendByStudent(user, input, sendKeyOf(request.headers));
+    const sendKey = sendKeyOf(request.headers, input.bodySendKey);
+    if (sendKey === TWO_KEYS) return refused(MSG.chatSendKey);
+    const first = await answeredFirst(request, user, sendKey, input.byStd, studentSend(input));
+    if (first) return first;
+    const { answer, stored } = await sendByStudent(user, input, sendKey);
     if (stored) push.notify(user, input.msg, async () => [{ kind: 'supervisor', id: input.toSup }]);
     return answer;
   });
@@ -213,7 +313,7 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
         if (input.stdIds.length > 0 || !(await allBelongTo(tx, user.assoId, 'team', [input.teamId]))) {
           return refusal(MSG.chatRecipient);
         }
-        return storeOnce(tx, user, sendKey, () =>
+        return storeOnce(tx, user, sendKey, supervisorSend(input), () =>
           insertChatMessage(tx, { ...message, teamId: input.teamId, toStd: 0 }),
         );
       }
@@ -221,7 +321,7 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
         return refusal(MSG.chatRecipient);
       }
       // One message per student; the answer carries the id of the last, the newest of them.
-      return storeOnce(tx, user, sendKey, async () => {
+      return storeOnce(tx, user, sendKey, supervisorSend(input), async () => {
         let newest = 0;
         for (const toStd of input.stdIds) {
           newest = Math.max(newest, await insertChatMessage(tx, { ...message, teamId: null, toStd }));
@@ -235,10 +335,11 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
     const input = readSupChatSend(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    if ((await limitSend(request, user)) !== null) return refused(MSG.chatTooMany);
-    const broken = senderOrTextRefused(user, input.bySup, input.msg);
-    if (broken) return refused(broken);
-    const { answer, stored } = await sendBySupervisor(user, input, sendKeyOf(request.headers));
+    const sendKey = sendKeyOf(request.headers, input.bodySendKey);
+    if (sendKey === TWO_KEYS) return refused(MSG.chatSendKey);
+    const first = await answeredFirst(request, user, sendKey, input.bySup, supervisorSend(input));
+    if (first) return first;
+    const { answer, stored } = await sendBySupervisor(user, input, sendKey);
     if (stored) {
       push.notify(
         user,

@@ -73,11 +73,15 @@ export const DEFAULT_SESSION_RULES: SessionRules = { idleMs: 30 * DAY_MS, perUse
 /** A session's use is written at most this often: a write per request would tell little more. */
 export const USE_RECORDED_EVERY_MS = 60_000;
 
+/** Told of a session that `revoke` ended: its user and the header that carried its credentials. */
+export type RevokeListener = (user: SessionUser, authorization: string) => void;
+
 /** The sessions of the database, under the rules, on the clock `now` (ms since 1970). */
 export class Sessions {
   readonly #db: Db;
   readonly #rules: SessionRules;
   readonly #now: () => number;
+  readonly #revokeListeners: RevokeListener[] = [];
 
   constructor(db: Db, rules: SessionRules, now: () => number = Date.now) {
     this.#db = db;
@@ -174,8 +178,18 @@ export class Sessions {
    */
   async revoke(header: string | undefined, kind: UserKind, scope: SessionScope = 'app'): Promise<boolean> {
     const parsed = parseAuthorization(header);
-    if (!parsed || (await this.authenticate(header, scope))?.kind !== kind) return false;
+    const user = await this.authenticate(header, scope);
+    if (!parsed || header === undefined || user?.kind !== kind) return false;
     await this.#db.run('DELETE FROM sessions WHERE selector = ?', [parsed.selector]);
+    for (const listener of this.#revokeListeners) listener(user, header);
     return true;
+  }
+
+  /**
+   * Calls `listener` for each session that `revoke` ends, once it has ended: what this process
+   * holds for the session (its live channels) can end with it, not at its next check.
+   */
+  whenRevoked(listener: RevokeListener): void {
+    this.#revokeListeners.push(listener);
   }
 }

@@ -3,7 +3,13 @@ import { LIVE_EVENTS_PATH, authorizationValue } from '../../wire/paths.ts';
 import type { ActionAnswer, GetChatsMembers, SendChatMembers, UserKind } from '../../wire/records.ts';
 import { insertStudent } from '../accounts/data.ts';
 import { DEFAULT_SESSION_RULES, Sessions } from '../common/sessions.ts';
-import { addAssociation, addSupervisor, useTestServer, type AssociationFixture } from '../testing/support.ts';
+import {
+  addAssociation,
+  addSupervisor,
+  useTestServer,
+  type AssociationFixture,
+  type TestServer,
+} from '../testing/support.ts';
 
 const HEARTBEAT_MS = 100;
 const PER_USER = 2;
@@ -43,10 +49,13 @@ afterEach(() => {
   opened.splice(0).forEach((channel) => channel.close());
 });
 
-/** Opens a channel with `headers` and reads it in the background. */
-async function openChannel(headers: Record<string, string> = {}): Promise<OpenedChannel> {
+/** Opens a channel of `on` with `headers` and reads it in the background. */
+async function openChannel(
+  headers: Record<string, string> = {},
+  on: TestServer = server,
+): Promise<OpenedChannel> {
   const abort = new AbortController();
-  const response = await fetch(server.url + LIVE_EVENTS_PATH, { headers, signal: abort.signal });
+  const response = await fetch(on.url + LIVE_EVENTS_PATH, { headers, signal: abort.signal });
   const events: string[] = [];
   let heartbeats = 0;
   let ended = false;
@@ -90,9 +99,14 @@ let alpha: AssociationFixture;
 let beta: AssociationFixture;
 let mateId: number;
 let otherSupId: number;
-let sessions: Sessions;
 
-async function signInAs(kind: UserKind, userId: number): Promise<{ authorization: string }> {
+/** The header of a new session of the user on `on`: each channel comes from a device of its own. */
+async function signInAs(
+  kind: UserKind,
+  userId: number,
+  on: TestServer = server,
+): Promise<{ authorization: string }> {
+  const sessions = new Sessions(on.db, DEFAULT_SESSION_RULES);
   const { selector, token } = await sessions.issue(kind, userId, { pushToken: null, device: null });
   return { authorization: authorizationValue(kind, selector, token) };
 }
@@ -110,7 +124,6 @@ beforeAll(async () => {
     passwordHash: 'no sign-in',
   });
   otherSupId = await addSupervisor(server.db, alpha.assoId, 'alpha_sup2');
-  sessions = new Sessions(server.db, DEFAULT_SESSION_RULES);
 });
 
 async function send(family: 'std' | 'sup', body: Record<string, unknown>, headers: Record<string, string>) {
@@ -340,33 +353,45 @@ describe('a channel whose heartbeat is rarer than the idle timeout', () => {
 });
 
 describe('a server at its cap of channels', () => {
-  const full = useTestServer({ liveLimits: { perUser: 5, total: 2, heartbeatMs: 1000 } });
+  const full = useTestServer({ liveLimits: { perUser: 5, total: 2, heartbeatMs: 60_000 } });
+  let gamma: AssociationFixture;
 
-  it('refuses the next with 503 and a time to come back, and takes one again once one closed', async () => {
-    const local = new Sessions(full.db, DEFAULT_SESSION_RULES);
-    const gamma = await addAssociation(full.db, 'gamma');
-    const headers = async () => {
-      const { selector, token } = await local.issue('std', gamma.studentId, {
-        pushToken: null,
-        device: null,
-      });
-      return { authorization: authorizationValue('std', selector, token) };
-    };
-    const get = async (signal?: AbortSignal) =>
-      fetch(full.url + LIVE_EVENTS_PATH, { headers: await headers(), signal });
-    const first = new AbortController();
-    const open = [await get(first.signal), await get()];
-    expect(open.map((response) => response.status)).toEqual([200, 200]);
-    const refused = await get();
+  beforeAll(async () => {
+    gamma = await addAssociation(full.db, 'gamma');
+  });
+
+  const headersOf = (kind: UserKind, id: number) => signInAs(kind, id, full);
+
+  it('refuses a user who holds none of them with 503 and a time to come back, and takes him once one closed', async () => {
+    const first = await openChannel(await headersOf('std', gamma.studentId), full);
+    const second = await openChannel(await headersOf('supervisor', gamma.supervisorId), full);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    const refused = await fetch(full.url + LIVE_EVENTS_PATH, {
+      headers: await headersOf('std', gamma.soloStudentId),
+    });
     expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '30']);
-    first.abort();
-    const next = async () => {
-      const response = await get();
-      open.push(response);
-      return response.status;
-    };
+    first.close();
+    const next = async () => (await openChannel(await headersOf('std', gamma.soloStudentId), full)).status;
     await expect.poll(next).toBe(200);
-    await Promise.all(open.map((response) => response.body?.cancel().catch(() => undefined)));
+    expect(second.isEnded()).toBe(false);
+  });
+});
+
+describe('a full server, to a user who holds a channel there', () => {
+  const full = useTestServer({ liveLimits: { perUser: 5, total: 2, heartbeatMs: 60_000 } });
+
+  it("replaces his oldest channel, and no other user's", async () => {
+    const eta = await addAssociation(full.db, 'eta');
+    const headersOf = (kind: UserKind, id: number) => signInAs(kind, id, full);
+    const oldest = await openChannel(await headersOf('std', eta.studentId), full);
+    const other = await openChannel(await headersOf('supervisor', eta.supervisorId), full);
+    const newest = await openChannel(await headersOf('std', eta.studentId), full);
+    expect([oldest.status, other.status, newest.status]).toEqual([200, 200, 200]);
+    await oldest.ended;
+    expect(oldest.events).toEqual(['replaced']);
+    // Still full: a user who holds none here is refused.
+    expect((await openChannel(await headersOf('std', eta.soloStudentId), full)).status).toBe(503);
+    expect([other.isEnded(), newest.isEnded(), other.events, newest.events]).toEqual([false, false, [], []]);
   });
 });
 

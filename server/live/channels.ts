@@ -7,7 +7,10 @@ import type { LiveHub, LiveUser } from './hub.ts';
 export interface LiveLimits {
   /** Channels one user may hold open; a new one beyond this closes his oldest. */
   perUser: number;
-  /** Channels open at once on this process; a new one beyond this is refused. 0: no live channel. */
+  /**
+   * Channels open at once on this process; a new one beyond this closes its user's oldest, and is
+   * refused when he holds none here. 0: no live channel.
+   */
   total: number;
   /** Each channel gets a comment this often, and its session is checked again. */
   heartbeatMs: number;
@@ -60,20 +63,23 @@ export class LiveChannels {
 
   /**
    * The event stream of a new channel of `user`, opened with the header `authorization`; null
-   * when this process holds as many as it may. His oldest channel beyond the cap per user is
-   * closed with the event "replaced".
+   * when this process holds as many as it may and none of them is his. His oldest channel is
+   * closed with the event "replaced" beyond the cap per user, and when the process is full: a
+   * user whose connection changed (a phone moving between networks), and whose old channel is
+   * not yet seen to be gone, is not shut out by it, and no other user loses his.
    */
   open(user: SessionUser, authorization: string): Readable | null {
-    if (this.#count >= this.#limits.total) return null;
     const live: LiveUser = { kind: user.kind, id: user.userId };
-    const stream = new PassThrough();
-    const channel: Channel = { user: live, authorization, stream, open: true, stop: () => undefined };
     const key = keyOf(live);
     const list = this.#byUser.get(key) ?? [];
+    if (this.#count >= this.#limits.total && list.length === 0) return null;
+    const stream = new PassThrough();
+    const channel: Channel = { user: live, authorization, stream, open: true, stop: () => undefined };
     this.#byUser.set(key, list);
     list.push(channel);
     this.#count += 1;
-    for (const oldest of list.slice(0, Math.max(0, list.length - this.#limits.perUser))) {
+    const over = Math.max(list.length - this.#limits.perUser, this.#count - this.#limits.total);
+    for (const oldest of list.slice(0, Math.max(0, over))) {
       this.#close(oldest, eventText(LIVE_EVENTS.replaced));
     }
 
@@ -89,6 +95,17 @@ export class LiveChannels {
     // The answer's headers go out with the first bytes, so the client knows at once that it is open.
     stream.write(HEARTBEAT);
     return stream;
+  }
+
+  /**
+   * Ends at once the channels opened with `authorization`, the credentials of a session of `user`
+   * that was just signed out, rather than at their next heartbeat. Credentials that signed a
+   * session in are exactly its header: the channels of its other sessions stay.
+   */
+  endSession(user: SessionUser, authorization: string): void {
+    const list = this.#byUser.get(keyOf({ kind: user.kind, id: user.userId })) ?? [];
+    // A copy: closing a channel takes it out of the list.
+    for (const channel of list.filter((open) => open.authorization === authorization)) this.#close(channel);
   }
 
   /** Ends every channel, as the server stops: an open stream would keep it from closing. */

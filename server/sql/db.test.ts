@@ -92,6 +92,7 @@ describe('opening the database', () => {
       { version: 9, name: '009_shared_limits.sql' },
       { version: 10, name: '010_control_panel.sql' },
       { version: 11, name: '011_student_list_versions.sql' },
+      { version: 12, name: '012_chat_messages_by_send_key.sql' },
     ]);
   });
 

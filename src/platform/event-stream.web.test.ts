@@ -23,6 +23,7 @@ function record() {
     log,
     handlers: {
       onOpen: () => log.push('open'),
+      onActivity: () => log.push('activity'),
       onEvent: (type: string, data: string) => log.push(`${type}:${data}`),
       onEnd: (end: EventStreamEnd) => log.push(end),
     },
@@ -58,7 +59,22 @@ describe('the web event stream', () => {
     body.write('ats\ndata:\n\n');
     body.end();
     await settle();
-    expect(log).toEqual(['open', 'chats:', 'chats:', { kind: 'lost' }]);
+    expect(log).toEqual(['open', 'activity', 'chats:', 'activity', 'chats:', { kind: 'lost' }]);
+  });
+
+  it('reports a heartbeat comment as activity without an event, and nothing while nothing comes', async () => {
+    const body = controlledBody();
+    answerWith(() => streamAnswer(body.body));
+    const { log, handlers } = record();
+    webEventStream.open('https://api.test/api/events', {}, handlers);
+    await settle();
+    await settle();
+    expect(log).toEqual(['open']);
+    body.write(':\n');
+    await settle();
+    body.write('\n');
+    await settle();
+    expect(log).toEqual(['open', 'activity', 'activity']);
   });
 
   it.each<[string, () => Response | Promise<Response>, EventStreamEnd]>([
@@ -97,7 +113,7 @@ describe('the web event stream', () => {
     await settle();
     close();
     expect(fetch.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
-    body.write('event: chats\ndata:\n\n');
+    body.write(':\n\nevent: chats\ndata:\n\n');
     body.end();
     await settle();
     expect(log).toEqual(['open']);

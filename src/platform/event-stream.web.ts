@@ -34,6 +34,7 @@ async function read(
   const parser = new EventStreamParser((type, data) => handlers.onEvent(type, data));
   try {
     for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+      handlers.onActivity();
       parser.push(decoder.decode(chunk.value, { stream: true }));
     }
   } catch {
@@ -54,6 +55,9 @@ export const webEventStream = {
     void read(url, headers, abort.signal, {
       onOpen: () => {
         if (!closed) handlers.onOpen();
+      },
+      onActivity: () => {
+        if (!closed) handlers.onActivity();
       },
       onEvent: (type, data) => {
         if (!closed) handlers.onEvent(type, data);

@@ -27,4 +27,6 @@ export const nativeHttp = {
     }
     return classifyParsed(response.status, data);
   },
+  // Native HTTP knows no cross-origin rules.
+  takesOwnHeaders: () => true,
 } satisfies HttpClient;

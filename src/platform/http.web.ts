@@ -16,4 +16,11 @@ export const webHttp = {
       return networkFailure(error);
     }
   },
+  takesOwnHeaders(url) {
+    try {
+      return new URL(url).origin === globalThis.location.origin;
+    } catch {
+      return false;
+    }
+  },
 } satisfies HttpClient;

@@ -19,6 +19,7 @@ import { nativeBrowser } from './browser.native';
 import { webBrowser } from './browser.web';
 import { nativeChrome } from './chrome.native';
 import { webChrome } from './chrome.web';
+import { webConnectivity } from './connectivity.web';
 import { nativeScanner } from './scanner.native';
 import { webScanner } from './scanner.web';
 
@@ -55,6 +56,7 @@ describe('createPlatform', () => {
       appFiles: nativeAppFiles,
       chrome: nativeChrome,
       push: nativePush,
+      connectivity: webConnectivity,
     });
     const scanned = vi.spyOn(nativeScanner, 'scan').mockResolvedValue({ cancelled: true, text: '' });
     await expect(platform.scanner.scan()).resolves.toEqual({ cancelled: true, text: '' });
@@ -69,6 +71,7 @@ describe('createPlatform', () => {
       lifecycle: webLifecycle,
       chrome: webChrome,
       push: webPush,
+      connectivity: webConnectivity,
     });
     // The app's files and the live channel's stream are the web ones, fetched when first used.
     const kept = vi.spyOn(webAppFiles, 'keepOffline').mockResolvedValue();

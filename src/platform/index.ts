@@ -1,6 +1,7 @@
 import { createAlertPresenter } from './alert';
 import { webBrowser } from './browser.web';
 import { webChrome } from './chrome.web';
+import { webConnectivity } from './connectivity.web';
 import { WebCredentialStore } from './credentials.web';
 import { webHttp } from './http.web';
 import { webKeyboard } from './keyboard.web';
@@ -10,6 +11,7 @@ import { lazyController } from './lazy-controller';
 import { insidePhoneApp } from './phone-shell';
 import { createLoadingPresenter } from './loading';
 import { webPush } from './push.web';
+import { webSessionSignals } from './session-signals.web';
 import { WebSoundPlayer } from './sound.web';
 import { createToastPresenter } from './toast';
 import { whenIdle } from './when-idle';
@@ -85,18 +87,23 @@ export async function createPlatform(): Promise<Platform> {
     alert: createAlertPresenter(lazyController(() => overlays().then((m) => m.alertController))),
     loading: createLoadingPresenter(lazyController(() => overlays().then((m) => m.loadingController))),
   };
+  const signals = webSessionSignals();
   if (insidePhoneApp()) {
     const { nativeServices } = await import('./native-services');
     return {
       ...nativeServices,
+      signals,
       scanner: lazyScanner(() => import('./scanner.native').then((m) => m.nativeScanner)),
       // The web view's fetch streams; CapacitorHttp, which the other requests take, does not.
       events,
+      // The web view has the window's online event.
+      connectivity: webConnectivity,
       ...presenters,
     };
   }
   return {
     http: webHttp,
+    signals,
     store: new WebKeyValueStore(),
     credentials: new WebCredentialStore(),
     sound: new WebSoundPlayer(),
@@ -108,6 +115,7 @@ export async function createPlatform(): Promise<Platform> {
     push: webPush,
     scanner: lazyScanner(() => import('./scanner.web').then((m) => m.webScanner)),
     events,
+    connectivity: webConnectivity,
     ...presenters,
   };
 }

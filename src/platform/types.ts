@@ -10,6 +10,11 @@ export type HttpResult = { ok: true; body: JsonObject } | { ok: false; reason: s
 /** JSON POST. Network errors, non-2xx status and bodies that are not a JSON object are failures. */
 export interface HttpClient {
   postJson(url: string, headers: Record<string, string>, body: unknown): Promise<HttpResult>;
+  /**
+   * False where a header of the app's own would make the browser ask the server first (a page
+   * on another origin than the service), which a server that allows only the usual headers refuses.
+   */
+  takesOwnHeaders(url: string): boolean;
 }
 
 /** Several changes to the key-value store, applied as if the removals came first. */
@@ -207,6 +212,11 @@ export type EventStreamEnd =
 export interface EventStreamHandlers {
   /** The server answered with an event stream. */
   onOpen(): void;
+  /**
+   * Something came on the open stream: a comment (the server's heartbeat), an event or part of
+   * one. Silence tells a connection that passes nothing any more from one that is still there.
+   */
+  onActivity(): void;
   /** One event: its type ("message" when it names none) and its data. */
   onEvent(type: string, data: string): void;
   /** Once, last, unless the caller closed the stream before. */
@@ -222,9 +232,26 @@ export interface EventStream {
   open(url: string, headers: Record<string, string>, handlers: EventStreamHandlers): () => void;
 }
 
+/** The device's network connection. */
+export interface Connectivity {
+  /** Calls the handler each time the device comes back online. Returns the unsubscribe. */
+  onOnline(handler: () => void): () => void;
+}
+
 /** Everything the app needs from the device, in one bundle handed to the services. */
+/**
+ * Tells the app's other windows on this device (a browser's tabs, which share its stores) who
+ * is signed in now, and hears what they tell.
+ */
+export interface SessionSignals {
+  /** `owner` (as the chat records name him) is the device's user now; null: nobody is. */
+  announce(owner: string | null): void;
+  onAnnounce(handler: (owner: string | null) => void): () => void;
+}
+
 export interface Platform {
   http: HttpClient;
+  signals: SessionSignals;
   store: KeyValueStore;
   credentials: CredentialStore;
   sound: SoundPlayer;
@@ -239,4 +266,5 @@ export interface Platform {
   push: PushService;
   scanner: BarcodeScanner;
   events: EventStream;
+  connectivity: Connectivity;
 }

@@ -30,6 +30,8 @@ export interface ApiClientDeps {
   currentUser: () => UserRecord | null;
   /** The number of the present sign-in; raised by every sign-out. */
   signInNumber: () => number;
+  /** Told each time the server answers a request (2xx, a JSON object): it can be reached. */
+  onAnswered?: () => void;
 }
 
 /**
@@ -68,7 +70,10 @@ export function decodeActionAnswer<TMembers>(
 export class ApiClient {
   constructor(private readonly deps: ApiClientDeps) {}
 
-  /** `headers` are sent besides those every request carries. */
+  /**
+   * `headers` are sent besides those every request carries, where the page may send them without
+   * the browser asking the server first; what they carry must therefore be in `params` too.
+   */
   setData<TMembers = object>(
     action: string,
     params: object,
@@ -117,7 +122,11 @@ export class ApiClient {
     const prefix = family === 'std' ? STD_ACTION_PREFIX : SUP_ACTION_PREFIX;
     const withAuthorization = !(family === 'std' && UNAUTHENTICATED_ACTIONS.includes(action));
     const built = buildHeaders(this.deps.currentUser(), withAuthorization);
-    const headers = built && extraHeaders ? { ...extraHeaders, ...built } : built;
+    const extra =
+      extraHeaders && this.deps.http.takesOwnHeaders(this.deps.baseUrl + prefix + action)
+        ? extraHeaders
+        : null;
+    const headers = built && extra ? { ...extra, ...built } : built;
     return this.post(prefix + action, headers, params, (body) => decodeActionAnswer(body, members));
   }
 
@@ -132,6 +141,15 @@ export class ApiClient {
     const result = headers
       ? this.deps.http.postJson(this.deps.baseUrl + path, headers, body)
       : Promise.resolve<HttpResult>({ ok: false, reason: 'not signed in' });
+    const { onAnswered } = this.deps;
+    if (onAnswered) {
+      result.then(
+        (outcome) => {
+          if (outcome.ok) onAnswered();
+        },
+        () => undefined,
+      );
+    }
     const isCurrent = () => this.deps.signInNumber() === sentUnder;
     return {
       onComplete: (onResponse, onFailure, onDiscarded) => {

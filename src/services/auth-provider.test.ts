@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StdSnapshot } from './records';
 import { CREDENTIALS_KEY, TEXTS } from './auth-provider';
+import { FakeSignalHub } from '../testing/fakes';
 import {
   BASE_URL,
   createHarness,
@@ -30,6 +31,19 @@ describe('build', () => {
     expect(auth.isLogin).toBe(true);
     expect(auth.users).toEqual(user);
     await expect(auth.getDataobj()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['his own', 'std-11', true],
+    ['of a store of earlier versions, which names nobody', undefined, true],
+    ["another user's, written by a window of his", 'supervisor-5', false],
+  ])('takes the stored snapshot when it is %s', async (_name, owner, taken) => {
+    const { auth, platform } = createHarness();
+    const { app, ...stored } = studentUser();
+    platform.store.seed('users', stored).seed('data', { ...stdSnapshot(), owner });
+    await platform.credentials.set(CREDENTIALS_KEY, JSON.stringify(app));
+    await auth.build();
+    expect(auth.data).toEqual(taken ? stdSnapshot() : null);
   });
 
   it('reads credentials kept in an older "users" record, then moves them to protected storage', async () => {
@@ -201,7 +215,7 @@ describe('snapshot refresh', () => {
     await flush();
     expect(published).toEqual([stdSnapshot()]);
     expect(auth.data).toEqual(stdSnapshot());
-    expect(platform.store.peek('data')).toEqual(stdSnapshot());
+    expect(platform.store.peek('data')).toEqual({ ...stdSnapshot(), owner: 'std-11' });
     expect(platform.http.requests[0]?.body).toEqual({});
   });
 
@@ -438,6 +452,48 @@ describe('sign-out and push token', () => {
       expect(auth.isLogin).toBe(false);
     },
   );
+
+  describe('in two windows of one browser', () => {
+    function twoWindows() {
+      const hub = new FakeSignalHub();
+      const [here, there] = [createHarness({ signals: hub }), createHarness({ signals: hub })];
+      // One browser: the windows share its store.
+      there.platform.store = here.platform.store;
+      return { here, there };
+    }
+
+    it.each([
+      ['signs out', (window: ReturnType<typeof createHarness>) => window.auth.setLogout()],
+      [
+        'signs another user in',
+        (window: ReturnType<typeof createHarness>) => window.auth.setUser(supervisorUser()),
+      ],
+    ])(
+      'when the other window %s, drops its user and goes to sign-in, leaving the stores alone',
+      async (_name, act) => {
+        const { here, there } = twoWindows();
+        here.auth.setUser(studentUser());
+        there.auth.setUser(studentUser());
+        here.auth.data = stdSnapshot();
+        const forced = vi.fn();
+        here.auth.setForcedSignOutHandler(forced);
+        act(there);
+        await flush();
+        expect([here.auth.users, here.auth.data, forced.mock.calls.length]).toEqual([null, null, 1]);
+        // What the other window signed in stays.
+        expect(here.platform.store.has('users')).toBe(there.auth.users !== null);
+        expect(here.platform.http.requests.filter((request) => request.url.endsWith('/logout'))).toEqual([]);
+      },
+    );
+
+    it('keeps its user when the other window signs the same user in', async () => {
+      const { here, there } = twoWindows();
+      here.auth.setUser(studentUser());
+      there.auth.setUser(studentUser());
+      await flush();
+      expect(here.auth.users).toEqual(studentUser());
+    });
+  });
 
   it('sends nothing when nobody is signed in', () => {
     const { auth, platform } = createHarness();

@@ -10,7 +10,7 @@ import type { ActionAnswer, UserKind } from '../../wire/records';
 import { authorizationValue, LIVE_EVENTS_PATH, STD_INFO_PATH, SUP_INFO_PATH } from '../../wire/paths';
 import type { Platform, PushRegistration } from '../platform/types';
 import { ApiClient, type MembersDecoder, type PendingRequest } from './api-client';
-import { ChatPersistence } from './chat-persistence';
+import { ChatPersistence, chatOwner } from './chat-persistence';
 import type { ChatStore } from './chat-store';
 import { ChatSync } from './chat-sync';
 import type { EventBus, Unsubscribe } from './event-bus';
@@ -45,8 +45,11 @@ export type ForcedSignOutHandler = () => void;
 
 type AuthPlatform = Pick<
   Platform,
-  'http' | 'store' | 'credentials' | 'sound' | 'toast' | 'lifecycle' | 'events'
+  'http' | 'store' | 'credentials' | 'sound' | 'toast' | 'lifecycle' | 'events' | 'connectivity' | 'signals'
 >;
+
+/** The user a stored record belongs to, as the chat records name him. */
+const ownerOf = (user: UserRecord | null) => (user ? chatOwner(user) : null);
 
 /**
  * The one service object: signed-in user, account snapshot, chat cache,
@@ -87,8 +90,12 @@ export class AuthProvider {
       baseUrl: settings.apiBaseUrl,
       currentUser: () => this.users,
       signInNumber: () => this.signInNumber,
+      // Before it first opens, the channel reads from these whether the server has one at all.
+      onAnswered: () => {
+        if (this.liveChannel) this.live((channel) => channel.serverAnswered());
+      },
     });
-    this.chatRecords = new ChatPersistence(platform.store);
+    this.chatRecords = new ChatPersistence(platform.store, () => ownerOf(this.users));
     this.chatSync = new ChatSync({
       api: this.api,
       records: this.chatRecords,
@@ -96,7 +103,15 @@ export class AuthProvider {
       lifecycle: platform.lifecycle,
       user: () => this.users,
       snapshot: () => this.data,
+      refresh: (done) => {
+        if (this.users) this.refresh(this.users.loginAs === 'std' ? 'std' : 'supervisor', done);
+      },
       playAlertSound: () => this.playAlertSound(),
+    });
+    platform.signals.onAnnounce((owner) => {
+      // Another window of this browser signed someone else in, or signed out: the stores are
+      // theirs now, and this window must neither show nor write this user's records.
+      if (this.users && ownerOf(this.users) !== owner) this.signedOutElsewhere();
     });
   }
 
@@ -107,6 +122,7 @@ export class AuthProvider {
         new LiveChannel({
           events: platform.events,
           lifecycle: platform.lifecycle,
+          connectivity: platform.connectivity,
           url: settings.apiBaseUrl + LIVE_EVENTS_PATH,
           authorization: () => {
             const user = this.users;
@@ -191,7 +207,7 @@ export class AuthProvider {
     if (!this.users) return { ok: true, data: null };
     try {
       const stored = await this.platform.store.get(STORE_KEYS.data);
-      if (stored !== undefined && stored !== null) {
+      if (stored !== undefined && stored !== null && isOwnedBy(stored, ownerOf(this.users))) {
         const snapshot = decodeSnapshot(this.users.loginAs, stored);
         if (!snapshot) throw new Error('unreadable snapshot');
         this.data = snapshot;
@@ -250,17 +266,29 @@ export class AuthProvider {
     this.users = user;
     this.isLogin = true;
     this.writeUser(user);
+    this.platform.signals.announce(ownerOf(user));
   }
 
   setLogout(): void {
     this.api.signOut();
+    this.dropUser();
+    this.clearStoredState();
+    this.platform.signals.announce(null);
+  }
+
+  /** Forgets the user here, leaving the stores to the window that signed out or in. */
+  private signedOutElsewhere(): void {
+    this.dropUser();
+    this.forcedSignOutHandler?.();
+  }
+
+  private dropUser(): void {
     this.countFailed = 0;
     this.isLogin = false;
     this.users = null;
     this.data = null;
     if (this.liveChannel) this.live((channel) => channel.stop());
     this.chatSync.reset();
-    this.clearStoredState();
     this.signInNumber += 1;
   }
 
@@ -279,7 +307,8 @@ export class AuthProvider {
     this.refresh('supervisor');
   }
 
-  private refresh(kind: UserKind): void {
+  /** `done` is told whether a new snapshot was taken, once it was announced. */
+  private refresh(kind: UserKind, done?: (accepted: boolean) => void): void {
     if (!this.users) {
       this.toast(TEXTS.refreshNotStarted, 5000, 'middle');
       return;
@@ -291,10 +320,12 @@ export class AuthProvider {
         if (snapshot) this.acceptSnapshot(kind, snapshot);
         else if (body.valid === false) this.setRootToLoginPage();
         else this.refreshFailed(kind);
+        done?.(snapshot !== null);
       },
       () => {
         this.noticeStoredData();
         this.refreshFailed(kind);
+        done?.(false);
       },
     );
   }
@@ -342,8 +373,11 @@ export class AuthProvider {
     this.bus.publish('fetchSupData', this.data as SupSnapshot | null);
   }
 
+  /** The snapshot is stored with its owner: a window of another user must not take it for his. */
   saveData(): void {
-    ignore(this.platform.store.set(STORE_KEYS.data, this.data));
+    const owner = ownerOf(this.users);
+    const stored = this.data && owner !== null ? { ...this.data, [DATA_OWNER]: owner } : this.data;
+    ignore(this.platform.store.set(STORE_KEYS.data, stored));
   }
 
   getDataobj<T extends AccountSnapshot = AccountSnapshot>(): Promise<T | null> {
@@ -445,6 +479,15 @@ export class AuthProvider {
   getPushToken(): string {
     return this.hasPushToken && this.pushTokenData ? this.pushTokenData.registrationId : '0';
   }
+}
+
+/** The member of the stored snapshot that names its owner; the decoders pass over it. */
+const DATA_OWNER = 'owner';
+
+/** A stored snapshot of earlier versions names nobody: it is the stored user's. */
+function isOwnedBy(stored: unknown, owner: string | null): boolean {
+  if (typeof stored !== 'object' || stored === null || !(DATA_OWNER in stored)) return true;
+  return (stored as Record<string, unknown>)[DATA_OWNER] === owner;
 }
 
 /** Writes and sound calls are not awaited; their failures must not surface. */

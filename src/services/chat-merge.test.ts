@@ -106,6 +106,17 @@ describe('chat cursor', () => {
       'std',
       { last_id: 6, self_last_id: 4 },
     ],
+    [
+      'a message not placed yet: both cursors stay below it',
+      {
+        chats: { ct2: [team(4, 2), team(8, 2)], cs5: [stdToSup(9, STUDENT, 5)] },
+        countNew: {},
+        total: 0,
+        unplaced: 6,
+      },
+      'std',
+      { last_id: 5, self_last_id: 5 },
+    ],
   ] as const)('%s', (_name, store, variant, cursor) => {
     const userId = variant === 'std' ? STUDENT : SUPERVISOR;
     expect(chatCursor(store as ChatStore | null, variant, userId)).toEqual(cursor);
@@ -143,11 +154,11 @@ describe('merging an answer', () => {
       1,
     ],
     [
-      'a team message at the threshold does not count',
+      'a team message this device did not hold counts, also at or below the threshold: another device fetched it first',
       studentContext(3),
-      { chat_last_id: 4, team_chats: [team(4, 2)] },
-      { t2: 0 },
-      0,
+      { chat_last_id: 9, team_chats: [team(4, 2)] },
+      { t2: 1 },
+      1,
     ],
     [
       "a student's own one-to-one message is appended, never counted",
@@ -164,11 +175,11 @@ describe('merging an answer', () => {
       0,
     ],
     [
-      'without a threshold nothing counts',
+      'without a threshold, what this device did not hold counts',
       supervisorContext(3),
       { team_chats: [team(8, 2)], std_chats: [stdToSup(9, 11, SUPERVISOR)] },
-      { t2: 0, s11: 0 },
-      0,
+      { t2: 1, s11: 1 },
+      2,
     ],
   ])('%s', (_name, context, answer, counters, newCount) => {
     const held = mergeChatAnswer(null, {}, { ...context, sentLastId: 0 }).store;
@@ -177,6 +188,30 @@ describe('merging an answer', () => {
     expect(result.newCount).toBe(newCount);
     expect(result.store.countNew).toMatchObject(counters);
     expect(result.store.total).toBe(newCount);
+  });
+
+  it.each([
+    ['counts only what lies above the threshold', 3, { t2: 1 }, 1],
+    ['counts nothing without a threshold', undefined, { t2: 0 }, 0],
+  ])('a store built anew (other devices may have shown it all) %s', (_name, threshold, counters, total) => {
+    const { store } = mergeChatAnswer(
+      null,
+      { chat_last_id: threshold, team_chats: [team(3, 2), team(4, 2)] },
+      studentContext(0),
+    );
+    expect([store.countNew, store.total]).toEqual([expect.objectContaining(counters), total]);
+  });
+
+  it('tells the oldest and newest of the messages whose person or team the snapshot does not list', () => {
+    const held = mergeChatAnswer(null, {}, studentContext(0)).store;
+    const answer = {
+      team_chats: [team(5, 99), team(6, 2), team(9, 99)],
+      std_chats: [supToStd(7, 42, STUDENT), supToStd(8, 5, STUDENT)],
+    };
+    const { store, unplaced } = mergeChatAnswer(held, answer, studentContext(4));
+    expect(unplaced).toEqual({ oldest: 5, newest: 9 });
+    expect([ids(store, 'ct2'), ids(store, 'cs5')]).toEqual([[6], [8]]);
+    expect(mergeChatAnswer(store, { team_chats: [team(10, 2)] }, studentContext(8)).unplaced).toBeNull();
   });
 
   it('raises two counters and the total by three for three new messages in two conversations', () => {

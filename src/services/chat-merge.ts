@@ -63,6 +63,12 @@ export function chatCursor(store: ChatStore | null, variant: ChatVariant, userId
       else if (message.send === undefined) cursor.self_last_id = Math.max(cursor.self_last_id, id);
     }
   }
+  // A message not placed yet is asked for again, and all after it: the held ones are dropped as
+  // duplicates, and it lands once the snapshot lists its conversation.
+  if (store.unplaced !== undefined) {
+    cursor.last_id = Math.min(cursor.last_id, store.unplaced - 1);
+    cursor.self_last_id = Math.min(cursor.self_last_id, store.unplaced - 1);
+  }
   if (cursor.last_id === 0) cursor.self_last_id = 0;
   return cursor;
 }
@@ -75,6 +81,23 @@ export interface ChatChanges {
   keys: string[];
   /** Conversations changed otherwise: a message put before others, a copy replaced, old ones cut. */
   rewritten: string[];
+}
+
+export interface Unplaced {
+  oldest: number;
+  newest: number;
+}
+
+export interface MergeResult {
+  store: ChatStore;
+  newCount: number;
+  changes: ChatChanges;
+  /**
+   * The oldest and newest ids of the messages left out because the snapshot lists neither their
+   * person nor their team (someone new, a student moved to another team); null when every one
+   * was placed.
+   */
+  unplaced: Unplaced | null;
 }
 
 /** A conversation being merged: a copy of its list, put in place of the held one at the end. */
@@ -95,13 +118,13 @@ interface Merging {
  * waits for its answer). Held conversations are changed in place (screens
  * hold their lists), and only once every change has been worked out on
  * copies, so the store is merged whole or left as it was. Returns the store
- * to hold, how many messages are new and what changed.
+ * to hold, how many messages are new, what changed and what could not be placed.
  */
 export function mergeChatAnswer(
   held: ChatStore | null,
   answer: ChatAnswer,
   context: MergeContext,
-): { store: ChatStore; newCount: number; changes: ChatChanges } {
+): MergeResult {
   const { variant, userId } = context;
   const replaced = context.sentLastId === 0 || !held;
   const store = replaced ? emptyChatStore() : held;
@@ -111,9 +134,13 @@ export function mergeChatAnswer(
   ];
   const expectedKeys = new Set(expected.map(([key]) => key));
 
+  // A store built anew holds what other devices may have shown long ago: the server's threshold
+  // says which of it is unread. Into a held store, every message this device had not held is
+  // unread here, however many other devices of the user fetched it first.
   const hasThreshold = answer.chat_last_id !== undefined && answer.chat_last_id !== null;
   const threshold = num(answer.chat_last_id);
-  const isNew = (id: number) => hasThreshold && id > threshold;
+  const isNew = (id: number) => !replaced || (hasThreshold && id > threshold);
+  let unplaced: Unplaced | null = null;
 
   const merging = new Map<string, Merging>();
   const conversation = (key: string): Merging | null => {
@@ -135,10 +162,15 @@ export function mergeChatAnswer(
   }
 
   const take = (key: string, counterKey: string | null, message: ChatMessage) => {
-    const entry = conversation(key);
-    if (!entry) return;
-    const { list } = entry;
     const id = num(message.id);
+    const entry = conversation(key);
+    if (!entry) {
+      unplaced = unplaced
+        ? { oldest: Math.min(unplaced.oldest, id), newest: Math.max(unplaced.newest, id) }
+        : { oldest: id, newest: id };
+      return;
+    }
+    const { list } = entry;
     const copy =
       findById(list, id) ??
       (message.send_key !== undefined && isOwnMessage(message, variant, userId)
@@ -199,5 +231,5 @@ export function mergeChatAnswer(
     else if (entry.added.length > 0 || !existing) keys.push(key);
   }
   store.total += newCount;
-  return { store, newCount, changes: { replaced, keys, rewritten } };
+  return { store, newCount, changes: { replaced, keys, rewritten }, unplaced };
 }

@@ -8,6 +8,11 @@ export interface ChatStore {
   chats: Record<string, ChatMessage[]>;
   countNew: Record<string, number>;
   total: number;
+  /**
+   * The oldest message of a person or team the snapshot did not list when it came: the next
+   * synchronisations ask again from it, until it is placed or given up.
+   */
+  unplaced?: number;
 }
 
 /** One stored conversation: damaged messages are left out. */

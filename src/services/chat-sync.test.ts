@@ -54,7 +54,7 @@ describe('chat synchronisation', () => {
     expect(auth.chats?.total).toBe(2);
     expect(platform.sound.plays).toEqual(['alert']);
     expect(events).toEqual(['chatTotalCountNew', 'fetchStdChats', 'chatBox']);
-    expect(platform.store.peek('chats/#totals')).toMatchObject({ total: 2 });
+    expect(platform.store.peek('chats/std-11/#totals')).toMatchObject({ total: 2 });
     expect(auth.chats_request_active).toBe(false);
   });
 
@@ -85,7 +85,7 @@ describe('chat synchronisation', () => {
     await flush();
     expect(auth.chats?.chats.cs5?.map((message) => message.id)).toEqual([3, 4]);
     expect([auth.chats?.total, auth.chats?.countNew.s5]).toEqual([2, 2]);
-    expect(await new ChatPersistence(platform.store).load()).toEqual(auth.chats);
+    expect(await new ChatPersistence(platform.store, () => 'std-11').load()).toEqual(auth.chats);
     expect(events).toEqual(['chatTotalCountNew', 'fetchStdChats', 'chatBox']);
   });
 
@@ -177,7 +177,7 @@ describe('chat synchronisation', () => {
     auth.get_last_std_chats();
     platform.http.resolveNext(json({ data: { chat_last_id: 4, std_chats: [fromSupervisor(5)] } }));
     await flush();
-    expect(await new ChatPersistence(platform.store).load()).toEqual(auth.chats);
+    expect(await new ChatPersistence(platform.store, () => 'std-11').load()).toEqual(auth.chats);
   });
 
   it('writes only the conversation a screen names, and everything when it names none', async () => {
@@ -190,11 +190,11 @@ describe('chat synchronisation', () => {
     chats.chats.ct2?.push({ ...fromSupervisor(9), team_id: 2 });
     auth.saveChat('cs5');
     await flush();
-    expect(platform.store.peek('chats/cs5')).toEqual(chats.chats.cs5);
-    expect(platform.store.peek('chats/ct2')).toEqual([]);
+    expect(platform.store.peek('chats/std-11/cs5')).toEqual(chats.chats.cs5);
+    expect(platform.store.peek('chats/std-11/ct2')).toEqual([]);
     auth.saveChat();
     await flush();
-    expect(await new ChatPersistence(platform.store).load()).toEqual(auth.chats);
+    expect(await new ChatPersistence(platform.store, () => 'std-11').load()).toEqual(auth.chats);
   });
 });
 
@@ -262,5 +262,85 @@ describe('messages left waiting by an earlier run', () => {
       [true, false],
       [false, true],
     ]);
+  });
+});
+
+describe('a message of someone the snapshot does not list yet', () => {
+  const fromNewSupervisor = (id: number): ChatMessage => ({ ...fromSupervisor(id), by_sup: 9 });
+  const withNewSupervisor = () =>
+    stdSnapshot({
+      supervisors: [
+        { id: 5, name: 'مريم' },
+        { id: 9, name: 'هدى' },
+      ],
+    });
+  const answer = (...messages: ChatMessage[]) =>
+    json({ data: { chat_last_id: 0, team_chats: [], std_chats: messages } });
+
+  /** A student who holds message 3 of his supervisor, then is sent 4 from a supervisor his snapshot lacks, and 5. */
+  async function afterTheUnknownOne() {
+    const harness = signedInStudent();
+    const { auth, platform } = harness;
+    auth.get_last_std_chats();
+    platform.http.resolveNext(answer(fromSupervisor(3)));
+    await flush();
+    auth.get_last_std_chats();
+    platform.http.resolveNext(answer(fromNewSupervisor(4), fromSupervisor(5)));
+    await flush();
+    return harness;
+  }
+
+  it('asks for the snapshot once, and lands with the sync that follows it, counted unread', async () => {
+    const { auth, platform } = await afterTheUnknownOne();
+    const refreshes = () =>
+      platform.http.requests.filter((request) => request.url.endsWith('/api/std')).length;
+    expect(refreshes()).toBe(1);
+    // A sync while the snapshot is on its way asks from below the message again, and no second snapshot.
+    auth.get_last_std_chats();
+    const during = platform.http.requests.length - 1;
+    expect(platform.http.requests[during]?.body).toEqual({ last_id: 3, self_last_id: 0 });
+    platform.http.resolve(during, { ok: true, body: answer(fromNewSupervisor(4), fromSupervisor(5)) });
+    await flush();
+    expect(refreshes()).toBe(1);
+    platform.http.resolveNext(json(withNewSupervisor()));
+    await flush();
+    platform.http.resolveNext(answer(fromNewSupervisor(4), fromSupervisor(5)));
+    await flush();
+    expect(auth.chats?.chats.cs9?.map((message) => message.id)).toEqual([4]);
+    expect(auth.chats?.chats.cs5?.map((message) => message.id)).toEqual([3, 5]);
+    expect([auth.chats?.countNew.s9, auth.chats?.unplaced]).toEqual([1, undefined]);
+    auth.get_last_std_chats();
+    expect(platform.http.lastTo(/get_chats$/)?.body).toEqual({ last_id: 5, self_last_id: 0 });
+  });
+
+  it('is given up once a newer snapshot still does not list its sender', async () => {
+    const { auth, platform } = await afterTheUnknownOne();
+    platform.http.resolveNext(json(stdSnapshot()));
+    await flush();
+    platform.http.resolveNext(answer(fromNewSupervisor(4), fromSupervisor(5)));
+    await flush();
+    auth.get_last_std_chats();
+    expect(platform.http.lastTo(/get_chats$/)?.body).toEqual({ last_id: 5, self_last_id: 0 });
+    expect(platform.http.requests.filter((request) => request.url.endsWith('/api/std'))).toHaveLength(1);
+  });
+
+  it('asks again at the next merge when the snapshot could not be fetched', async () => {
+    const { auth, platform } = await afterTheUnknownOne();
+    platform.http.resolve(platform.http.requests.length - 1, { ok: false, reason: 'offline' });
+    await flush();
+    auth.get_last_std_chats();
+    platform.http.resolveNext(answer(fromNewSupervisor(4), fromSupervisor(5)));
+    await flush();
+    expect(platform.http.requests.filter((request) => request.url.endsWith('/api/std'))).toHaveLength(2);
+  });
+
+  it('is still asked for after a restart', async () => {
+    const { auth, platform, bus } = await afterTheUnknownOne();
+    const next = new AuthProvider(platform, auth.settings, bus);
+    await next.build();
+    await flush();
+    next.data = stdSnapshot();
+    next.get_last_std_chats();
+    expect(platform.http.lastTo(/get_chats$/)?.body).toEqual({ last_id: 3, self_last_id: 0 });
   });
 });

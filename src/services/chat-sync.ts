@@ -10,6 +10,7 @@ import {
   type ChatAnswer,
   type ChatVariant,
   type MergeContext,
+  type Unplaced,
 } from './chat-merge';
 import { orderedConversation } from './conversation-order';
 import type { EventBus, Unsubscribe } from './event-bus';
@@ -22,7 +23,18 @@ export interface ChatSyncDeps {
   /** The signed-in user and the snapshot held now: read when a request leaves and when it is merged. */
   user: () => UserRecord | null;
   snapshot: () => AccountSnapshot | null;
+  /**
+   * Asks for a new snapshot, whose announcement runs a synchronisation again; `done` is told
+   * whether one came.
+   */
+  refresh: (done: (accepted: boolean) => void) => void;
   playAlertSound: () => void;
+}
+
+/** A refresh asked for messages the snapshot held did not place: the snapshot then, and the newest of them. */
+interface AskedForUnplaced {
+  snapshot: AccountSnapshot | null;
+  newest: number;
 }
 
 /**
@@ -41,6 +53,8 @@ export class ChatSync {
   private loading: Promise<void> | null = null;
   /** Raised by every sign-out: a read begun before it is not taken. */
   private generation = 0;
+  /** The refresh asked for because a merge could not place messages; null when none is. */
+  private asked: AskedForUnplaced | null = null;
 
   constructor(private readonly deps: ChatSyncDeps) {}
 
@@ -180,12 +194,42 @@ export class ChatSync {
   }
 
   private apply(variant: ChatVariant, answer: ChatAnswer, context: MergeContext): void {
-    const { store, newCount, changes } = mergeChatAnswer(this.chats, answer, context);
+    const { store, newCount, changes, unplaced } = mergeChatAnswer(this.chats, answer, context);
+    this.holdUnplaced(store, unplaced);
     this.chats = store;
     if (changes.replaced) this.deps.records.replace(store);
     else this.deps.records.append(store, changes.keys, changes.rewritten);
     if (newCount > 0) this.deps.playAlertSound();
     this.announce(variant, store);
+  }
+
+  /**
+   * Messages of a person or team the snapshot does not list (someone new, a student moved to
+   * another team) are not passed over: the cursors stay below the oldest of them, and a new
+   * snapshot is asked for, once, whose synchronisation brings them again. What a newer snapshot
+   * still does not list is given up, as a message of nobody the user may write to.
+   */
+  private holdUnplaced(store: ChatStore, unplaced: Unplaced | null): void {
+    if (unplaced === null) {
+      delete store.unplaced;
+      this.asked = null;
+      return;
+    }
+    const { oldest, newest } = unplaced;
+    const snapshot = this.deps.snapshot();
+    if (this.asked && this.asked.snapshot !== snapshot && newest <= this.asked.newest) {
+      delete store.unplaced;
+      this.asked = null;
+      return;
+    }
+    store.unplaced = oldest;
+    if (this.asked && this.asked.snapshot === snapshot) return;
+    const asked: AskedForUnplaced = { snapshot, newest };
+    this.asked = asked;
+    this.deps.refresh((accepted) => {
+      // None came: the next merge that finds them asks again.
+      if (!accepted && this.asked === asked) this.asked = null;
+    });
   }
 
   private announce(variant: ChatVariant, store: ChatStore): void {
@@ -206,6 +250,7 @@ export class ChatSync {
     this.loading = null;
     this.chats = null;
     this.followUp = null;
+    this.asked = null;
     this.resumeEvent?.();
     this.resumeEvent = null;
   }

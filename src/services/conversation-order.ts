@@ -91,6 +91,25 @@ export function cutOldest(list: ChatMessage[], limit = MESSAGE_LIMIT): ChatMessa
 }
 
 /**
+ * The conversation as held here, with what a stored copy of it holds besides: a confirmed message
+ * at the place of its id, one typed elsewhere and unconfirmed at the end. A message held here
+ * stands for the stored one of its id or send key. Cut to the newest `MESSAGE_LIMIT` as ever.
+ */
+export function withStored(held: readonly ChatMessage[], stored: readonly ChatMessage[]): ChatMessage[] {
+  const result = held.slice();
+  const keys = new Set(held.flatMap((message) => (message.send_key === undefined ? [] : [message.send_key])));
+  for (const message of stored) {
+    const id = idOf(message);
+    if (message.send_key !== undefined && keys.has(message.send_key)) continue;
+    if (id !== 0 && findById(result, id)) continue;
+    if (id === 0) result.push(message);
+    else placeById(result, message);
+  }
+  cutOldest(result);
+  return result;
+}
+
+/**
  * The conversation in order and without doubles, or null when it already is.
  * Earlier versions appended in arrival order and could hold a message twice;
  * a message without id stays behind the confirmed message it followed.

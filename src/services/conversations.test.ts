@@ -201,12 +201,20 @@ describe('a send’s outcome', () => {
 
 describe('the request', () => {
   it.each([
-    ['student', sendAsStudent, studentUser(), `${BASE_URL}/api/std/send_chat_msg`],
-    ['supervisor', sendAsSupervisor, supervisorUser(), `${BASE_URL}/api/sup/send_chat_msg`],
+    ['student', sendAsStudent, studentUser(), `${BASE_URL}/api/std/send_chat_msg`, true],
+    ['supervisor', sendAsSupervisor, supervisorUser(), `${BASE_URL}/api/sup/send_chat_msg`, true],
+    [
+      'student on a page of another origin',
+      sendAsStudent,
+      studentUser(),
+      `${BASE_URL}/api/std/send_chat_msg`,
+      false,
+    ],
   ])(
-    'of a %s goes to its family with the message as body, its send key as a header, and reads the id',
-    async (_n, send, user, url) => {
+    'of a %s goes to its family with the message and its send key as body, the key as a header where the page may send one, and reads the id',
+    async (_n, send, user, url, ownHeaders) => {
       const { auth, platform } = createHarness();
+      platform.http.ownHeaders = ownHeaders;
       auth.setUser(user);
       platform.http.respond(url, { data: { valid: true, id: 77 } });
       const message = studentMessage(11, 5, 'نص', new Date());
@@ -216,9 +224,8 @@ describe('the request', () => {
         () => undefined,
       );
       await flush();
-      const { send_key: key, ...body } = message;
       expect(platform.http.requests.map((r) => [r.url, r.body, r.headers['Idempotency-Key']])).toEqual([
-        [url, body, key],
+        [url, message, ownHeaders ? message.send_key : undefined],
       ]);
       expect(answer?.data).toEqual({ valid: true, id: 77 });
     },

@@ -136,12 +136,11 @@ export function applySendAnswer(
 
 export type SendRequest = (message: ChatMessage) => PendingRequest<SendAnswer>;
 
-/** The request body of a message: the message without its send key, which goes as a header. */
-function sendBody(message: ChatMessage): Omit<ChatMessage, 'send_key'> {
-  const { send_key: _key, ...body } = message;
-  return body;
-}
-
+/**
+ * The send key goes in the body, as the message's `send_key`, which a server that does not know
+ * it passes over; and as the `Idempotency-Key` header too where the page may send it without the
+ * browser asking the server first (a server that allows only the usual headers refuses that).
+ */
 const sendHeaders = (message: ChatMessage) =>
   message.send_key === undefined ? undefined : { [IDEMPOTENCY_HEADER]: message.send_key };
 
@@ -149,13 +148,13 @@ const sendHeaders = (message: ChatMessage) =>
 export const sendAsStudent =
   (auth: Pick<AuthProvider, 'setData'>): SendRequest =>
   (message) =>
-    auth.setData<SendChatMembers>(SEND_ACTION, sendBody(message), sendChatMembers, sendHeaders(message));
+    auth.setData<SendChatMembers>(SEND_ACTION, message, sendChatMembers, sendHeaders(message));
 
 /** "send_chat_msg" in the supervisor family. */
 export const sendAsSupervisor =
   (auth: Pick<AuthProvider, 'setSupData'>): SendRequest =>
   (message) =>
-    auth.setSupData<SendChatMembers>(SEND_ACTION, sendBody(message), sendChatMembers, sendHeaders(message));
+    auth.setSupData<SendChatMembers>(SEND_ACTION, message, sendChatMembers, sendHeaders(message));
 
 /** What sending needs to know of one open conversation. */
 export interface OutgoingConversation {

@@ -1,10 +1,11 @@
 import { LIVE_EVENTS } from '../../wire/live-events';
-import type { AppLifecycle, EventStream, EventStreamEnd } from '../platform/types';
+import type { AppLifecycle, Connectivity, EventStream, EventStreamEnd } from '../platform/types';
 import type { Unsubscribe } from './event-bus';
 
 export interface LiveChannelDeps {
   events: EventStream;
   lifecycle: Pick<AppLifecycle, 'onPause'>;
+  connectivity: Connectivity;
   /** The channel's address. */
   url: string;
   /** The Authorization header of the signed-in user; null when nobody is. */
@@ -15,6 +16,16 @@ export interface LiveChannelDeps {
 
 /** Reconnection delays: the first, the longest, and how long an open channel must last to start again from the first. */
 export const RECONNECT = { firstMs: 1_000, maxMs: 30_000, stableMs: 30_000 } as const;
+
+/**
+ * How long a channel may pass nothing before it is closed and opened again: about two of the
+ * server's heartbeats (a comment every 25 s). A connection that a proxy or a changed network
+ * keeps without passing anything never ends by itself.
+ */
+export const SILENCE_MS = 55_000;
+
+/** Answers after which the channel waits for the next sign-in: refused credentials, a server without the channel. */
+const UNTIL_SIGN_IN: readonly number[] = [401, 403, 404, 405, 501];
 
 /**
  * The delay before attempt `attempt` (0 first): it doubles from `firstMs` up to `maxMs`, and a
@@ -32,22 +43,31 @@ export function reconnectDelay(attempt: number, random: number): number {
  * messages: each event, and each opening (something may have come while it was closed), runs
  * the chat synchronisation, the one road by which messages reach the store.
  *
- * A lost stream is opened again after a growing delay. A server without the channel (404, or an
- * answer that is no event stream) is not asked again in this run: the app works as without it.
- * Refused credentials (401, 403) stop it until the next sign-in, whose requests will tell. A
- * channel replaced by a newer one of the same user waits until the app comes back to the front.
+ * A lost stream is opened again after a growing delay; so is one that passed nothing (not even
+ * a heartbeat) for `SILENCE_MS`. Back online, it opens again at once. A server without the
+ * channel (404, 405, 501, an answer that is no event stream, or a failure to connect while its
+ * ordinary requests are answered) and refused credentials (401, 403) stop it until the next
+ * sign-in. A channel replaced by a newer one of the same user waits until the app comes back to
+ * the front.
  */
 export class LiveChannel {
   private sync: (() => void) | null = null;
   private closeStream: (() => void) | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private attempt = 0;
   private inFront = true;
-  private pauseSubscription: Unsubscribe | null = null;
-  /** The server offers no channel: for the rest of the run. */
-  private unavailable = false;
+  private subscriptions: Unsubscribe[] = [];
   /** Not opened again until: the next sign-in, or the next return to the front. */
   private waitingFor: 'sign-in' | 'resume' | null = null;
+  private openedSinceSignIn = false;
+  /**
+   * Until the channel first opens in a sign-in, what is known since the latest attempt began:
+   * an ordinary request was answered, or the attempt failed to connect. The one after the other
+   * says that the server answers but has no channel: a 404 without CORS headers fails in the
+   * browser as no network does.
+   */
+  private sinceAttempt: 'answered' | 'unreached' | null = null;
 
   constructor(private readonly deps: LiveChannelDeps) {}
 
@@ -56,7 +76,10 @@ export class LiveChannel {
     this.stop();
     this.sync = sync;
     this.inFront = true;
-    this.pauseSubscription = this.deps.lifecycle.onPause(() => this.pause());
+    this.subscriptions = [
+      this.deps.lifecycle.onPause(() => this.pause()),
+      this.deps.connectivity.onOnline(() => this.online()),
+    ];
     this.connect();
   }
 
@@ -73,11 +96,19 @@ export class LiveChannel {
   /** At sign-out. */
   stop(): void {
     this.disconnect();
-    this.pauseSubscription?.();
-    this.pauseSubscription = null;
+    this.subscriptions.splice(0).forEach((unsubscribe) => unsubscribe());
     this.sync = null;
     this.waitingFor = null;
     this.attempt = 0;
+    this.openedSinceSignIn = false;
+    this.sinceAttempt = null;
+  }
+
+  /** The server answered an ordinary request (a 2xx JSON answer). */
+  serverAnswered(): void {
+    if (this.openedSinceSignIn) return;
+    if (this.sinceAttempt === 'unreached') this.noChannel();
+    else this.sinceAttempt = 'answered';
   }
 
   /** True while a stream is open or being opened. */
@@ -90,8 +121,24 @@ export class LiveChannel {
     this.disconnect();
   }
 
+  /**
+   * A stream from before the network went may be dead without knowing it: a new one, now (unless
+   * it is not to be open at all, which `connect` decides).
+   */
+  private online(): void {
+    this.attempt = 0;
+    this.disconnect();
+    this.connect();
+  }
+
+  private noChannel(): void {
+    this.waitingFor = 'sign-in';
+    this.disconnect();
+  }
+
   private disconnect(): void {
     this.cancelRetry();
+    this.cancelSilence();
     this.closeStream?.();
     this.closeStream = null;
   }
@@ -101,28 +148,52 @@ export class LiveChannel {
     this.retryTimer = null;
   }
 
+  private cancelSilence(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
   private connect(): void {
     const sync = this.sync;
-    if (!sync || !this.inFront || this.unavailable || this.waitingFor || this.closeStream) return;
+    if (!sync || !this.inFront || this.waitingFor || this.closeStream) return;
     const authorization = this.deps.authorization();
     if (authorization === null) return;
+    this.sinceAttempt = null;
     let openedAt: number | null = null;
+    const finished = () => {
+      this.closeStream = null;
+      this.cancelSilence();
+      // A channel that lasted was healthy: its loss starts the delays again from the first.
+      if (openedAt !== null && Date.now() - openedAt >= RECONNECT.stableMs) this.attempt = 0;
+    };
+    // Counted from the request on: a connection that never answers is as silent as one that stopped.
+    const listen = () => {
+      this.cancelSilence();
+      this.silenceTimer = setTimeout(() => {
+        this.closeStream?.();
+        finished();
+        // It says nothing of the server: another attempt, as after a loss.
+        this.retryLater();
+      }, SILENCE_MS);
+    };
+    listen();
     this.closeStream = this.deps.events.open(
       this.deps.url,
       { Authorization: authorization },
       {
         onOpen: () => {
           openedAt = Date.now();
+          this.openedSinceSignIn = true;
+          listen();
           sync();
         },
+        onActivity: listen,
         onEvent: (type) => {
           if (type === LIVE_EVENTS.chats) sync();
           else if (type === LIVE_EVENTS.replaced) this.waitingFor = 'resume';
         },
         onEnd: (end) => {
-          this.closeStream = null;
-          // A channel that lasted was healthy: its loss starts the delays again from the first.
-          if (openedAt !== null && Date.now() - openedAt >= RECONNECT.stableMs) this.attempt = 0;
+          finished();
           this.ended(end);
         },
       },
@@ -130,17 +201,24 @@ export class LiveChannel {
   }
 
   private ended(end: EventStreamEnd): void {
-    if (end.kind === 'not-a-stream' || (end.kind === 'refused' && end.status === 404)) {
-      this.unavailable = true;
-    } else if (end.kind === 'refused' && (end.status === 401 || end.status === 403)) {
+    const failedToConnect = end.kind === 'lost' && !this.openedSinceSignIn;
+    if (end.kind === 'not-a-stream' || (end.kind === 'refused' && UNTIL_SIGN_IN.includes(end.status))) {
       this.waitingFor = 'sign-in';
-    } else if (!this.waitingFor) {
-      const delay = reconnectDelay(this.attempt, (this.deps.random ?? Math.random)());
-      this.attempt += 1;
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        this.connect();
-      }, delay);
+    } else if (failedToConnect && this.sinceAttempt === 'answered') {
+      this.noChannel();
+    } else {
+      if (failedToConnect) this.sinceAttempt = 'unreached';
+      this.retryLater();
     }
+  }
+
+  private retryLater(): void {
+    if (this.waitingFor) return;
+    const delay = reconnectDelay(this.attempt, (this.deps.random ?? Math.random)());
+    this.attempt += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, delay);
   }
 }

@@ -1,5 +1,5 @@
 import type { StdSnapshot, SupSnapshot, TaskRecord, UserRecord } from '../services/records';
-import { createFakePlatform, type FakePlatform } from './fakes';
+import { createFakePlatform, type FakePlatform, type FakeSignalHub } from './fakes';
 import { AuthProvider } from '../services/auth-provider';
 import { EventBus } from '../services/event-bus';
 import { DEFAULT_SITES, type Settings } from '../services/settings';
@@ -73,7 +73,7 @@ export interface Harness {
   auth: AuthProvider;
 }
 
-export function createHarness(options: { manualHttp?: boolean } = {}): Harness {
+export function createHarness(options: { manualHttp?: boolean; signals?: FakeSignalHub } = {}): Harness {
   const platform = createFakePlatform(options);
   platform.lifecycle.resolveReady();
   const bus = new EventBus();

@@ -23,8 +23,17 @@ export class FakeStreamConnection {
     return this;
   }
 
+  /** An event; it comes as anything on the stream does, with activity. */
   event(type = 'chats', data = ''): this {
-    if (this.live) this.handlers.onEvent(type, data);
+    if (!this.live) return this;
+    if (this.live) this.handlers.onActivity();
+    this.handlers.onEvent(type, data);
+    return this;
+  }
+
+  /** The server's heartbeat comment: activity, no event. */
+  heartbeat(): this {
+    this.handlers.onActivity();
     return this;
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   FakeAlert,
+  FakeConnectivity,
   FakeEventStream,
   FakeHttp,
   FakeKeyValueStore,
@@ -189,20 +190,36 @@ describe('FakeEventStream', () => {
     const log: string[] = [];
     const handlers = {
       onOpen: () => log.push('open'),
+      onActivity: () => log.push('activity'),
       onEvent: (type: string) => log.push(type),
       onEnd: (end: { kind: string }) => log.push(end.kind),
     };
     const close = events.open('https://api.test/api/events', { Authorization: 'x' }, handlers);
     events.open('https://api.test/api/events', {}, handlers);
     const [first, second] = events.opened;
-    first?.accept().event('chats');
+    first?.accept().heartbeat().event('chats');
     close();
-    first?.event('chats');
+    first?.event('chats').heartbeat();
     first?.lose();
     second?.refuse(404);
-    second?.event('chats');
-    expect(log).toEqual(['open', 'chats', 'refused']);
+    second?.event('chats').heartbeat();
+    expect(log).toEqual(['open', 'activity', 'activity', 'chats', 'refused']);
     expect([first?.headers, events.live.length, events.latest]).toEqual([{ Authorization: 'x' }, 0, second]);
+  });
+});
+
+describe('FakeConnectivity', () => {
+  it('goOnline reaches current subscribers only', () => {
+    const connectivity = new FakeConnectivity();
+    const handler = vi.fn();
+    const unsubscribe = connectivity.onOnline(handler);
+    const again = connectivity.onOnline(handler);
+    connectivity.goOnline();
+    unsubscribe();
+    connectivity.goOnline();
+    again();
+    connectivity.goOnline();
+    expect([handler.mock.calls.length, connectivity.handlerCount]).toEqual([3, 0]);
   });
 });
 

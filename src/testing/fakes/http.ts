@@ -28,6 +28,8 @@ export class FakeHttp implements HttpClient {
   /** Every request in the order sent; its index is the one `resolve` takes. */
   readonly requests: RecordedRequest[] = [];
   manual: boolean;
+  /** What `takesOwnHeaders` answers: false stands for a page on another origin than the service. */
+  ownHeaders = true;
   private readonly routes: { matcher: UrlMatcher; body: JsonObject }[] = [];
   private readonly failures: string[] = [];
   private readonly pending = new Map<number, (result: HttpResult) => void>();
@@ -46,6 +48,10 @@ export class FakeHttp implements HttpClient {
   failNext(reason = 'network error'): this {
     this.failures.push(reason);
     return this;
+  }
+
+  takesOwnHeaders(): boolean {
+    return this.ownHeaders;
   }
 
   postJson(url: string, headers: Record<string, string>, body: unknown): Promise<HttpResult> {

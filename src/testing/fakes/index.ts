@@ -3,6 +3,7 @@ import { FakeAlert } from './alert';
 import { FakeAppFiles } from './app-files';
 import { FakeBrowser } from './browser';
 import { FakeChrome } from './chrome';
+import { FakeConnectivity } from './connectivity';
 import { FakeCredentialStore } from './credentials';
 import { FakeEventStream, FakeStreamConnection } from './event-stream';
 import { FakeHttp } from './http';
@@ -12,6 +13,7 @@ import { FakeLifecycle } from './lifecycle';
 import { FakeLoading } from './loading';
 import { FakePush } from './push';
 import { FakeScanner } from './scanner';
+import { FakeSessionSignals, FakeSignalHub } from './session-signals';
 import { FakeSound } from './sound';
 import { FakeToast } from './toast';
 
@@ -20,6 +22,7 @@ export {
   FakeAppFiles,
   FakeBrowser,
   FakeChrome,
+  FakeConnectivity,
   FakeCredentialStore,
   FakeEventStream,
   FakeHttp,
@@ -27,11 +30,13 @@ export {
   FakeKeyValueStore,
 };
 export { FakeLifecycle, FakeLoading, FakePush, FakeScanner, FakeSound, FakeStreamConnection, FakeToast };
+export { FakeSessionSignals, FakeSignalHub };
 export type { RecordedRequest, UrlMatcher } from './http';
 
 /** A Platform whose members keep their fake types, so tests reach the knobs. */
 export interface FakePlatform extends Platform {
   http: FakeHttp;
+  signals: FakeSessionSignals;
   store: FakeKeyValueStore;
   credentials: FakeCredentialStore;
   sound: FakeSound;
@@ -46,11 +51,15 @@ export interface FakePlatform extends Platform {
   push: FakePush;
   scanner: FakeScanner;
   events: FakeEventStream;
+  connectivity: FakeConnectivity;
 }
 
-export function createFakePlatform(options: { manualHttp?: boolean } = {}): FakePlatform {
+export function createFakePlatform(
+  options: { manualHttp?: boolean; signals?: FakeSignalHub } = {},
+): FakePlatform {
   return {
     http: new FakeHttp({ manual: options.manualHttp ?? false }),
+    signals: new FakeSessionSignals(options.signals),
     store: new FakeKeyValueStore(),
     credentials: new FakeCredentialStore(),
     sound: new FakeSound(),
@@ -65,5 +74,6 @@ export function createFakePlatform(options: { manualHttp?: boolean } = {}): Fake
     push: new FakePush(),
     scanner: new FakeScanner(),
     events: new FakeEventStream(),
+    connectivity: new FakeConnectivity(),
   } satisfies Platform;
 }

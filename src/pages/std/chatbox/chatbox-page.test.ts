@@ -127,6 +127,7 @@ describe('writing', () => {
       ['daylight', 'ص'],
       ['send', false],
       ['re_try', false],
+      ['send_key', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
     expect(page.rows().map((row) => [row.message.id, row.mark])).toEqual([[88, 'none']]);
   });

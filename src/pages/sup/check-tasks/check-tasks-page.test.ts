@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
+import { IDEMPOTENCY_HEADER, SEND_KEY_PATTERN } from '../../../../wire/paths';
+import type { AlertTextField } from '../../../platform/types';
 import type { SupSnapshotData } from '../../../services/records';
 import { BASE_URL, flush } from '../../../testing/fixtures';
+import type { RecordedRequest } from '../../../testing/fakes';
 import { supData, supervisorHarness, supSnapshotOf } from '../../../testing/supervisor-fixtures';
 import { shortTime24 } from '../../../services/chat-time';
 import { CHECK_TASKS_TEXTS, CheckTasksPageState, VERDICT_BUTTONS } from './check-tasks-page';
@@ -28,6 +31,18 @@ const ticked = (page: CheckTasksPageState) =>
 const tick = (page: CheckTasksPageState, ...staskIds: number[]) => {
   for (const row of page.stds_tasks) if (staskIds.includes(row.stask_id)) row.checked = true;
 };
+
+/** A send's key, wherever the request carries it, and its body without it. */
+function sent(request: RecordedRequest | undefined) {
+  const { send_key: bodyKey, ...body } = (request?.body ?? {}) as { send_key?: string };
+  return { key: bodyKey ?? request?.headers[IDEMPOTENCY_HEADER], body };
+}
+
+const sends = (requests: RecordedRequest[]) => requests.filter((request) => request.url === SEND_URL);
+
+/** The message dialog's text field as the newest alert shows it. */
+const messageField = (alert: { current?: { inputs?: unknown[] } }) =>
+  alert.current?.inputs?.[0] as AlertTextField | undefined;
 
 describe('the list and its filter', () => {
   it('shows every row, then those of the chosen task; choosing a task clears every tick', async () => {
@@ -162,14 +177,18 @@ describe('selection mode', () => {
     expect(platform.alert.current?.header).toBe('انشاء رسالة');
     platform.alert.tap('ارسال', { msg: ' موعدنا غدا ' });
     await flush();
-    expect(platform.http.requests[0]?.body).toEqual({
+    const { key, body } = sent(platform.http.requests[0]);
+    expect(body).toEqual({
       id: 0,
       by_sup: 5,
       team_id: 0,
       std_id: '12,7,12',
       msg: ' موعدنا غدا ',
       time: '8:5',
+      daylight: '',
     });
+    expect(key).toMatch(SEND_KEY_PATTERN);
+    expect(platform.alert.openCount).toBe(0);
     expect([page.checkStds, ticked(page)]).toEqual([false, []]);
     expect(platform.toast.last?.text).toBe(CHECK_TASKS_TEXTS.sent);
     // Then the chats are fetched, so that the message shows in the supervisor's conversations.
@@ -203,5 +222,129 @@ describe('selection mode', () => {
     expect(platform.toast.last).toEqual({ text: 'حدث خطأ', ms: 3500, position: 'top' });
     expect([page.checkStds, ticked(page)]).toEqual([true, [34]]);
     expect(platform.http.requests).toHaveLength(1);
+  });
+});
+
+describe('a message not confirmed', () => {
+  /** Sends " موعدنا غدا " to the students of rows 31 and 32 from the dialog; its answer is `first`. */
+  async function unconfirmed(first: 'refused' | 'failed') {
+    const created = await createPage();
+    const { page, platform } = created;
+    platform.http.manual = true;
+    page.openCheckStds();
+    tick(page, 31, 32);
+    await page.showMsgInput();
+    platform.alert.tap('ارسال', { msg: ' موعدنا غدا ' });
+    await flush();
+    const index = platform.http.requests.length - 1;
+    platform.http.resolve(
+      index,
+      first === 'refused'
+        ? { ok: true, body: { data: { valid: false } } }
+        : { ok: false, reason: 'network error' },
+    );
+    await flush();
+    return created;
+  }
+
+  it.each(['refused', 'failed'] as const)(
+    '%s: the same dialog comes back with the text as typed and a line saying it was not sent',
+    async (first) => {
+      const { platform } = await unconfirmed(first);
+      expect(platform.toast.last?.text).toBe(CHECK_TASKS_TEXTS.failed);
+      expect(platform.alert.openCount).toBe(1);
+      expect(platform.alert.current?.header).toBe(CHECK_TASKS_TEXTS.messageHeader);
+      expect(platform.alert.current?.message).toBe(CHECK_TASKS_TEXTS.notSent);
+      expect(messageField(platform.alert)).toEqual({
+        type: 'text',
+        name: 'msg',
+        placeholder: CHECK_TASKS_TEXTS.messagePlaceholder,
+        value: ' موعدنا غدا ',
+      });
+      expect(platform.alert.current?.buttons.map((button) => button.text)).toEqual([
+        CHECK_TASKS_TEXTS.close,
+        CHECK_TASKS_TEXTS.send,
+      ]);
+    },
+  );
+
+  it.each(['refused', 'failed'] as const)(
+    '%s, "ارسال" again sends the same message with the same send key, to the same students after a refresh',
+    async (first) => {
+      const { page, platform, auth } = await unconfirmed(first);
+      // A refresh meanwhile clears every tick: the message keeps its students.
+      auth.data = supSnapshotOf(supData());
+      auth.publishSup();
+      platform.alert.tap('ارسال', { msg: ' موعدنا غدا ' });
+      await flush();
+      const [before, again] = sends(platform.http.requests).map(sent);
+      expect(again).toEqual(before);
+      expect(again?.body).toMatchObject({ std_id: '12,7', msg: ' موعدنا غدا ' });
+      platform.http.resolveNext({ data: { valid: true, id: 90 } });
+      await flush();
+      expect([platform.toast.last?.text, platform.alert.openCount, page.checkStds]).toEqual([
+        CHECK_TASKS_TEXTS.sent,
+        0,
+        false,
+      ]);
+    },
+  );
+
+  it('a text changed before sending again is a new message: a new send key, the same students', async () => {
+    const { platform, auth } = await unconfirmed('failed');
+    auth.data = supSnapshotOf(supData());
+    auth.publishSup();
+    platform.alert.tap('ارسال', { msg: 'موعدنا بعد غد' });
+    await flush();
+    const [before, again] = sends(platform.http.requests).map(sent);
+    expect(again?.key).toMatch(SEND_KEY_PATTERN);
+    expect(again?.key).not.toBe(before?.key);
+    expect(again?.body).toMatchObject({ std_id: '12,7', msg: 'موعدنا بعد غد' });
+  });
+
+  it('failing again, it comes back again, still with its send key', async () => {
+    const { platform } = await unconfirmed('failed');
+    platform.alert.tap('ارسال', { msg: ' موعدنا غدا ' });
+    await flush();
+    platform.http.resolve(platform.http.requests.length - 1, { ok: false, reason: 'network error' });
+    await flush();
+    platform.alert.tap('ارسال', { msg: ' موعدنا غدا ' });
+    await flush();
+    const keys = sends(platform.http.requests).map((request) => sent(request).key);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+  });
+
+  it('"اغلاق" lets it go: nothing more is sent', async () => {
+    const { platform } = await unconfirmed('failed');
+    platform.alert.tap('اغلاق');
+    await flush();
+    expect([sends(platform.http.requests).length, platform.alert.openCount]).toEqual([1, 0]);
+  });
+
+  it('a second "ارسال" while the first is in flight sends nothing', async () => {
+    const { page, platform } = await createPage();
+    platform.http.manual = true;
+    page.openCheckStds();
+    tick(page, 31);
+    const first = page.sendMessage('مرحبا');
+    void page.sendMessage('مرحبا');
+    await flush();
+    expect(sends(platform.http.requests)).toHaveLength(1);
+    platform.http.resolveNext({ data: { valid: true, id: 90 } });
+    await first;
+  });
+
+  it('signed out before the answer, no dialog comes back', async () => {
+    const { page, platform, auth } = await createPage();
+    platform.http.manual = true;
+    page.openCheckStds();
+    tick(page, 31);
+    const sending = page.sendMessage('مرحبا');
+    await flush();
+    auth.setLogout();
+    platform.http.resolve(0, { ok: false, reason: 'network error' });
+    await sending;
+    expect(platform.alert.shown).toEqual([]);
   });
 });

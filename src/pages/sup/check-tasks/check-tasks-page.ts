@@ -1,5 +1,6 @@
 import { hasVisibleText } from '../../../../wire/text';
 import type {
+  ChatMessage,
   PostStdTaskRequest,
   RemoveStdTaskRequest,
   StudentsMessageRequest,
@@ -7,6 +8,7 @@ import type {
 } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
 import { shortTime24 } from '../../../services/chat-time';
+import { newSendKey, sendAsSupervisor } from '../../../services/conversations';
 import { sameId } from '../../../services/ids';
 import type { NamedRef, SupSnapshot, TaskRow } from '../../../services/records';
 import type { Platform } from '../../../platform/types';
@@ -24,6 +26,7 @@ export const CHECK_TASKS_TEXTS = {
   send: 'ارسال',
   sent: 'تم ارسال الرسالة بنجاح',
   failed: 'حدث خطأ',
+  notSent: 'لم يتم ارسال الرسالة، يمكنك ارسالها مرة اخرى',
   noTasks: 'لا توجد مهام بانتظار التأكيد',
   noTasksForFilter: 'لا توجد مهام بانتظار التأكيد لهذه المهمة',
 } as const;
@@ -36,6 +39,9 @@ export const VERDICT_BUTTONS: readonly { text: string; color: string; code: Verd
 ];
 
 const MESSAGE_MS = 3500;
+
+/** A message from this screen: to several students at once, with its send key. */
+type StudentsMessage = StudentsMessageRequest & Pick<ChatMessage, 'daylight' | 'send_key'>;
 
 export function taskRowName(row: TaskRow): string {
   return studentDisplayName({ id: row.std_id ?? 0, name1: row.name1, name2: row.name2, name4: row.name4 });
@@ -134,24 +140,42 @@ export class CheckTasksPageState extends SupervisorTabState {
     );
   }
 
-  /** The dialog "انشاء رسالة"; "ارسال" sends to the ticked rows' students and closes it in every case. */
+  /** The dialog "انشاء رسالة"; "ارسال" sends to the ticked rows' students and closes it. */
   showMsgInput(): Promise<void> {
-    return this.guard.run('compose', () =>
-      this.platform.alert.show({
-        header: CHECK_TASKS_TEXTS.messageHeader,
-        inputs: [{ type: 'text', name: 'msg', placeholder: CHECK_TASKS_TEXTS.messagePlaceholder }],
-        buttons: [
-          { text: CHECK_TASKS_TEXTS.close, role: 'cancel' },
-          {
-            text: CHECK_TASKS_TEXTS.send,
-            handler: (values) => {
-              const msg = (values as { msg?: unknown } | undefined)?.msg;
-              void this.sendMessage(typeof msg === 'string' ? msg : '');
-            },
+    return this.guard.run('compose', () => this.messageDialog(null));
+  }
+
+  /**
+   * The message dialog, empty, or again with a message that was not confirmed: its text as typed
+   * and, while the text stays as it was, its send key, so that the server stores it once even if
+   * the first attempt reached it. The dialog keeps it rather than a conversation, whose red mark
+   * sends again, because it goes to several students at once and belongs to none of them.
+   */
+  private messageDialog(unsent: StudentsMessage | null): Promise<void> {
+    return this.platform.alert.show({
+      header: CHECK_TASKS_TEXTS.messageHeader,
+      ...(unsent ? { message: CHECK_TASKS_TEXTS.notSent } : {}),
+      inputs: [
+        {
+          type: 'text',
+          name: 'msg',
+          placeholder: CHECK_TASKS_TEXTS.messagePlaceholder,
+          ...(unsent ? { value: unsent.msg } : {}),
+        },
+      ],
+      buttons: [
+        { text: CHECK_TASKS_TEXTS.close, role: 'cancel' },
+        {
+          text: CHECK_TASKS_TEXTS.send,
+          handler: (values) => {
+            const typed = (values as { msg?: unknown } | undefined)?.msg;
+            const text = typeof typed === 'string' ? typed : '';
+            if (unsent && text === unsent.msg) void this.deliver(unsent);
+            else void this.sendMessage(text, unsent ? unsent.std_id : this.recipients());
           },
-        ],
-      }),
-    );
+        },
+      ],
+    });
   }
 
   /** One student per ticked row, so a student ticked twice is named twice. */
@@ -162,26 +186,31 @@ export class CheckTasksPageState extends SupervisorTabState {
       .join(',');
   }
 
-  sendMessage(text: string): Promise<void> {
-    return this.guard.run('request', async () => {
+  /** A new message with the text to `recipients` (the ticked rows' students unless given). */
+  sendMessage(text: string, recipients = this.recipients()): Promise<void> {
+    const sender = this.auth.users?.info.id;
+    if (!hasVisibleText(text) || recipients === '' || sender === undefined) return Promise.resolve();
+    const request: StudentsMessageRequest = {
+      id: 0,
+      by_sup: sender,
+      team_id: 0,
+      std_id: recipients,
+      msg: text,
+      time: shortTime24(this.clock()),
+    };
+    // A 24-hour time needs no "ص" or "م": the server keeps an empty one, as for no time of day.
+    return this.deliver({ ...request, daylight: '', send_key: newSendKey() });
+  }
+
+  /** Sends the message as the conversation screens send theirs; not confirmed, the dialog comes back with it. */
+  private async deliver(message: StudentsMessage): Promise<void> {
+    let unconfirmed = false;
+    await this.guard.run('request', async () => {
       const loading = await this.platform.loading.show();
-      const recipients = this.recipients();
-      const sender = this.auth.users?.info.id;
-      if (!hasVisibleText(text) || recipients === '' || sender === undefined) {
-        void loading.dismiss();
-        return;
-      }
-      const request: StudentsMessageRequest = {
-        id: 0,
-        by_sup: sender,
-        team_id: 0,
-        std_id: recipients,
-        msg: text,
-        time: shortTime24(this.clock()),
-      };
       await completion(
-        this.auth.setSupData('send_chat_msg', request),
+        sendAsSupervisor(this.auth)(message),
         (answer) => {
+          unconfirmed = !answer.data.valid;
           if (answer.data.valid) {
             this.closeCheckStds();
             this.showMessage(CHECK_TASKS_TEXTS.sent);
@@ -191,10 +220,14 @@ export class CheckTasksPageState extends SupervisorTabState {
             this.showMessage(CHECK_TASKS_TEXTS.failed);
           }
         },
-        () => this.showMessage(CHECK_TASKS_TEXTS.failed),
+        () => {
+          unconfirmed = true;
+          this.showMessage(CHECK_TASKS_TEXTS.failed);
+        },
       );
       void loading.dismiss();
     });
+    if (unconfirmed) await this.messageDialog(message);
   }
 
   private showMessage(msg: string | undefined): void {

@@ -158,6 +158,7 @@ describe('sending', () => {
       ['daylight', 'م'],
       ['send', false],
       ['re_try', false],
+      ['send_key', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
     expect(platform.loading.shown).toEqual([]);
   });
