@@ -5,8 +5,8 @@ export const LIVE_EVENTS = {
   /** A chat message the user may read was stored: run the chat synchronisation. */
   chats: 'chats',
   /**
-   * The last event of a channel that a newer channel of the same user replaced, over the cap
-   * per user. The app waits until it comes back to the front before it opens another.
+   * The last event of a channel that a newer channel of the same user replaced: over the cap per
+   * user, or on a full server. The app waits until it comes back to the front before it opens another.
    */
   replaced: 'replaced',
 } as const;

@@ -385,10 +385,11 @@ export interface ChatMessage {
   send?: boolean;
   re_try?: boolean;
   /**
-   * The identity of a message typed on the device, sent with it as the
-   * Idempotency-Key header and kept through every retry, so that the server
-   * stores it once. A server that keeps it gives it back with the user's own
-   * messages in `get_chats`; it is never part of a request body.
+   * The identity of a message typed on the device, kept through every retry
+   * and sent with it in the body (and as the Idempotency-Key header where no
+   * browser asks the server first), so that the server stores it once. A
+   * server that keeps it gives it back with the user's own messages in
+   * `get_chats`.
    */
   send_key?: string;
 }
