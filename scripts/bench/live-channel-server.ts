@@ -23,8 +23,13 @@ const tell = (message: FromServer) => process.send?.(message);
 const app = await buildApp({
   databasePath,
   pushSender: NO_PUSH_SENDER,
-  // Room for every channel and the requests beside them; the defaults are not changed.
-  connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, maxConnections: count + 100 },
+  // Room for every channel and the requests beside them, all from this machine's one address;
+  // the other defaults are not changed.
+  connectionLimits: {
+    ...DEFAULT_CONNECTION_LIMITS,
+    maxConnections: count + 100,
+    maxConnectionsPerAddress: count + 100,
+  },
   liveLimits: { perUser: 5, total: count + 50, heartbeatMs: 25_000 },
 });
 
