@@ -104,7 +104,9 @@ describe.skipIf(!chromiumPath)('supervisor task confirmation, points and gifts i
 
   it('a message whose answer was lost comes back in its dialog, and sent again is stored once', async () => {
     const text = 'لا تنسوا واجب الغد';
+    await openTab('تأكيد المهام');
     const rows = page.locator('.check-tasks-page .task-row');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
     await page.locator('.check-tasks-page ion-button.open-selection').click();
     await rows.nth(0).locator('ion-checkbox').click();
     // The server stores the message; its answer never reaches the app.
@@ -122,7 +124,6 @@ describe.skipIf(!chromiumPath)('supervisor task confirmation, points and gifts i
     await dialog.locator('button', { hasText: 'ارسال' }).click();
     await expect.poll(() => newestToast(page)).toBe('حدث خطأ');
     await expect.poll(() => page.locator('ion-alert').last().locator('input').inputValue()).toBe(text);
-    await settle(page);
     await page.locator('ion-alert').last().locator('button', { hasText: 'ارسال' }).click();
     await expect.poll(() => newestToast(page)).toBe('تم ارسال الرسالة بنجاح');
     await expect.poll(() => page.locator('.check-tasks-page ion-button.open-selection').count()).toBe(1);

@@ -238,7 +238,6 @@ export interface Connectivity {
   onOnline(handler: () => void): () => void;
 }
 
-/** Everything the app needs from the device, in one bundle handed to the services. */
 /**
  * Tells the app's other windows on this device (a browser's tabs, which share its stores) who
  * is signed in now, and hears what they tell.
@@ -249,6 +248,7 @@ export interface SessionSignals {
   onAnnounce(handler: (owner: string | null) => void): () => void;
 }
 
+/** Everything the app needs from the device, in one bundle handed to the services. */
 export interface Platform {
   http: HttpClient;
   signals: SessionSignals;

@@ -26,14 +26,14 @@ export class FakeStreamConnection {
   /** An event; it comes as anything on the stream does, with activity. */
   event(type = 'chats', data = ''): this {
     if (!this.live) return this;
-    if (this.live) this.handlers.onActivity();
+    this.handlers.onActivity();
     this.handlers.onEvent(type, data);
     return this;
   }
 
   /** The server's heartbeat comment: activity, no event. */
   heartbeat(): this {
-    this.handlers.onActivity();
+    if (this.live) this.handlers.onActivity();
     return this;
   }
 
