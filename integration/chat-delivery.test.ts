@@ -40,6 +40,11 @@ type Step =
   | { t: 'moveTeam' }
   | { t: 'refresh'; online: boolean }
   | { t: 'otherDeviceReads' }
+  | { t: 'live'; what: 'open' | 'event' | 'online' }
+  | { t: 'taskMessage'; fate: Fate }
+  | { t: 'taskAgain'; fate: Fate }
+  /** Scenarios only: the app holds all the server stored, without a synchronisation asked for. */
+  | { t: 'holdsAll' }
   | { t: 'quiesce' };
 
 const fates = fc.constantFrom<Fate>('deliver', 'deliver', 'hold', 'fail', 'refuse', 'lose');
@@ -71,6 +76,15 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ t: 'moveTeam' as const }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('refresh' as const), online: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ t: 'otherDeviceReads' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      t: fc.constant('live' as const),
+      what: fc.constantFrom('open' as const, 'event' as const, 'online' as const),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('taskMessage' as const), fate: fates }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('taskAgain' as const), fate: fates }) },
   { weight: 1, arbitrary: fc.constant({ t: 'quiesce' as const }) },
 );
 
@@ -79,6 +93,11 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
 /** Tells what went wrong, with the step that did it, so that a shrunk run reads as a story. */
 class Run {
   readonly typed = new Map<string, string>(); // text → conversation key
+  /**
+   * The task screen's messages by text: the students each goes to, and whether it must still be
+   * stored or in its dialog (a restart takes the dialog away).
+   */
+  readonly tasks = new Map<string, { recipients: number; kept: boolean }>();
   private counter = 0;
   /** Unread messages per counter key, as the answers that were applied make them. */
   readonly unread = new Map<string, number>();
@@ -148,6 +167,13 @@ class Run {
         storedTexts.get(text) ?? 0,
         `${step}: "${text}" typed once, stored at most once`,
       ).toBeLessThanOrEqual(1);
+    }
+    for (const [text, { recipients, kept }] of this.tasks) {
+      const stored = storedTexts.get(text) ?? 0;
+      expect([0, recipients], `${step}: task message "${text}" stored once per student`).toContain(stored);
+      if (stored === 0 && kept) {
+        expect(this.device.taskDialogText, `${step}: task message "${text}" kept in its dialog`).toBe(text);
+      }
     }
     if (!store) return;
     const readable = await readableConversations(this.world, this.device);
@@ -332,6 +358,8 @@ async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
         case 'restart':
           await device.restart(step.online);
           afterRestart = true;
+          // A dialog does not outlive the app: what it held and the server did not store is gone.
+          for (const task of run.tasks.values()) task.kept = false;
           break;
         case 'tapRed': {
           const red = writable.flatMap((conversation) =>
@@ -399,10 +427,42 @@ async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
             payload: JSON.stringify({ last_id: 0, self_last_id: 0 }),
           });
           break;
+        case 'live':
+          // The channel tells of a message, opens (after a silence, or the app's start), or the device is online again.
+          if (step.what === 'online') device.goOnline();
+          else if (step.what === 'open') device.stream?.accept();
+          else device.stream?.event();
+          break;
+        case 'taskMessage': {
+          // The supervisor's task screen writes to both students at once; not while its dialog
+          // waits, nor while a send covers the screen.
+          if (variant !== 'sup' || device.taskDialogText !== null || device.covered) break;
+          const text = run.text();
+          run.tasks.set(text, { recipients: 2, kept: true });
+          http.next(step.fate);
+          void device.taskScreen().sendMessage(text, `${s1},${s2}`);
+          // Its request leaves once the loading indicator is up: it takes the fate, not the next one.
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          break;
+        }
+        case 'holdsAll':
+          await settle(http);
+          await run.checkComplete(label);
+          break;
+        case 'taskAgain':
+          if (device.taskDialogText === null || device.covered) break;
+          http.next(step.fate);
+          device.sendTaskDialog();
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          break;
         case 'quiesce':
           await settle(http);
           while (http.held.length > 0) {
             http.held[0]?.release();
+            await settle(http);
+          }
+          while (device.taskDialogText !== null) {
+            device.sendTaskDialog();
             await settle(http);
           }
           for (let round = 0; round < 2; round++) {
@@ -547,6 +607,38 @@ const SCENARIOS: [string, ChatVariant, Step[]][] = [
         { t: 'otherDeviceReads' },
         { t: 'sync', fate: 'deliver' },
       ],
+    ],
+  ]),
+  [
+    "the task screen's message whose answer was lost is stored once when sent again from its dialog",
+    'sup',
+    [
+      { t: 'taskMessage', fate: 'lose' },
+      { t: 'taskAgain', fate: 'deliver' },
+    ],
+  ],
+  [
+    "the task screen's message that never reached the server stays in its dialog",
+    'sup',
+    [
+      { t: 'taskMessage', fate: 'fail' },
+      { t: 'incoming', from: 0 },
+      { t: 'live', what: 'open' },
+      { t: 'taskAgain', fate: 'refuse' },
+    ],
+  ],
+  ...(['std', 'sup'] as const).map((variant): [string, ChatVariant, Step[]] => [
+    `${variant}: the live channel's opening and events bring what came, also after the device was offline`,
+    variant,
+    [
+      { t: 'live', what: 'open' },
+      { t: 'incoming', from: 0 },
+      { t: 'live', what: 'event' },
+      { t: 'holdsAll' },
+      { t: 'incoming', from: 1 },
+      { t: 'live', what: 'online' },
+      { t: 'live', what: 'open' },
+      { t: 'holdsAll' },
     ],
   ]),
   [

@@ -21,6 +21,7 @@ import {
   type FakeCredentialStore,
   FakeSignalHub,
   type FakeKeyValueStore,
+  type FakeStreamConnection,
   type FakePlatform,
 } from '../src/testing/fakes';
 import { AuthProvider } from '../src/services/auth-provider';
@@ -36,6 +37,7 @@ import {
   supervisorMessage,
 } from '../src/services/conversations';
 import { EventBus } from '../src/services/event-bus';
+import { CHECK_TASKS_TEXTS, CheckTasksPageState } from '../src/pages/sup/check-tasks/check-tasks-page';
 import { DEFAULT_SITES } from '../src/services/settings';
 import type { ScriptedHttp } from './scripted-http';
 
@@ -234,6 +236,7 @@ export function newBrowser(): Browser {
 export class Device {
   auth!: AuthProvider;
   private senders = new Map<string, ConversationSender>();
+  private tasks: CheckTasksPageState | null = null;
   private readonly store: FakeKeyValueStore;
   private readonly credentials: FakeCredentialStore;
   private readonly signals: FakeSignalHub;
@@ -275,12 +278,55 @@ export class Device {
       bus,
     );
     this.senders = new Map();
+    this.tasks = null;
   }
 
   async signIn(): Promise<void> {
     this.auth.setUser(this.user);
     this.refresh();
+    this.followLive();
     await settle(this.http);
+  }
+
+  /** As the app does after a sign-in or a start: synchronise on every resume, and hold the live channel. */
+  private followLive(): void {
+    if (this.variant === 'std') this.auth.resumeStd();
+    else this.auth.resumeSup();
+  }
+
+  /** The live channel's stream, as the app opened it last. */
+  get stream(): FakeStreamConnection | undefined {
+    return this.platform.events.latest;
+  }
+
+  /** The device is online again (after it was not, or after a silent network). */
+  goOnline(): void {
+    this.platform.connectivity.goOnline();
+  }
+
+  /** The task confirmation screen of this run (a supervisor's), whose message dialog the platform's alert shows. */
+  taskScreen(): CheckTasksPageState {
+    this.tasks ??= new CheckTasksPageState(this.auth, this.platform);
+    return this.tasks;
+  }
+
+  /** A loading indicator covers the screen: the user can tap nothing until the request ends. */
+  get covered(): boolean {
+    return this.platform.loading.openCount > 0;
+  }
+
+  /** The text of the task screen's message dialog, when it is open. */
+  get taskDialogText(): string | null {
+    const dialog = this.platform.alert.current;
+    if (dialog?.header !== CHECK_TASKS_TEXTS.messageHeader) return null;
+    const value = dialog.inputs?.[0]?.value;
+    return typeof value === 'string' ? value : '';
+  }
+
+  /** Taps "ارسال" on the task screen's message dialog, the text as it stands. */
+  sendTaskDialog(): void {
+    const text = this.taskDialogText;
+    if (text !== null) this.platform.alert.tap(CHECK_TASKS_TEXTS.send, { msg: text });
   }
 
   refresh(): void {
@@ -302,6 +348,7 @@ export class Device {
     expect(built.ok).toBe(true);
     if (!online) this.http.next('fail');
     this.refresh();
+    if (this.auth.users) this.followLive();
     await settle(this.http);
   }
 
