@@ -24,6 +24,7 @@ import {
   type World,
 } from './chat-world';
 import { ScriptedHttp, type Fate } from './scripted-http';
+import type { FakeStreamConnection } from '../src/testing/fakes';
 
 // ---- steps ------------------------------------------------------------------
 
@@ -40,11 +41,13 @@ type Step =
   | { t: 'moveTeam' }
   | { t: 'refresh'; online: boolean }
   | { t: 'otherDeviceReads' }
-  | { t: 'live'; what: 'open' | 'event' | 'online' }
+  | { t: 'live'; what: 'open' | 'event' | 'online' | 'silence' }
   | { t: 'taskMessage'; fate: Fate }
   | { t: 'taskAgain'; fate: Fate }
   /** Scenarios only: the app holds all the server stored, without a synchronisation asked for. */
   | { t: 'holdsAll' }
+  /** Scenarios only: every message typed here is confirmed. */
+  | { t: 'allConfirmed' }
   | { t: 'quiesce' };
 
 const fates = fc.constantFrom<Fate>('deliver', 'deliver', 'hold', 'fail', 'refuse', 'lose');
@@ -80,7 +83,7 @@ const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({
       t: fc.constant('live' as const),
-      what: fc.constantFrom('open' as const, 'event' as const, 'online' as const),
+      what: fc.constantFrom('open' as const, 'event' as const, 'online' as const, 'silence' as const),
     }),
   },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('taskMessage' as const), fate: fates }) },
@@ -247,7 +250,7 @@ class Run {
   }
 }
 
-async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
+async function play(variant: ChatVariant, steps: Step[], options: { strict?: boolean } = {}): Promise<void> {
   const world = await startWorld();
   try {
     const [s1, s2] = world.students;
@@ -255,7 +258,8 @@ async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
     const me = variant === 'std' ? s1 : p1;
     const kind: UserKind = variant === 'std' ? 'std' : 'supervisor';
     const { user, writable } = await userUnderTest(world, variant);
-    const http = new ScriptedHttp(world.app);
+    const http = new ScriptedHttp(world.app, options.strict);
+    const silent = new Set<FakeStreamConnection | undefined>();
     const device = new Device(http, variant, user, writable);
     const run = new Run(world, device);
     device.onMerge = () => run.countArrivals();
@@ -427,11 +431,23 @@ async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
             payload: JSON.stringify({ last_id: 0, self_last_id: 0 }),
           });
           break;
-        case 'live':
-          // The channel tells of a message, opens (after a silence, or the app's start), or the device is online again.
+        case 'live': {
+          // The channel opens (at the app's start, again after a loss), tells of a message, goes
+          // silent (half-open through a proxy: it passes nothing more), or the device is online again.
+          const stream = device.stream;
           if (step.what === 'online') device.goOnline();
-          else if (step.what === 'open') device.stream?.accept();
-          else device.stream?.event();
+          else if (step.what === 'silence') silent.add(stream);
+          else if (stream && !silent.has(stream)) {
+            if (step.what === 'open') stream.accept();
+            else stream.event();
+          }
+          break;
+        }
+        case 'allConfirmed':
+          for (const [text, key] of run.typed) {
+            const held = device.chats?.chats[key]?.find((message) => message.msg === text);
+            expect(held?.id, `${label}: "${text}" confirmed`).toBeGreaterThan(0);
+          }
           break;
         case 'taskMessage': {
           // The supervisor's task screen writes to both students at once; not while its dialog
@@ -461,7 +477,8 @@ async function play(variant: ChatVariant, steps: Step[]): Promise<void> {
             http.held[0]?.release();
             await settle(http);
           }
-          while (device.taskDialogText !== null) {
+          // Sent from its dialog until it is stored; a few tries, for an app that never stores it.
+          for (let tries = 0; tries < 3 && device.taskDialogText !== null; tries++) {
             device.sendTaskDialog();
             await settle(http);
           }
@@ -635,6 +652,7 @@ const SCENARIOS: [string, ChatVariant, Step[]][] = [
       { t: 'incoming', from: 0 },
       { t: 'live', what: 'event' },
       { t: 'holdsAll' },
+      { t: 'live', what: 'silence' },
       { t: 'incoming', from: 1 },
       { t: 'live', what: 'online' },
       { t: 'live', what: 'open' },
@@ -695,8 +713,24 @@ async function explore(variant: ChatVariant, seconds: number): Promise<Found[]> 
   return found;
 }
 
+/** Runs against a server that allows only the usual headers, from a page on another origin. */
+const STRICT_SCENARIOS: [string, ChatVariant, Step[]][] = (['std', 'sup'] as const).map((variant) => [
+  `${variant}: every message typed here reaches a server that allows only the usual headers, once`,
+  variant,
+  [
+    { t: 'send', to: 0, fate: 'deliver' },
+    { t: 'send', to: 1, fate: 'lose' },
+    { t: 'tapRed', pick: 0, fate: 'deliver' },
+    { t: 'taskMessage', fate: 'lose' },
+    { t: 'taskAgain', fate: 'deliver' },
+    { t: 'quiesce' },
+    { t: 'allConfirmed' },
+  ],
+]);
+
 describe('chat delivery under lost, late and reordered answers and restarts', () => {
   it.each(SCENARIOS)('%s', (_name, variant, steps) => play(variant, steps));
+  it.each(STRICT_SCENARIOS)('%s', (_name, variant, steps) => play(variant, steps, { strict: true }));
 
   // The fixed seeds in every run; fresh ones, for as long as asked, under `npm run test:explore`.
   if (EXPLORE_SECONDS > 0) {

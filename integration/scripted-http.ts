@@ -41,7 +41,14 @@ export class ScriptedHttp implements HttpClient {
   /** Answers the app received, with the body each request carried as the app sent it. */
   readonly delivered: { path: string; body: unknown; answer: JsonObject }[] = [];
 
-  constructor(private readonly app: FastifyInstance) {}
+  constructor(
+    private readonly app: FastifyInstance,
+    /**
+     * The page is on another origin than a server that allows only the usual headers: a request
+     * with any other fails as the browser's question to the server is refused.
+     */
+    private readonly strict = false,
+  ) {}
 
   /** The fate of the next request only; later ones are delivered. */
   next(fate: Fate): this {
@@ -53,6 +60,10 @@ export class ScriptedHttp implements HttpClient {
     const fate = this.fate;
     this.fate = 'deliver';
     const path = new URL(url).pathname;
+    const usual = ['content-type', 'authorization'];
+    if (this.strict && Object.keys(headers).some((name) => !usual.includes(name.toLowerCase()))) {
+      return Promise.resolve({ ok: false, reason: 'the server refused the headers' });
+    }
     if (fate === 'fail') return Promise.resolve({ ok: false, reason: 'no network' });
     if (fate === 'refuse') return Promise.resolve({ ok: true, body: { data: { valid: false } } });
     const asked = fate === 'rewind' ? rewound(body) : body;
@@ -85,7 +96,7 @@ export class ScriptedHttp implements HttpClient {
   }
 
   takesOwnHeaders(): boolean {
-    return true;
+    return !this.strict;
   }
 
   /** Waits until the server has answered every request sent so far. */
