@@ -29,6 +29,7 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
 } from './http/connections.ts';
+import { cleanRequestTexts } from './http/clean-texts.ts';
 import { allowCrossOriginApi } from './http/cors.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { answerHealth } from './http/health.ts';
@@ -120,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   answerHealth(app, db);
 
   installErrorHandler(app);
+  cleanRequestTexts(app);
   sendSecurityHeaders(app);
   allowCrossOriginApi(app);
   compressAnswers(app);
