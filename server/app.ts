@@ -31,6 +31,7 @@ import {
 } from './http/connections.ts';
 import { cleanRequestTexts } from './http/clean-texts.ts';
 import { allowCrossOriginApi } from './http/cors.ts';
+import { trustedPeer } from './http/proxies.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
 import { answerHealth } from './http/health.ts';
 import { sendSecurityHeaders } from './http/security-headers.ts';
@@ -77,6 +78,8 @@ export interface AppOptions {
   demoPassword?: string;
   logger?: FastifyServerOptions['logger'];
   connectionLimits?: ConnectionLimits;
+  /** The proxies in front (addresses or networks) whose forwarded addresses are taken; none by default. */
+  trustProxy?: string[];
   actionLimits?: ActionLimits;
   chatSendLimits?: ChatSendLimits;
   hashingLimits?: HashingLimits;
@@ -109,13 +112,16 @@ async function liveHubOf(app: FastifyInstance, db: Database, options: AppOptions
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const connectionLimits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   // Refusals and faults are logged by the error handler; a line per request would drown them.
+  const proxies = options.trustProxy ?? [];
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: answerFrameworkError,
+    // Behind them, `request.ip` (every per-address limit, every log line) is the forwarded address.
+    trustProxy: proxies.length > 0 ? proxies : false,
     ...connectionOptions(connectionLimits),
   });
-  capConnections(app, connectionLimits);
+  capConnections(app, connectionLimits, trustedPeer(proxies));
   const db = await openDatabase(options.databaseUrl ?? options.databasePath, { poolSize: options.poolSize });
   app.addHook('onClose', () => db.close());
   answerHealth(app, db);

@@ -14,6 +14,7 @@ const app = await buildApp({
   snapshotVersion: settings.snapshotVersion,
   demoPassword: settings.demoPassword,
   connectionLimits: settings.connectionLimits,
+  trustProxy: settings.trustProxy,
   actionLimits: settings.actionLimits,
   chatSendLimits: settings.chatSendLimits,
   hashingLimits: settings.hashingLimits,
@@ -57,6 +58,7 @@ if (settings.databaseUrl) {
   );
 } else console.log(`  DATABASE=${settings.databasePath}`);
 console.log(`  DEMO_PASSWORD=${settings.demoPassword}`);
+console.log(`  TRUST_PROXY=${settings.trustProxy.join(',') || '(none: no forwarded address is taken)'}`);
 console.log(`  SNAPSHOT_VERSION=${settings.snapshotVersion}`);
 const { connectionLimits: connections, actionLimits, hashingLimits, sessionRules } = settings;
 console.log(

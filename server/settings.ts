@@ -12,6 +12,7 @@ import {
   type CodeGuessLimits,
 } from './http/attempt-limits.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts';
+import { readTrustedProxies } from './http/proxies.ts';
 import { defaultLiveLimits, type LiveLimits } from './live/channels.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './sql/db.ts';
 
@@ -28,6 +29,8 @@ export interface Settings {
   demoPassword: string;
   snapshotVersion: number;
   connectionLimits: ConnectionLimits;
+  /** `TRUST_PROXY`: the proxies in front whose forwarded addresses are taken. */
+  trustProxy: string[];
   actionLimits: ActionLimits;
   chatSendLimits: ChatSendLimits;
   hashingLimits: HashingLimits;
@@ -190,6 +193,7 @@ export function readSettings(env: Environment): Settings {
     demoPassword: value('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     snapshotVersion: version === undefined ? DEFAULT_SNAPSHOT_VERSION : versionOf(version),
     connectionLimits,
+    trustProxy: readTrustedProxies(value('TRUST_PROXY')),
     actionLimits: {
       login: readAttemptLimits(env, 'LOGIN', DEFAULT_ACTION_LIMITS.login),
       register: readAttemptLimits(env, 'REGISTER', DEFAULT_ACTION_LIMITS.register),

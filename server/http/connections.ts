@@ -94,7 +94,12 @@ interface Waiting {
  * end of the answer before it. Node's own request timeout counts from the request's first byte,
  * so a client could wait for almost the headers' timeout before it, and then trickle its body.
  */
-export function capConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+export function capConnections(
+  app: FastifyInstance,
+  limits: ConnectionLimits,
+  /** A trusted proxy carries many clients: its connections count only towards the total. */
+  isTrustedProxy: (address: string | undefined) => boolean = () => false,
+): void {
   const server = app.server;
   server.maxConnections = limits.maxConnections;
   const perAddress = new Map<string, number>();
@@ -114,20 +119,23 @@ export function capConnections(app: FastifyInstance, limits: ConnectionLimits): 
 
   // First among the listeners, so a connection over the cap is closed before HTTP reads from it.
   server.prependListener('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress);
-    if (key === null) return;
-    const count = (perAddress.get(key) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
+    if (addressKey(socket.remoteAddress) === null) return;
+    const key = isTrustedProxy(socket.remoteAddress) ? null : addressKey(socket.remoteAddress);
+    if (key !== null) {
+      const count = (perAddress.get(key) ?? 0) + 1;
+      if (count > limits.maxConnectionsPerAddress) {
+        socket.destroy();
+        return;
+      }
+      perAddress.set(key, count);
     }
-    perAddress.set(key, count);
     const entry: Waiting = { request: null };
     waiting.set(socket, entry);
     wait(socket, entry);
     socket.once('close', () => {
       clearTimeout(entry.timer);
       waiting.delete(socket);
+      if (key === null) return;
       const left = (perAddress.get(key) ?? 1) - 1;
       if (left > 0) perAddress.set(key, left);
       else perAddress.delete(key);
