@@ -57,7 +57,11 @@ if (settings.databaseUrl) {
     `  DATABASE_URL=${withoutPassword(settings.databaseUrl)} DATABASE_POOL_SIZE=${settings.poolSize}`,
   );
 } else console.log(`  DATABASE=${settings.databasePath}`);
-console.log(`  DEMO_PASSWORD=${settings.demoPassword}`);
+console.log(
+  settings.demoPassword === undefined
+    ? '  DEMO_DATA=0: a new database starts empty'
+    : `  DEMO_DATA=1 DEMO_PASSWORD=${settings.demoPassword}: a new database gets the demo associations`,
+);
 console.log(`  TRUST_PROXY=${settings.trustProxy.join(',') || '(none: no forwarded address is taken)'}`);
 console.log(`  SNAPSHOT_VERSION=${settings.snapshotVersion}`);
 const { connectionLimits: connections, actionLimits, hashingLimits, sessionRules } = settings;
@@ -93,23 +97,21 @@ console.log(
   `  LIVE_CHANNELS_MAX=${liveLimits.total} LIVE_CHANNELS_PER_USER=${liveLimits.perUser}` +
     ` LIVE_HEARTBEAT_MS=${liveLimits.heartbeatMs}`,
 );
-console.log(
-  'Demo accounts (created with the demo data when the database was new, with the DEMO_PASSWORD of then):',
-);
-for (const account of DEMO_ACCOUNTS) {
-  console.log(
-    `  ${account.kind === 'std' ? 'student   ' : 'supervisor'} ${account.username} / ${settings.demoPassword}`,
-  );
-}
-
 // Read now, not remembered: codes used since the last start are no longer offered.
 const db = await openDatabase(settings.databaseUrl ?? settings.databasePath, { poolSize: 1 });
 const codes = await unusedDemoPointCodes(db);
 await db.close();
 if (codes) {
+  // Said at every start: a database that real associations use should not keep them.
+  console.log('This database holds the demo associations (npm run demo:remove takes them out):');
+  for (const account of DEMO_ACCOUNTS) {
+    console.log(
+      `  ${account.kind === 'std' ? 'student   ' : 'supervisor'} ${account.username} / ${settings.demoPassword ?? '(the DEMO_PASSWORD they were made with)'}`,
+    );
+  }
   console.log(
     codes.length > 0
       ? `Point codes for demo_std (unused): ${codes.slice(0, 10).join(', ')}`
-      : 'Point codes for demo_std: all used (tsx scripts/point-codes.ts adds more)',
+      : 'Point codes for demo_std: all used (npm run codes adds more)',
   );
 }

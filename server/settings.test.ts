@@ -6,14 +6,29 @@ import { readSettings, REPO_ROOT, withoutPassword } from './settings.ts';
 const DAY = 24 * 60 * 60 * 1000;
 
 describe('server settings', () => {
-  it('default to loopback:8080, the data directory, the demo password and version 1.1', () => {
+  it.each([
+    [{}, undefined],
+    [{ DEMO_DATA: '0' }, undefined],
+    [{ DEMO_DATA: 'false', DEMO_PASSWORD: 'other' }, undefined],
+    [{ DEMO_DATA: '1' }, 'demo1234'],
+    [{ DEMO_DATA: 'TRUE', DEMO_PASSWORD: 'other' }, 'other'],
+  ])('make demo data only when DEMO_DATA asks for it: %o gives the password %s', (env, password) => {
+    expect(readSettings(env).demoPassword).toBe(password);
+  });
+
+  it('refuse a DEMO_DATA that is neither on nor off', () => {
+    expect(() => readSettings({ DEMO_DATA: 'maybe' })).toThrow(/DEMO_DATA/);
+  });
+
+  it('default to loopback:8080, the data directory, no demo data, no trusted proxy and version 1.1', () => {
     expect(readSettings({})).toEqual({
       host: '127.0.0.1',
       port: 8080,
       databasePath: join(REPO_ROOT, 'data', 'qamrox.sqlite'),
       databaseUrl: undefined,
       poolSize: 10,
-      demoPassword: 'demo1234',
+      demoPassword: undefined,
+      trustProxy: [],
       snapshotVersion: 1.1,
       connectionLimits: {
         requestTimeout: 30_000,
@@ -45,7 +60,9 @@ describe('server settings', () => {
         DATABASE: '/srv/q.sqlite',
         DATABASE_URL: 'postgresql://qamrox:secret@db.internal:5432/qamrox',
         DATABASE_POOL_SIZE: '4',
+        DEMO_DATA: '1',
         DEMO_PASSWORD: 'other',
+        TRUST_PROXY: '10.0.0.0/8',
         SNAPSHOT_VERSION: '1.2',
         REQUEST_TIMEOUT_MS: '20000',
         HEADERS_TIMEOUT_MS: '4000',
@@ -81,6 +98,7 @@ describe('server settings', () => {
       databaseUrl: 'postgresql://qamrox:secret@db.internal:5432/qamrox',
       poolSize: 4,
       demoPassword: 'other',
+      trustProxy: ['10.0.0.0/8'],
       snapshotVersion: 1.2,
       connectionLimits: {
         requestTimeout: 20_000,
@@ -109,6 +127,7 @@ describe('server settings', () => {
     expect(
       readSettings({
         PORT: '',
+        DEMO_DATA: 'yes',
         DEMO_PASSWORD: '',
         PUSH_SENDER: '',
         DATABASE_URL: '',

@@ -26,7 +26,11 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections this process keeps to PostgreSQL. */
   poolSize: number;
-  demoPassword: string;
+  /**
+   * The password of the demo accounts a new database is given; undefined, the default, when no
+   * demo data is made (`DEMO_DATA` unset): a real deployment starts empty.
+   */
+  demoPassword: string | undefined;
   snapshotVersion: number;
   connectionLimits: ConnectionLimits;
   /** `TRUST_PROXY`: the proxies in front whose forwarded addresses are taken. */
@@ -52,6 +56,15 @@ function pushSenderOf(raw: string): PushSenderName {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+
+/** An on/off setting: 1, true or yes; 0, false, no or unset. */
+function switchOf(raw: string | undefined, name: string): boolean {
+  if (raw === undefined) return false;
+  const value = raw.toLowerCase();
+  if (['1', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'false', 'no'].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0, not "${raw}"`);
+}
 
 function portOf(raw: string): number {
   const port = Number(raw);
@@ -190,7 +203,9 @@ export function readSettings(env: Environment): Settings {
     databasePath: value('DATABASE') ?? join(REPO_ROOT, 'data', 'qamrox.sqlite'),
     databaseUrl: databaseUrlOf(value('DATABASE_URL')),
     poolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
-    demoPassword: value('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
+    demoPassword: switchOf(value('DEMO_DATA'), 'DEMO_DATA')
+      ? (value('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD)
+      : undefined,
     snapshotVersion: version === undefined ? DEFAULT_SNAPSHOT_VERSION : versionOf(version),
     connectionLimits,
     trustProxy: readTrustedProxies(value('TRUST_PROXY')),

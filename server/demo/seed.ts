@@ -388,6 +388,12 @@ async function seedSupervisorArea(
 // in weeks 1 and 3: week 2 holds none.
 const SECOND_ASSOCIATION: NewAssociation = { name: 'حلقة الفجر', twitter: '', instagram: '' };
 const SECOND_TEAMS = ['فريق الصديق', 'فريق الفاروق'];
+/** How the demo associations are known: by name, with their main supervisor's user name. */
+export const DEMO_ASSOCIATIONS: readonly { name: string; mainSupervisor: string }[] = [
+  { name: ASSOCIATION.name, mainSupervisor: DEMO_SUPERVISOR },
+  { name: SECOND_ASSOCIATION.name, mainSupervisor: SECOND_SUPERVISOR },
+];
+
 const SECOND_SUPERVISORS = [
   { username: SECOND_SUPERVISOR, name: 'فهد السالم', mobile: '0500000011', isMain: true },
 ];
