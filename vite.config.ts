@@ -126,6 +126,7 @@ export default defineConfig(({ mode }) => ({
             'server/**/*.test.ts',
             'wire/**/*.test.ts',
             'build-plugins/**/*.test.ts',
+            'deploy/**/*.test.ts',
             'scripts/**/*.test.ts',
             'integration/**/*.test.ts',
           ],
