@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { bulkHashing } from './accounts/bulk-hashing.ts';
+import { bulkHashing, type BulkHashing } from './accounts/bulk-hashing.ts';
 import { DEFAULT_HASHING_LIMITS, HashingSlots, type HashingLimits } from './accounts/hashing-slots.ts';
 import { loginRoutes } from './accounts/login.ts';
 import { logoutRoutes } from './accounts/logout.ts';
@@ -42,9 +42,11 @@ import { defaultLiveLimits, LiveChannels, type LiveLimits } from './live/channel
 import { eventRoutes } from './live/events.ts';
 import { LocalLiveHub, type LiveHub } from './live/hub.ts';
 import { PostgresLiveHub } from './live/postgres-hub.ts';
+import { SharedChannels } from './live/shared-channels.ts';
 import { panelCodeRoutes } from './panel/codes/codes.ts';
 import { panelProgramRoutes } from './panel/program/program.ts';
 import { panelReportRoutes } from './panel/reports/reports.ts';
+import { DEFAULT_IMPORT_LIMITS } from './panel/roster/importing.ts';
 import { panelRosterRoutes } from './panel/roster/roster.ts';
 import { panelAuthRoutes } from './panel/sign-in.ts';
 import { panelSupervisorRoutes } from './panel/supervisors/supervisors.ts';
@@ -52,8 +54,12 @@ import { pointRoutes } from './points/codes.ts';
 import { CodeGuesses, SharedCodeGuesses } from './points/guesses.ts';
 import { pointTitleRoutes } from './points/titles.ts';
 import { ChatPush } from './push/chat-push.ts';
-import { loggingPushSender, type PushSender } from './push/push-sender.ts';
-import { openDatabase, type Database } from './sql/db.ts';
+import { PushDelivery, type DeliveryOptions } from './push/delivery.ts';
+import { loggedAndDelivered, loggingPushSender, type PushSender } from './push/push-sender.ts';
+import { NO_PUSH_SERVICES, openPushServices, type PushServiceSettings } from './push/services.ts';
+import { webPushRoutes } from './push/web-push-routes.ts';
+import { isPostgresUrl, openDatabase, type Database } from './sql/db.ts';
+import { lockServerDatabase } from './sql/server-lock.ts';
 import { taskRoutes } from './tasks/choice.ts';
 import { taskVerdictRoutes } from './tasks/verdicts.ts';
 
@@ -85,14 +91,31 @@ export interface AppOptions {
   hashingLimits?: HashingLimits;
   /** Worker threads for the passwords of an import. */
   bulkHashingThreads?: number;
+  /** The hashing of imports itself, instead of workers of `bulkHashingThreads` (a test watches it). */
+  bulkHashing?: BulkHashing;
+  /** Control-panel imports under way at once on this process, of all associations. */
+  importsAtOnce?: number;
+  /** What the control panel's import checks may tell of other associations' user names. */
+  importTakenNames?: typeof DEFAULT_IMPORT_LIMITS.takenNames;
   sessionRules?: SessionRules;
   /** The clock of sessions and of what is today (a title's last day), in ms since 1970. */
   now?: Clock;
-  /** Delivers the notifications of new chat messages; by default they are only logged. */
+  /**
+   * Delivers the notifications of new chat messages; by default they are logged, and delivered
+   * through the push services of `pushServices`.
+   */
   pushSender?: PushSender;
+  /** The push services (FCM, APNs, Web Push), each on when its settings are given; none by default. */
+  pushServices?: PushServiceSettings;
+  /** The tries and waits of a delivery that fails for now. */
+  pushDelivery?: DeliveryOptions;
   /** The live channels' caps and heartbeat; by default up to half of the connections. */
   liveLimits?: LiveLimits;
-  /** Carries the live events between the routes and the channels; by default within this process. */
+  /**
+   * Carries the live events between the routes and the channels; by default within this process,
+   * or through PostgreSQL's notifications, which also let the processes on it share the caps. A
+   * hub given here carries the events only: the caps count the channels of this process.
+   */
   liveHub?: LiveHub;
 }
 
@@ -100,7 +123,11 @@ export interface AppOptions {
  * One process tells its own channels; processes sharing PostgreSQL tell each other's through
  * the database's notifications, listened to before the process takes requests.
  */
-async function liveHubOf(app: FastifyInstance, db: Database, options: AppOptions): Promise<LiveHub> {
+async function liveHubOf(
+  app: FastifyInstance,
+  db: Database,
+  options: AppOptions,
+): Promise<LocalLiveHub | PostgresLiveHub> {
   if (db.dialect !== 'postgres' || !options.databaseUrl) return new LocalLiveHub();
   const hub = new PostgresLiveHub(options.databaseUrl, db, app.log);
   await hub.start();
@@ -122,8 +149,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...connectionOptions(connectionLimits),
   });
   capConnections(app, connectionLimits, trustedPeer(proxies));
-  const db = await openDatabase(options.databaseUrl ?? options.databasePath, { poolSize: options.poolSize });
-  app.addHook('onClose', () => db.close());
+  const location = options.databaseUrl ?? options.databasePath;
+  // One server process per SQLite file: a second would count the limits and hold the live channels
+  // and caches apart from the first. Processes that share PostgreSQL share all of them.
+  const lock = isPostgresUrl(location) ? null : lockServerDatabase(location);
+  const db = await openDatabase(location, { poolSize: options.poolSize }).catch((error: unknown) => {
+    lock?.release();
+    throw error;
+  });
+  app.addHook('onClose', async () => {
+    await db.close();
+    lock?.release();
+  });
   answerHealth(app, db);
 
   installErrorHandler(app);
@@ -149,7 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const context: RouteContext = { db, sessions, now };
   const checking = shared ? databaseSignInChecks(db) : undefined;
   // Imports hash on worker threads of their own, not in the sign-ins' slots.
-  const bulk = bulkHashing(options.bulkHashingThreads);
+  const bulk = options.bulkHashing ?? bulkHashing(options.bulkHashingThreads);
   app.addHook('onClose', () => bulk.close());
   const panel = { ...context, hashing, bulkHashing: bulk, sessionRules };
   // The app's and the control panel's sign-ins count a name's failures against one allowance, and
@@ -165,15 +202,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Without channels there is nothing to tell: the route is left out, and apps ask as before.
   const liveHub = liveLimits.total > 0 ? (options.liveHub ?? (await liveHubOf(app, db, options))) : null;
   if (liveHub) {
-    const channels = new LiveChannels(liveHub, sessions, liveLimits);
+    const shared =
+      liveHub instanceof PostgresLiveHub
+        ? new SharedChannels(db, liveHub, { heartbeatMs: liveLimits.heartbeatMs, now, log: app.log })
+        : null;
+    const channels = new LiveChannels(liveHub, sessions, liveLimits, shared);
     // A signed-out session's channels end with it here; on other processes, at their next heartbeat.
     sessions.whenRevoked((user, authorization) => channels.endSession(user, authorization));
     // Before the server stops taking connections: it waits for open ones, and a channel stays open.
     app.addHook('preClose', async () => channels.closeAll());
     app.register(eventRoutes, { ...context, channels, limits: liveLimits });
   }
-  const pushSender = options.pushSender ?? loggingPushSender(app.log);
+  const pushServices = options.pushServices ?? NO_PUSH_SERVICES;
+  const services = openPushServices(pushServices, now);
+  const delivery =
+    Object.keys(services).length > 0 ? new PushDelivery(services, sessions, app.log, options.pushDelivery) : null;
+  if (delivery) app.addHook('onClose', () => delivery.close());
+  const pushSender =
+    options.pushSender ?? (delivery ? loggedAndDelivered(app.log, delivery) : loggingPushSender(app.log));
   const push = new ChatPush(db, sessions, pushSender, app.log, liveHub);
+  if (pushServices.webPush) {
+    app.register(webPushRoutes, { ...context, publicKey: pushServices.webPush.publicKey });
+  }
   const sendLimits = options.chatSendLimits ?? DEFAULT_CHAT_SEND_LIMITS;
   app.register(chatReadingRoutes, context);
   app.register(chatSendingRoutes, { ...context, push, sendLimits });
@@ -189,7 +239,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(giftRequestRoutes, context);
   const snapshotVersion = options.snapshotVersion ?? DEFAULT_SNAPSHOT_VERSION;
   app.register(infoRoutes, { ...context, snapshotVersion });
-  app.register(panelRosterRoutes, panel);
+  app.register(panelRosterRoutes, {
+    ...panel,
+    imports: {
+      atOnce: options.importsAtOnce ?? DEFAULT_IMPORT_LIMITS.atOnce,
+      // Well within the idle timeout that would otherwise cut an import waiting for the threads.
+      keepAliveMs: Math.min(DEFAULT_IMPORT_LIMITS.keepAliveMs, Math.ceil(connectionLimits.connectionTimeout / 4)),
+      takenNames: options.importTakenNames ?? DEFAULT_IMPORT_LIMITS.takenNames,
+    },
+  });
   app.register(panelSupervisorRoutes, panel);
   app.register(panelProgramRoutes, panel);
   app.register(panelCodeRoutes, panel);

@@ -3,8 +3,9 @@ import { buildApp, DEFAULT_CLIENT_DIR, DEFAULT_PANEL_DIR } from './app.ts';
 import { DEMO_ACCOUNTS, unusedDemoPointCodes } from './demo/seed.ts';
 import { findClient } from './http/static.ts';
 import { NO_PUSH_SENDER } from './push/push-sender.ts';
-import { readSettings, withoutPassword } from './settings.ts';
+import { pushServicesReport, readSettings, withoutPassword } from './settings.ts';
 import { openDatabase } from './sql/db.ts';
+import { DatabaseInUse } from './sql/server-lock.ts';
 
 const settings = readSettings(process.env);
 const app = await buildApp({
@@ -19,11 +20,19 @@ const app = await buildApp({
   chatSendLimits: settings.chatSendLimits,
   hashingLimits: settings.hashingLimits,
   bulkHashingThreads: settings.bulkHashingThreads,
+  importsAtOnce: settings.importsAtOnce,
   sessionRules: settings.sessionRules,
-  // Left out for `log`: the logging sender, which writes to this server's log, is the default.
+  // Left out for `log`: the logging sender, which writes to this server's log and delivers
+  // through the push services, is the default.
   pushSender: settings.pushSender === 'none' ? NO_PUSH_SENDER : undefined,
+  pushServices: settings.push,
   liveLimits: settings.liveLimits,
   logger: { level: 'info' },
+}).catch((error: unknown) => {
+  // Said plainly: the operator is to stop the other process or move to PostgreSQL.
+  if (!(error instanceof DatabaseInUse)) throw error;
+  console.error(error.message);
+  process.exit(1);
 });
 
 // A graceful stop: /readyz turns 503, no new connection is taken, requests in flight are answered,
@@ -84,7 +93,7 @@ console.log(
     ` POINT_CODE_WINDOW_MS=${pointCodes.windowMs}`,
 );
 console.log(`  HASHING_THREADS=${hashingLimits.concurrency} HASHING_QUEUE=${hashingLimits.queue}`);
-console.log(`  IMPORT_HASHING_THREADS=${settings.bulkHashingThreads}`);
+console.log(`  IMPORT_HASHING_THREADS=${settings.bulkHashingThreads} IMPORTS_AT_ONCE=${settings.importsAtOnce}`);
 console.log(
   `  CHAT_SENDS_PER_USER=${settings.chatSendLimits.perUser} CHAT_SENDS_WINDOW_MS=${settings.chatSendLimits.windowMs}`,
 );
@@ -92,10 +101,11 @@ console.log(
   `  SESSION_IDLE_DAYS=${sessionRules.idleMs / (24 * 60 * 60 * 1000)} SESSIONS_PER_USER=${sessionRules.perUser}`,
 );
 console.log(`  PUSH_SENDER=${settings.pushSender}`);
+for (const line of pushServicesReport(settings.push)) console.log(`  ${line}`);
 const { liveLimits } = settings;
 console.log(
   `  LIVE_CHANNELS_MAX=${liveLimits.total} LIVE_CHANNELS_PER_USER=${liveLimits.perUser}` +
-    ` LIVE_HEARTBEAT_MS=${liveLimits.heartbeatMs}`,
+    ` LIVE_CHANNELS_PER_ADDRESS=${liveLimits.perAddress} LIVE_HEARTBEAT_MS=${liveLimits.heartbeatMs}`,
 );
 // Read now, not remembered: codes used since the last start are no longer offered.
 const db = await openDatabase(settings.databaseUrl ?? settings.databasePath, { poolSize: 1 });

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_BULK_HASHING_THREADS } from './accounts/bulk-hashing.ts';
-import { readSettings, REPO_ROOT, withoutPassword } from './settings.ts';
+import { pushServicesReport, readSettings, REPO_ROOT, withoutPassword } from './settings.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -46,9 +47,11 @@ describe('server settings', () => {
       chatSendLimits: { perUser: 30, windowMs: 60_000 },
       hashingLimits: { concurrency: 2, queue: 32 },
       bulkHashingThreads: DEFAULT_BULK_HASHING_THREADS,
+      importsAtOnce: 4,
       sessionRules: { idleMs: 30 * DAY, perUser: 10 },
       pushSender: 'log',
-      liveLimits: { perUser: 5, total: 500, heartbeatMs: 25_000 },
+      push: { fcm: null, apns: null, webPush: null },
+      liveLimits: { perUser: 5, perAddress: 125, total: 500, heartbeatMs: 25_000 },
     });
   });
 
@@ -84,11 +87,13 @@ describe('server settings', () => {
         HASHING_THREADS: '1',
         HASHING_QUEUE: '0',
         IMPORT_HASHING_THREADS: '3',
+        IMPORTS_AT_ONCE: '2',
         SESSION_IDLE_DAYS: '7',
         SESSIONS_PER_USER: '2',
         PUSH_SENDER: 'none',
         LIVE_CHANNELS_PER_USER: '2',
         LIVE_CHANNELS_MAX: '20',
+        LIVE_CHANNELS_PER_ADDRESS: '3',
         LIVE_HEARTBEAT_MS: '15000',
       }),
     ).toEqual({
@@ -116,14 +121,21 @@ describe('server settings', () => {
       chatSendLimits: { perUser: 0, windowMs: 5_000 },
       hashingLimits: { concurrency: 1, queue: 0 },
       bulkHashingThreads: 3,
+      importsAtOnce: 2,
       sessionRules: { idleMs: 7 * DAY, perUser: 2 },
       pushSender: 'none',
-      liveLimits: { perUser: 2, total: 20, heartbeatMs: 15_000 },
+      push: { fcm: null, apns: null, webPush: null },
+      liveLimits: { perUser: 2, perAddress: 3, total: 20, heartbeatMs: 15_000 },
     });
     // Unset, the cap per address is half the total.
     expect(readSettings({ MAX_CONNECTIONS: '31' }).connectionLimits.maxConnectionsPerAddress).toBe(16);
     expect(readSettings({ MAX_CONNECTIONS: '41' }).liveLimits.total).toBe(20);
     expect(readSettings({ LIVE_CHANNELS_MAX: '0' }).liveLimits.total).toBe(0);
+    // Unset, the cap per address is a quarter of the live total, and at least the cap per user.
+    expect(readSettings({ LIVE_CHANNELS_MAX: '101' }).liveLimits.perAddress).toBe(25);
+    expect(readSettings({ LIVE_CHANNELS_MAX: '12', LIVE_CHANNELS_PER_USER: '4' }).liveLimits.perAddress).toBe(
+      4,
+    );
     expect(
       readSettings({
         PORT: '',
@@ -176,6 +188,8 @@ describe('server settings', () => {
     ['LIVE_CHANNELS_PER_USER', '0', /LIVE_CHANNELS_PER_USER/],
     ['LIVE_HEARTBEAT_MS', '0', /LIVE_HEARTBEAT_MS/],
     ['LIVE_CHANNELS_MAX', '1000', /LIVE_CHANNELS_MAX must be below MAX_CONNECTIONS/],
+    ['LIVE_CHANNELS_PER_ADDRESS', '0', /LIVE_CHANNELS_PER_ADDRESS/],
+    ['LIVE_CHANNELS_PER_ADDRESS', '4', /LIVE_CHANNELS_PER_ADDRESS must be at least LIVE_CHANNELS_PER_USER/],
   ])('refuse %s=%j with a message naming it', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
@@ -196,5 +210,134 @@ describe('a database address for the log', () => {
     ['postgres://qamrox:secret@/qamrox?host=/var/run/postgresql', 'postgres://…'],
   ])('shows %s as %s', (url, shown) => {
     expect(withoutPassword(url)).toBe(shown);
+  });
+});
+
+describe('the push services', () => {
+  const vapid = generateVAPIDKeys();
+  const ALL = {
+    FCM_SERVICE_ACCOUNT: '/etc/qamrox/firebase.json',
+    APNS_KEY_FILE: '/etc/qamrox/AuthKey_ABC123DEFG.p8',
+    APNS_KEY_ID: 'ABC123DEFG',
+    APNS_TEAM_ID: 'DEF123GHIJ',
+    APNS_TOPIC: 'org.qamrox.app',
+    WEB_PUSH_PUBLIC_KEY: vapid.publicKey,
+    WEB_PUSH_PRIVATE_KEY: vapid.privateKey,
+    WEB_PUSH_SUBJECT: 'mailto:admin@qamrox.example',
+  };
+
+  it("are each on with its settings, at the platform's own address unless another is given", () => {
+    expect(readSettings(ALL).push).toEqual({
+      fcm: { serviceAccountFile: '/etc/qamrox/firebase.json', endpoint: 'https://fcm.googleapis.com' },
+      apns: {
+        keyFile: '/etc/qamrox/AuthKey_ABC123DEFG.p8',
+        keyId: 'ABC123DEFG',
+        teamId: 'DEF123GHIJ',
+        topic: 'org.qamrox.app',
+        endpoint: 'https://api.push.apple.com',
+      },
+      webPush: {
+        publicKey: vapid.publicKey,
+        privateKey: vapid.privateKey,
+        subject: 'mailto:admin@qamrox.example',
+      },
+    });
+    const elsewhere = readSettings({
+      ...ALL,
+      FCM_ENDPOINT: 'http://127.0.0.1:9099',
+      APNS_ENDPOINT: 'https://api.sandbox.push.apple.com',
+      APNS_CA_FILE: '/tmp/stand-in.pem',
+      WEB_PUSH_SUBJECT: 'https://qamrox.example/contact',
+    }).push;
+    expect(elsewhere.fcm?.endpoint).toBe('http://127.0.0.1:9099');
+    expect(elsewhere.apns).toMatchObject({
+      endpoint: 'https://api.sandbox.push.apple.com',
+      caFile: '/tmp/stand-in.pem',
+    });
+    expect(elsewhere.webPush?.subject).toBe('https://qamrox.example/contact');
+    const emptied = {
+      FCM_SERVICE_ACCOUNT: '',
+      APNS_KEY_FILE: '',
+      APNS_KEY_ID: '',
+      APNS_TEAM_ID: '',
+      APNS_TOPIC: '',
+    };
+    expect(readSettings({ ...ALL, ...emptied }).push).toMatchObject({ fcm: null, apns: null });
+  });
+
+  const { WEB_PUSH_PRIVATE_KEY: _private, ...withoutPrivateKey } = ALL;
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'an FCM address without an account',
+      { FCM_ENDPOINT: 'http://127.0.0.1:9099' },
+      /FCM_ENDPOINT given without FCM_SERVICE_ACCOUNT/,
+    ],
+    [
+      'an FCM address that is no address',
+      { ...ALL, FCM_ENDPOINT: 'fcm' },
+      /FCM_ENDPOINT must be an https: or http: address/,
+    ],
+    [
+      'APNs without its team',
+      { ...ALL, APNS_TEAM_ID: '' },
+      /APNS_KEY_FILE, APNS_KEY_ID, APNS_TOPIC given without APNS_TEAM_ID/,
+    ],
+    [
+      'an APNs address alone',
+      { APNS_ENDPOINT: 'https://api.sandbox.push.apple.com' },
+      /APNS_ENDPOINT given without/,
+    ],
+    [
+      'an APNs key id of another form',
+      { ...ALL, APNS_KEY_ID: 'abc' },
+      /APNS_KEY_ID must be ten capital letters and digits/,
+    ],
+    ['an APNs team id of another form', { ...ALL, APNS_TEAM_ID: 'DEF123GHIJK' }, /APNS_TEAM_ID/],
+    [
+      'an APNs address without TLS',
+      { ...ALL, APNS_ENDPOINT: 'http://127.0.0.1:8443' },
+      /APNS_ENDPOINT must be an https: address/,
+    ],
+    ['Web Push without its private key', withoutPrivateKey, /given without WEB_PUSH_PRIVATE_KEY/],
+    [
+      'a public key of another length',
+      { ...ALL, WEB_PUSH_PUBLIC_KEY: vapid.privateKey },
+      /WEB_PUSH_PUBLIC_KEY must be a VAPID public key/,
+    ],
+    [
+      'a private key of another length',
+      { ...ALL, WEB_PUSH_PRIVATE_KEY: `${vapid.privateKey}AAAA` },
+      /WEB_PUSH_PRIVATE_KEY must be a VAPID private key/,
+    ],
+    [
+      'a subject that is no contact',
+      { ...ALL, WEB_PUSH_SUBJECT: 'admin@qamrox.example' },
+      /WEB_PUSH_SUBJECT must be a mailto: or https: address/,
+    ],
+  ])('refuse %s, naming the setting', (_case, env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('never quote a private key that they refuse', () => {
+    const refused = `${vapid.privateKey}AAAA`;
+    expect(() => readSettings({ ...ALL, WEB_PUSH_PRIVATE_KEY: refused })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(refused) }),
+    );
+  });
+
+  it('are reported at the start with their files, ids and public key, never the private key', () => {
+    const report = pushServicesReport(readSettings(ALL).push);
+    expect(report).toEqual([
+      'FCM_SERVICE_ACCOUNT=/etc/qamrox/firebase.json FCM_ENDPOINT=https://fcm.googleapis.com',
+      'APNS_KEY_FILE=/etc/qamrox/AuthKey_ABC123DEFG.p8 APNS_KEY_ID=ABC123DEFG APNS_TEAM_ID=DEF123GHIJ' +
+        ' APNS_TOPIC=org.qamrox.app APNS_ENDPOINT=https://api.push.apple.com',
+      `WEB_PUSH_PUBLIC_KEY=${vapid.publicKey} WEB_PUSH_PRIVATE_KEY=(set) WEB_PUSH_SUBJECT=mailto:admin@qamrox.example`,
+    ]);
+    expect(report.join('\n')).not.toContain(vapid.privateKey);
+    expect(pushServicesReport(readSettings({}).push)).toEqual([
+      'FCM: off (FCM_SERVICE_ACCOUNT unset)',
+      'APNs: off (APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC unset)',
+      'Web Push: off (WEB_PUSH_PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY, WEB_PUSH_SUBJECT unset)',
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_BULK_HASHING_THREADS } from './accounts/bulk-hashing.ts';
 import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './accounts/hashing-slots.ts';
 import { DEFAULT_SNAPSHOT_VERSION } from './app.ts';
+import { DEFAULT_IMPORT_LIMITS } from './panel/roster/importing.ts';
 import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chats/limits.ts';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './common/sessions.ts';
 import {
@@ -13,7 +14,11 @@ import {
 } from './http/attempt-limits.ts';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts';
 import { readTrustedProxies } from './http/proxies.ts';
-import { defaultLiveLimits, type LiveLimits } from './live/channels.ts';
+import { defaultLiveLimits, defaultPerAddress, type LiveLimits } from './live/channels.ts';
+import { APNS_ENDPOINT, type ApnsSettings } from './push/apns.ts';
+import { FCM_ENDPOINT, type FcmSettings } from './push/fcm.ts';
+import type { PushServiceSettings } from './push/services.ts';
+import type { WebPushSettings } from './push/web-push.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './sql/db.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -40,12 +45,19 @@ export interface Settings {
   hashingLimits: HashingLimits;
   /** Worker threads that hash the passwords of an import. */
   bulkHashingThreads: number;
+  /** Control-panel imports under way at once, of all associations. */
+  importsAtOnce: number;
   sessionRules: SessionRules;
   pushSender: PushSenderName;
-  liveLimits: LiveLimits;
+  /** The push services the notifications are delivered through, each on when its settings are given. */
+  push: PushServiceSettings;
+  liveLimits: Required<LiveLimits>;
 }
 
-/** How the notifications of new chat messages go out: `log` writes a line each, `none` drops them. */
+/**
+ * How the notifications of new chat messages go out: `log` writes a line each and delivers them
+ * through the push services that are configured, `none` drops them.
+ */
 export const PUSH_SENDERS = ['log', 'none'] as const;
 export type PushSenderName = (typeof PUSH_SENDERS)[number];
 
@@ -177,17 +189,132 @@ function readSessionRules(env: Environment): SessionRules {
 }
 
 /** Each live channel holds a connection: they must leave some to the requests. */
-function readLiveLimits(env: Environment, connections: ConnectionLimits): LiveLimits {
+function readLiveLimits(env: Environment, connections: ConnectionLimits): Required<LiveLimits> {
   const fallback = defaultLiveLimits(connections.maxConnections);
+  const perUser = wholeNumber(env, 'LIVE_CHANNELS_PER_USER', fallback.perUser);
+  const total = wholeNumber(env, 'LIVE_CHANNELS_MAX', fallback.total, 0);
   const limits = {
-    perUser: wholeNumber(env, 'LIVE_CHANNELS_PER_USER', fallback.perUser),
-    total: wholeNumber(env, 'LIVE_CHANNELS_MAX', fallback.total, 0),
+    perUser,
+    // Unset, it follows the total and the cap per user as they are set.
+    perAddress: wholeNumber(env, 'LIVE_CHANNELS_PER_ADDRESS', defaultPerAddress(total, perUser)),
+    total,
     heartbeatMs: wholeNumber(env, 'LIVE_HEARTBEAT_MS', fallback.heartbeatMs),
   };
   if (limits.total >= connections.maxConnections) {
     throw new Error('LIVE_CHANNELS_MAX must be below MAX_CONNECTIONS: each channel holds a connection');
   }
+  // A user's phone and tablet at home share its address.
+  if (limits.perAddress < limits.perUser) {
+    throw new Error('LIVE_CHANNELS_PER_ADDRESS must be at least LIVE_CHANNELS_PER_USER');
+  }
   return limits;
+}
+
+const isWebAddress = (value: string, protocols: string[]) => {
+  try {
+    return protocols.includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+};
+
+/** The variables of a group that must be given together: none of them, or all. */
+function allOrNone(env: Environment, names: string[]): boolean {
+  const given = names.filter((name) => env[name]);
+  if (given.length === 0) return false;
+  const missing = names.filter((name) => !env[name]);
+  if (missing.length > 0) throw new Error(`${given.join(', ')} given without ${missing.join(', ')}`);
+  return true;
+}
+
+function endpointOf(env: Environment, name: string, fallback: string, protocols: string[]): string {
+  const raw = env[name];
+  if (!raw) return fallback;
+  if (!isWebAddress(raw, protocols))
+    throw new Error(`${name} must be an ${protocols.join(' or ')} address, not "${raw}"`);
+  return raw;
+}
+
+function readFcm(env: Environment): FcmSettings | null {
+  const serviceAccountFile = env.FCM_SERVICE_ACCOUNT;
+  if (!serviceAccountFile) {
+    if (env.FCM_ENDPOINT) throw new Error('FCM_ENDPOINT given without FCM_SERVICE_ACCOUNT');
+    return null;
+  }
+  return {
+    serviceAccountFile,
+    endpoint: endpointOf(env, 'FCM_ENDPOINT', FCM_ENDPOINT, ['https:', 'http:']),
+  };
+}
+
+/** Apple's key ids and team ids: ten letters and digits. */
+const APPLE_ID = /^[A-Z0-9]{10}$/;
+
+function readApns(env: Environment): ApnsSettings | null {
+  const names = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'];
+  if (!allOrNone(env, names)) {
+    const stray = ['APNS_ENDPOINT', 'APNS_CA_FILE'].filter((name) => env[name]);
+    if (stray.length > 0) throw new Error(`${stray.join(', ')} given without ${names.join(', ')}`);
+    return null;
+  }
+  const [keyFile = '', keyId = '', teamId = '', topic = ''] = names.map((name) => env[name]);
+  for (const [name, id] of [
+    ['APNS_KEY_ID', keyId],
+    ['APNS_TEAM_ID', teamId],
+  ] as const) {
+    if (!APPLE_ID.test(id)) throw new Error(`${name} must be ten capital letters and digits, not "${id}"`);
+  }
+  return {
+    keyFile,
+    keyId,
+    teamId,
+    topic,
+    endpoint: endpointOf(env, 'APNS_ENDPOINT', APNS_ENDPOINT, ['https:']),
+    ...(env.APNS_CA_FILE ? { caFile: env.APNS_CA_FILE } : {}),
+  };
+}
+
+/** Base64url text of `bytes` bytes. */
+const isKeyOf = (value: string, bytes: number) =>
+  /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
+
+function readWebPush(env: Environment): WebPushSettings | null {
+  if (!allOrNone(env, ['WEB_PUSH_PUBLIC_KEY', 'WEB_PUSH_PRIVATE_KEY', 'WEB_PUSH_SUBJECT'])) return null;
+  const publicKey = env.WEB_PUSH_PUBLIC_KEY ?? '';
+  const privateKey = env.WEB_PUSH_PRIVATE_KEY ?? '';
+  const subject = env.WEB_PUSH_SUBJECT ?? '';
+  if (!isKeyOf(publicKey, 65)) {
+    throw new Error(
+      'WEB_PUSH_PUBLIC_KEY must be a VAPID public key (base64url, 65 bytes): see npm run push:keys',
+    );
+  }
+  // Never quoted: it is the secret half.
+  if (!isKeyOf(privateKey, 32)) {
+    throw new Error(
+      'WEB_PUSH_PRIVATE_KEY must be a VAPID private key (base64url, 32 bytes): see npm run push:keys',
+    );
+  }
+  if (!subject.startsWith('mailto:') && !isWebAddress(subject, ['https:'])) {
+    throw new Error(`WEB_PUSH_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  }
+  return { publicKey, privateKey, subject };
+}
+
+/** The push services of the settings as the start-up log shows them: files and ids, never a key. */
+export function pushServicesReport({ fcm, apns, webPush }: PushServiceSettings): string[] {
+  return [
+    fcm
+      ? `FCM_SERVICE_ACCOUNT=${fcm.serviceAccountFile} FCM_ENDPOINT=${fcm.endpoint}`
+      : 'FCM: off (FCM_SERVICE_ACCOUNT unset)',
+    apns
+      ? `APNS_KEY_FILE=${apns.keyFile} APNS_KEY_ID=${apns.keyId} APNS_TEAM_ID=${apns.teamId}` +
+        ` APNS_TOPIC=${apns.topic} APNS_ENDPOINT=${apns.endpoint}` +
+        (apns.caFile ? ` APNS_CA_FILE=${apns.caFile}` : '')
+      : 'APNs: off (APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC unset)',
+    webPush
+      ? `WEB_PUSH_PUBLIC_KEY=${webPush.publicKey} WEB_PUSH_PRIVATE_KEY=(set) WEB_PUSH_SUBJECT=${webPush.subject}`
+      : 'Web Push: off (WEB_PUSH_PUBLIC_KEY, WEB_PUSH_PRIVATE_KEY, WEB_PUSH_SUBJECT unset)',
+  ];
 }
 
 /** The server's settings from the environment; an empty variable counts as unset. */
@@ -220,8 +347,10 @@ export function readSettings(env: Environment): Settings {
     },
     hashingLimits: readHashingLimits(env),
     bulkHashingThreads: wholeNumber(env, 'IMPORT_HASHING_THREADS', DEFAULT_BULK_HASHING_THREADS),
+    importsAtOnce: wholeNumber(env, 'IMPORTS_AT_ONCE', DEFAULT_IMPORT_LIMITS.atOnce),
     sessionRules: readSessionRules(env),
     pushSender: pushSender === undefined ? 'log' : pushSenderOf(pushSender),
+    push: { fcm: readFcm(env), apns: readApns(env), webPush: readWebPush(env) },
     liveLimits: readLiveLimits(env, connectionLimits),
   };
 }

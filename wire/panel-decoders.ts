@@ -4,6 +4,8 @@
 // rights), and a row left out of its tables unseen would mislead whoever sets the association up.
 import { boolean, integer, number, record, refine, text, wholeList, type Decoder } from './decode.ts';
 import type {
+  ArchivedStudent,
+  ImportBatch,
   ImportCheck,
   ImportProgressLine,
   ImportRow,
@@ -18,7 +20,10 @@ import type {
   PanelSupervisor,
   PanelTask,
   PanelTeam,
+  PanelTerm,
   PanelTitle,
+  People,
+  PeopleTeam,
   Program,
   Rights,
   RowError,
@@ -55,9 +60,12 @@ export const issuedPassword = record<IssuedPassword>(
 );
 
 export const panelSupervisor = record<PanelSupervisor>(
-  { id: integer, name: text, username: text, mobile: text, isMain: boolean, rights },
+  { id: integer, name: text, username: text, mobile: text, isMain: boolean, rights, archived: boolean },
   {},
 );
+
+/** The members of a row archived rather than deleted once in use. */
+const archivable = { archived: boolean, in_use: boolean };
 
 const rowError = record<RowError>({ row: integer, msg: text }, {});
 
@@ -76,7 +84,10 @@ export const importProgressLine = record<ImportProgressLine>(
   {},
 );
 
-export const panelPeriod = record<PanelPeriod>({ id: integer, name: text, weeks: wholeList(integer) }, {});
+export const panelPeriod = record<PanelPeriod>(
+  { id: integer, name: text, weeks: wholeList(integer), ...archivable },
+  {},
+);
 
 const fiveKinds = refine(wholeList(text), (kinds): kinds is PanelCommittee['kinds'] => kinds.length === 5);
 
@@ -88,14 +99,45 @@ export const panelCommittee = record<PanelCommittee>(
 export const panelCategory = record<PanelCategory>({ id: integer, cnum: integer, cname: text }, {});
 
 export const panelTask = record<PanelTask>(
-  { id: integer, category_id: integer, name: text, degree: number, places: integer, retake: integer },
+  {
+    id: integer,
+    category_id: integer,
+    name: text,
+    degree: number,
+    places: integer,
+    retake: integer,
+    ...archivable,
+  },
   {},
 );
 
-export const panelGift = record<PanelGift>({ id: integer, name: text, des: text, points: number }, {});
+export const panelGift = record<PanelGift>(
+  { id: integer, name: text, des: text, points: number, ...archivable },
+  {},
+);
+
+export const panelTerm = record<PanelTerm>(
+  {
+    id: integer,
+    num: integer,
+    started_at: text,
+    ended_at: text,
+    last_week: integer,
+    current: boolean,
+  },
+  {},
+);
 
 export const panelTitle = record<PanelTitle>(
-  { id: integer, name: text, points: number, quantity: integer, used: integer, date_end: text },
+  {
+    id: integer,
+    name: text,
+    points: number,
+    quantity: integer,
+    used: integer,
+    date_end: text,
+    ...archivable,
+  },
   {},
 );
 
@@ -161,6 +203,8 @@ export const importRefusedMembers = record<{ check?: ImportCheck }>({}, { check:
 /** `program`: the association's week and what its weeks hold. */
 export const programMembers = record<Program>(
   {
+    term: panelTerm,
+    waiting_gifts: integer,
     week: integer,
     periods: wholeList(panelPeriod),
     committees: wholeList(panelCommittee),
@@ -192,3 +236,27 @@ export const titleCodesMembers = record<{ title: PanelTitle; codes: PanelCode[] 
 );
 
 export const weekReportMembers = record<{ report: WeekReport }>({ report: weekReport }, {});
+
+/** `terms`: every term of the association, the first first. */
+export const termsMembers = record<{ terms: PanelTerm[] }>({ terms: wholeList(panelTerm) }, {});
+
+const peopleTeam = record<PeopleTeam>(
+  { id: integer, name: text, students: integer, ...archivable },
+  {},
+);
+
+const archivedStudent = record<ArchivedStudent>(
+  { id: integer, name: text, username: text, team: text, archived_at: text },
+  {},
+);
+
+const importBatch = record<ImportBatch>(
+  { id: integer, created_at: text, by: text, students: integer, archived: integer },
+  {},
+);
+
+/** `people`: the teams, the archived students and the imports. */
+export const peopleMembers = record<People>(
+  { teams: wholeList(peopleTeam), archived: wholeList(archivedStudent), batches: wholeList(importBatch) },
+  {},
+);

@@ -58,15 +58,30 @@ export interface PanelSupervisor {
   mobile: string;
   isMain: boolean;
   rights: Rights;
+  /** He no longer signs in; his messages and records stay. */
+  archived: boolean;
 }
 
-/** One row of an import that cannot be taken, numbered as in the file (its header is row 1). */
+/**
+ * A row that is archived rather than deleted once records name it (`in_use`): archived, it is
+ * offered no more and its history stays.
+ */
+export interface Archivable {
+  archived: boolean;
+  in_use: boolean;
+}
+
+/** One row of an import that cannot be taken, numbered as in the file. */
 export interface RowError {
   row: number;
   msg: string;
 }
 
-/** A row of an import as the server read it, for the preview. */
+/**
+ * A student of an import as the panel posts him: the fields of the columns chosen (a full name
+ * already split into its parts), numbered as his row in the file. An empty `username` is made by
+ * the server.
+ */
 export interface ImportRow {
   row: number;
   name1: string;
@@ -77,7 +92,17 @@ export interface ImportRow {
   team: string;
 }
 
+/** What `import_check` and `import` take. */
+export interface ImportRequest {
+  students: ImportRow[];
+  /** Teams the association does not have are made, rather than refusing their rows. */
+  createTeams: boolean;
+  /** Rows with errors are left out and the others imported, rather than refusing the import. */
+  leaveOutBadRows: boolean;
+}
+
 export interface ImportCheck {
+  /** The rows as the server read them (cleaned), for the preview. */
   rows: ImportRow[];
   errors: RowError[];
   /** Teams the file names that the association does not have yet. */
@@ -85,17 +110,17 @@ export interface ImportCheck {
 }
 
 /**
- * An import streams lines of JSON: `{ progress: { done, total } }` while passwords are hashed,
- * then one answer, `{ data: ... }` as every answer.
+ * An import streams lines of JSON: `{ progress: { done, total } }` while passwords are hashed
+ * (and, unchanged, while it waits for the hashing threads), then one answer, `{ data: ... }`.
  */
 export interface ImportProgressLine {
   progress: { done: number; total: number };
 }
 
-export interface PanelPeriod {
+export interface PanelPeriod extends Archivable {
   id: number;
   name: string;
-  /** The weeks that hold it, rising. */
+  /** The weeks of the current term that hold it, rising. */
   weeks: number[];
 }
 
@@ -116,7 +141,7 @@ export interface PanelCategory {
   cname: string;
 }
 
-export interface PanelTask {
+export interface PanelTask extends Archivable {
   id: number;
   category_id: number;
   name: string;
@@ -125,15 +150,35 @@ export interface PanelTask {
   retake: number;
 }
 
-export interface PanelGift {
+export interface PanelGift extends Archivable {
   id: number;
   name: string;
   des: string;
   points: number;
 }
 
-/** The answer of `program`: the association's current week and what its weeks hold. */
+/** A term of the association: its weeks run 1 to 16. */
+export interface PanelTerm {
+  id: number;
+  /** 1 for the first term. */
+  num: number;
+  started_at: string;
+  /** '' while it is the current term. */
+  ended_at: string;
+  /** The week it ended in; the current week while it is the current term. */
+  last_week: number;
+  current: boolean;
+}
+
+/** How a new term begins with the students' points and gift requests. */
+export const TERM_POINTS = ['carry', 'reset'] as const;
+export type TermPoints = (typeof TERM_POINTS)[number];
+
+/** The answer of `program`: the association's current term and week, and what its weeks hold. */
 export interface Program {
+  term: PanelTerm;
+  /** Gift requests of the current balances waiting to be handed over. */
+  waiting_gifts: number;
   week: number;
   periods: PanelPeriod[];
   committees: PanelCommittee[];
@@ -142,7 +187,7 @@ export interface Program {
   gifts: PanelGift[];
 }
 
-export interface PanelTitle {
+export interface PanelTitle extends Archivable {
   id: number;
   name: string;
   points: number;
@@ -171,5 +216,38 @@ export interface WeekReport {
 export const STUDENT_FIELDS = ['name1', 'name2', 'name3', 'name4', 'username', 'team'] as const;
 export type StudentField = (typeof STUDENT_FIELDS)[number];
 
-/** The most rows one import takes. */
-export const IMPORT_MAX_ROWS = 2000;
+/** The most students one import takes. */
+export const IMPORT_MAX_ROWS = 5000;
+
+/** A team as the archive and removal of teams need it: `students` counts those in the lists. */
+export interface PeopleTeam extends Archivable {
+  id: number;
+  name: string;
+  students: number;
+}
+
+export interface ArchivedStudent {
+  id: number;
+  /** As the app shows it. */
+  name: string;
+  username: string;
+  team: string;
+  archived_at: string;
+}
+
+/** One import of a class list, with how many of its students are in the lists and archived. */
+export interface ImportBatch {
+  id: number;
+  created_at: string;
+  /** The supervisor who imported; '' once he is removed. */
+  by: string;
+  students: number;
+  archived: number;
+}
+
+/** The answer of `people`: the teams, the archived students and the imports. */
+export interface People {
+  teams: PeopleTeam[];
+  archived: ArchivedStudent[];
+  batches: ImportBatch[];
+}

@@ -6,6 +6,7 @@ import { call, UNREADABLE } from './api';
 import { CodesState } from './codes/codes-state';
 import { PanelSession } from './panel-session';
 import { ProgramState } from './program/program-state';
+import { noColumns } from './roster/columns';
 import { RosterState } from './roster/roster-state';
 import { SupervisorsState } from './supervisors/supervisors-state';
 
@@ -81,7 +82,11 @@ const importing: Opening = async (session) => {
   state.importing = {
     fileName: 'class.csv',
     sheet: [],
+    headerIndex: 0,
+    columns: noColumns(),
     createTeams: false,
+    leaveOutBadRows: false,
+    reading: { students: [row], errors: [], refusal: null },
     check: { rows: [row], errors: [], newTeams: [] },
     progress: null,
   };

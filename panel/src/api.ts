@@ -2,7 +2,7 @@
 // an HttpOnly cookie the page cannot read. Answers are decoded here, once: an answer that is not
 // what its action gives fails as unreadable, and the sections trust what they are handed.
 import { boolean, isObject, record, text, type Decoder } from '../../wire/decode';
-import { PANEL_PREFIX, type ImportCheck, type IssuedPassword } from '../../wire/panel';
+import { PANEL_PREFIX, type ImportCheck, type ImportRequest, type IssuedPassword } from '../../wire/panel';
 import {
   importCheckMembers,
   importedMembers,
@@ -100,10 +100,9 @@ export async function call<Members>(
 
 /** Like `call`, but a refusal with a check (an import's rows) resolves with it. */
 export async function checkImport(
-  sheet: string[][],
-  createTeams: boolean,
+  request: ImportRequest,
 ): Promise<{ check: ImportCheck; msg?: string; valid: boolean }> {
-  const response = await send('import_check', { sheet, createTeams });
+  const response = await send('import_check', request);
   const answer = answerOf(await bodyOf(response));
   const read = answer && importCheckMembers.decode(answer.data);
   if (!answer || !read) throw refusal(response.status, answer);
@@ -128,11 +127,10 @@ function parsedLine(line: string): unknown {
 
 /** Runs an import; `progress` is told how many passwords are made while the server works. */
 export async function runImport(
-  sheet: string[][],
-  createTeams: boolean,
+  request: ImportRequest,
   progress: (done: number, total: number) => void,
 ): Promise<ImportOutcome> {
-  const response = await send('import', { sheet, createTeams });
+  const response = await send('import', request);
   if (!response.body) throw new PanelError(UNREADABLE, response.status);
   if (!response.ok) throw refusal(response.status, answerOf(await bodyOf(response)));
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();

@@ -6,9 +6,11 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { stat } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
 import writeXlsxFile from 'write-excel-file/node';
-import { DEMO_PASSWORD } from '../../e2e/app-server.ts';
+import { DEMO_PASSWORD, type RunningServer } from '../../e2e/app-server.ts';
+import { addGradedWeek } from '../../e2e/graded-week.ts';
 import { expectNotice, openSection, panelSignIn } from '../../e2e/panel-pages.ts';
 import { withBuiltApp } from './large-supervisor.ts';
 
@@ -117,3 +119,44 @@ await withBuiltApp('control panel', async (browser, server) => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+/**
+ * The week's spreadsheet of a graded association of 2,000 and of 10,000 students (all present,
+ * three degree kinds): from the button to the downloaded file, and the longest task meanwhile.
+ */
+async function measureWeekExport(browser: Browser, server: RunningServer): Promise<void> {
+  if (!existsSync(join(import.meta.dirname, '../../dist-panel/index.html'))) {
+    console.log('week export: skipped (needs `npm run build`)');
+    return;
+  }
+  const limitMs = 60_000;
+  for (const count of [2000, 10_000]) {
+    const week = await addGradedWeek(server.databasePath, `xl${count}`, count);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' });
+    const page = await context.newPage();
+    await watchLongTasks(page);
+    await panelSignIn(page, server.url, week.username, week.password);
+    await openSection(page, 'التقارير');
+    await longestTask(page);
+    const start = performance.now();
+    const arrived = page.waitForEvent('download', { timeout: limitMs }).catch(() => null);
+    await page.locator('button.export-week').click();
+    const download = await arrived;
+    const took = performance.now() - start;
+    const task = await longestTask(page);
+    const label = `week export of ${count.toLocaleString('en')} graded students`;
+    if (download) {
+      const { size } = await stat(await download.path());
+      console.log(`${label}: ${Math.round(size / 1024)} kB file in ${ms(took)} (longest task ${ms(task)})`);
+    } else {
+      const stuck = await page.locator('button.export-week').isDisabled();
+      console.log(
+        `${label}: FAILED, no file after ${limitMs / 1000} s (longest task ${ms(task)}); ` +
+          `the panel's buttons ${stuck ? 'stay disabled' : 'are usable again'}`,
+      );
+    }
+    await context.close();
+  }
+}
+
+await withBuiltApp('week export', measureWeekExport);

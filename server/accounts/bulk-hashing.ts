@@ -10,13 +10,40 @@ import { NEW_HASH, storedHash } from './passwords.ts';
  * runs scrypt synchronously, so the threads are the workers themselves, not the shared pool.
  */
 export interface BulkHashing {
-  /** The hashes of the passwords, in their order; `progress` is told how many are done. */
-  hashAll(passwords: readonly string[], progress?: (done: number) => void): Promise<string[]>;
+  /**
+   * The hashes of the passwords, in their order; `progress` is told how many are done. Once
+   * `signal` aborts, its passwords still waiting for a thread are dropped (those being hashed
+   * finish, a hash each) and the promise rejects with the signal's reason.
+   */
+  hashAll(
+    passwords: readonly string[],
+    progress?: (done: number) => void,
+    signal?: AbortSignal,
+  ): Promise<string[]>;
+  /** What the workers are doing now. */
+  stats(): BulkHashingStats;
   close(): Promise<void>;
+}
+
+export interface BulkHashingStats {
+  /** Worker threads started and not let go. */
+  threads: number;
+  /** Of them, those hashing now. */
+  busy: number;
+  /** Passwords waiting for a thread. */
+  waiting: number;
+  /** Hashes computed since the start. */
+  hashed: number;
 }
 
 /** Worker threads for imports: all cores but one, which stays with the server's own thread. */
 export const DEFAULT_BULK_HASHING_THREADS = Math.max(1, availableParallelism() - 1);
+
+/**
+ * A worker without work for this long is let go: each holds its own heap (tens of MB), and a
+ * server whose imports are over needs none. The next import starts them again (tens of ms).
+ */
+export const DEFAULT_BULK_HASHING_IDLE_MS = 30_000;
 
 // Plain JavaScript evaluated in the worker: it runs under every loader (tsx, the tests') alike.
 const WORKER_SOURCE = `
@@ -32,7 +59,7 @@ interface Job {
   password: string;
   salt: Buffer;
   resolve: (hash: string) => void;
-  reject: (error: Error) => void;
+  reject: (error: unknown) => void;
 }
 
 interface Done {
@@ -40,22 +67,49 @@ interface Done {
   key: Uint8Array;
 }
 
-export function bulkHashing(threads: number = DEFAULT_BULK_HASHING_THREADS): BulkHashing {
-  const idle: Worker[] = [];
-  const all: Worker[] = [];
-  const running = new Map<number, Job>();
-  const waiting: Job[] = [];
+interface Thread {
+  worker: Worker;
+  /** The job it hashes now. */
+  job: Job | null;
+  /** Lets it go once it has been idle long enough. */
+  idleTimer?: NodeJS.Timeout;
+}
+
+export function bulkHashing(
+  threads: number = DEFAULT_BULK_HASHING_THREADS,
+  idleMs: number = DEFAULT_BULK_HASHING_IDLE_MS,
+): BulkHashing {
+  const all = new Set<Thread>();
+  const idle: Thread[] = [];
+  let waiting: Job[] = [];
   let nextId = 1;
+  let hashed = 0;
   const options = { ...NEW_HASH.cost, maxmem: NEW_HASH.maxMemory };
+
+  const letGo = (thread: Thread) => {
+    clearTimeout(thread.idleTimer);
+    all.delete(thread);
+    const index = idle.indexOf(thread);
+    if (index >= 0) idle.splice(index, 1);
+    void thread.worker.terminate();
+  };
+
+  const rest = (thread: Thread) => {
+    thread.job = null;
+    idle.push(thread);
+    thread.idleTimer = setTimeout(() => letGo(thread), idleMs);
+    thread.idleTimer.unref();
+  };
 
   const dispatch = () => {
     while (waiting.length > 0) {
-      let worker = idle.pop();
-      if (!worker && all.length < threads) worker = start();
-      if (!worker) return;
+      let thread = idle.pop();
+      if (!thread && all.size < threads) thread = start();
+      if (!thread) return;
+      clearTimeout(thread.idleTimer);
       const job = waiting.shift() as Job;
-      running.set(job.id, job);
-      worker.postMessage({
+      thread.job = job;
+      thread.worker.postMessage({
         id: job.id,
         password: job.password,
         salt: job.salt,
@@ -65,25 +119,24 @@ export function bulkHashing(threads: number = DEFAULT_BULK_HASHING_THREADS): Bul
     }
   };
 
-  // Workers start on first use, so a server that never imports runs none.
-  const start = (): Worker => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.on('message', ({ id, key }: Done) => {
-      const job = running.get(id);
-      running.delete(id);
-      job?.resolve(storedHash(job.salt, Buffer.from(key)));
-      idle.push(worker);
+  // Workers start on demand, so a server that never imports runs none.
+  const start = (): Thread => {
+    const thread: Thread = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: null };
+    thread.worker.on('message', ({ id, key }: Done) => {
+      const job = thread.job;
+      hashed++;
+      if (job?.id === id) job.resolve(storedHash(job.salt, Buffer.from(key)));
+      rest(thread);
       dispatch();
     });
-    worker.on('error', (error) => {
+    thread.worker.on('error', (error) => {
       // A worker that failed is dropped with what it was doing; the others go on.
-      all.splice(all.indexOf(worker), 1);
-      for (const job of running.values()) job.reject(error);
-      running.clear();
+      thread.job?.reject(error);
+      letGo(thread);
       dispatch();
     });
-    all.push(worker);
-    return worker;
+    all.add(thread);
+    return thread;
   };
 
   const hashOne = (password: string) =>
@@ -99,21 +152,44 @@ export function bulkHashing(threads: number = DEFAULT_BULK_HASHING_THREADS): Bul
     });
 
   return {
-    async hashAll(passwords, progress) {
+    async hashAll(passwords, progress, signal) {
+      signal?.throwIfAborted();
       let done = 0;
-      return Promise.all(
-        passwords.map((password) =>
-          hashOne(password).then((hash) => {
-            progress?.(++done);
-            return hash;
-          }),
-        ),
+      const first = nextId;
+      const hashes = passwords.map((password) =>
+        hashOne(password).then((hash) => {
+          progress?.(++done);
+          return hash;
+        }),
       );
+      const last = nextId;
+      const mine = (job: Job) => job.id >= first && job.id < last;
+      const abandon = () => {
+        const dropped = waiting.filter(mine);
+        waiting = waiting.filter((job) => !mine(job));
+        for (const job of dropped) job.reject(signal?.reason);
+        for (const thread of all) if (thread.job && mine(thread.job)) thread.job.reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', abandon, { once: true });
+      try {
+        return await Promise.all(hashes);
+      } finally {
+        signal?.removeEventListener('abort', abandon);
+      }
+    },
+    stats() {
+      let busy = 0;
+      for (const thread of all) if (thread.job) busy++;
+      return { threads: all.size, busy, waiting: waiting.length, hashed };
     },
     async close() {
-      await Promise.all(all.map((worker) => worker.terminate()));
-      all.length = 0;
+      const stopping = [...all].map((thread) => {
+        clearTimeout(thread.idleTimer);
+        return thread.worker.terminate();
+      });
+      all.clear();
       idle.length = 0;
+      await Promise.all(stopping);
     },
   };
 }

@@ -100,22 +100,25 @@ export async function supervisorUsernameTaken(db: Db, username: string): Promise
   return (await db.value<number>('SELECT 1 FROM supervisors WHERE username = ?', [username])) === 1;
 }
 
-/** A student's display name: first, father's and family name, as every screen shows it. */
+/** A student's display name: first, father's and family name, as every screen shows it; an unknown father's name is left out. */
 export function studentDisplayName(student: { name1: string; name2: string; name4: string }): string {
-  return [student.name1, student.name2, student.name4].join(' ');
+  return [student.name1, student.name2, student.name4].filter((part) => part !== '').join(' ');
 }
 
-/** The students of a team of the association, in id order. */
+/** The students of a team of the association, in id order; an archived student reads nothing. */
 export function teamStudentIds(db: Db, assoId: number, teamId: number): Promise<number[]> {
-  return db.column<number>('SELECT id FROM students WHERE team_id = ? AND asso_id = ? ORDER BY id', [
-    teamId,
-    assoId,
-  ]);
+  return db.column<number>(
+    'SELECT id FROM students WHERE team_id = ? AND asso_id = ? AND archived_at IS NULL ORDER BY id',
+    [teamId, assoId],
+  );
 }
 
 /** The supervisors of the association, in id order: every one of them reads its team messages. */
 export function associationSupervisorIds(db: Db, assoId: number): Promise<number[]> {
-  return db.column<number>('SELECT id FROM supervisors WHERE asso_id = ? ORDER BY id', [assoId]);
+  return db.column<number>(
+    'SELECT id FROM supervisors WHERE asso_id = ? AND archived_at IS NULL ORDER BY id',
+    [assoId],
+  );
 }
 
 /** The name a user is shown by: a student's display name, a supervisor's name; '' for nobody. */
@@ -135,6 +138,8 @@ export interface LoginAccount {
   id: number;
   passwordHash: string;
   info: UserInfo;
+  /** Archived: he no longer signs in, whatever his password. */
+  archived: boolean;
 }
 
 interface AccountRow {
@@ -143,6 +148,7 @@ interface AccountRow {
   asso_id: number;
   twitter: string;
   instagram: string;
+  archived_at: string | null;
 }
 
 interface StudentRow extends AccountRow {
@@ -159,7 +165,7 @@ interface SupervisorRow extends AccountRow {
 // The channels shown in the app's menu are the association's, for both kinds of user.
 async function findStudent(db: Db, username: string): Promise<LoginAccount | null> {
   const row = await db.get<StudentRow>(
-    `SELECT s.id, s.password_hash, s.asso_id, s.name1, s.name2, s.name4, a.twitter, a.instagram
+    `SELECT s.id, s.password_hash, s.asso_id, s.name1, s.name2, s.name4, s.archived_at, a.twitter, a.instagram
      FROM students s JOIN associations a ON a.id = s.asso_id
      WHERE s.username = ?`,
     [username],
@@ -170,32 +176,42 @@ async function findStudent(db: Db, username: string): Promise<LoginAccount | nul
     id,
     passwordHash: row.password_hash,
     info: { id, name: studentDisplayName(row), name1, asso_id, twitter, instagram },
+    archived: row.archived_at !== null,
   };
 }
 
 async function findSupervisor(db: Db, username: string): Promise<LoginAccount | null> {
   const row = await db.get<SupervisorRow>(
-    `SELECT s.id, s.password_hash, s.asso_id, s.name, s.name1, a.twitter, a.instagram
+    `SELECT s.id, s.password_hash, s.asso_id, s.name, s.name1, s.archived_at, a.twitter, a.instagram
      FROM supervisors s JOIN associations a ON a.id = s.asso_id
      WHERE s.username = ?`,
     [username],
   );
   if (!row) return null;
   const { id, asso_id, name, name1, twitter, instagram } = row;
-  return { id, passwordHash: row.password_hash, info: { id, name, name1, asso_id, twitter, instagram } };
+  return {
+    id,
+    passwordHash: row.password_hash,
+    info: { id, name, name1, asso_id, twitter, instagram },
+    archived: row.archived_at !== null,
+  };
 }
 
 export function findAccount(db: Db, kind: UserKind, username: string): Promise<LoginAccount | null> {
   return kind === 'std' ? findStudent(db, username) : findSupervisor(db, username);
 }
 
+// An archived team, student or supervisor takes no new records: he is no longer in the lists.
 const MEMBERS_OF: Record<'team' | 'student' | 'supervisor', string> = {
-  team: 'SELECT 1 FROM teams WHERE id = ? AND asso_id = ?',
-  student: 'SELECT 1 FROM students WHERE id = ? AND asso_id = ?',
-  supervisor: 'SELECT 1 FROM supervisors WHERE id = ? AND asso_id = ?',
+  team: 'SELECT 1 FROM teams WHERE id = ? AND asso_id = ? AND archived_at IS NULL',
+  student: 'SELECT 1 FROM students WHERE id = ? AND asso_id = ? AND archived_at IS NULL',
+  supervisor: 'SELECT 1 FROM supervisors WHERE id = ? AND asso_id = ? AND archived_at IS NULL',
 };
 
-/** Whether every id is a team, student or supervisor of the association: nobody writes outside his own. */
+/**
+ * Whether every id is a team, student or supervisor of the association that is not archived:
+ * nobody writes outside his own.
+ */
 export async function allBelongTo(
   db: Db,
   assoId: number,

@@ -105,6 +105,8 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
         await admission.failed();
         return refused(MSG.wrongCredentials);
       }
+      // Told only to whoever knows the password: it proved right, and is not counted as a failure.
+      if (account.archived) return refused(MSG.accountArchived);
       const credentials = await sessions.issue(input.loginAs, account.id, input);
       return {
         data: { valid: true, user: { loginAs: input.loginAs, app: credentials, info: account.info } },

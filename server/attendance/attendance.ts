@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer, AttendMembers, AttendState, PostAttendMembers } from '../../wire/records.ts';
 import { allBelongTo } from '../accounts/data.ts';
 import { refused, SIGNED_OUT } from '../common/answers.ts';
+import { answerOnce, keyedAction, type KeyedAction } from '../common/action-keys.ts';
 import type { RouteContext } from '../common/context.ts';
 import { MSG } from '../common/messages.ts';
 import { bodyObject, studentIdList, wholeNumberOf } from '../common/requests.ts';
@@ -87,9 +88,9 @@ export const attendanceRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
 
   // Every student is checked before the first insert, in one transaction: a refused request
   // writes nothing. Of two supervisors recording one student at once, the first write stands.
-  const record = transactional(
-    db,
-    async (tx, user: SessionUser, input: AttendPost): Promise<ActionAnswer<PostAttendMembers>> => {
+  // A repeat of the request under its action key is given the first answer.
+  const record = transactional(db, (tx, user: SessionUser, input: AttendPost, keyed: KeyedAction) =>
+    answerOnce(tx, user, keyed, async (): Promise<ActionAnswer<PostAttendMembers>> => {
       const target = await targetOf(tx, user, input);
       if (typeof target === 'string') return refused(target);
       if (input.state === null) return refused(MSG.attendState);
@@ -106,13 +107,13 @@ export const attendanceRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
       return {
         data: { valid: true, recorded, msg: MSG.attendRecorded(recorded, input.studentIds.length) },
       };
-    },
+    }),
   );
 
   app.post('/api/sup/post_attend', async (request): Promise<ActionAnswer<PostAttendMembers>> => {
     const input = readPostAttendRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    return record(user, input);
+    return record(user, input, keyedAction('post_attend', request.body));
   });
 };

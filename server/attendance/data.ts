@@ -1,4 +1,5 @@
 import type { AttendState } from '../../wire/records.ts';
+import { currentTermOf } from '../accounts/terms.ts';
 import type { SessionUser } from '../common/sessions.ts';
 import { insertedId, type Db } from '../sql/db.ts';
 
@@ -24,7 +25,7 @@ export function insertPeriod(db: Db, assoId: number, name: string): Promise<numb
   );
 }
 
-/** Holds the periods, of the association, in the week. */
+/** Holds the periods, of the association, in the week of its current term. */
 export async function holdPeriods(
   db: Db,
   assoId: number,
@@ -32,11 +33,11 @@ export async function holdPeriods(
   periodIds: readonly number[],
 ): Promise<void> {
   for (const periodId of periodIds) {
-    await db.run('INSERT INTO attendance_weeks (asso_id, week, period_id) VALUES (?, ?, ?)', [
-      assoId,
-      week,
-      periodId,
-    ]);
+    await db.run(
+      `INSERT INTO attendance_weeks (asso_id, term_id, week, period_id)
+       VALUES (@asso, ${currentTermOf('@asso')}, @week, @period)`,
+      { asso: assoId, week, period: periodId },
+    );
   }
 }
 
@@ -61,11 +62,14 @@ export interface PeriodOfWeek {
   period: number;
 }
 
+/** Whether the week of the current term holds the period, which is not archived. */
 export async function holdsPeriod(db: Db, assoId: number, { week, period }: PeriodOfWeek): Promise<boolean> {
   return (
     (await db.value<number>(
-      'SELECT 1 FROM attendance_weeks WHERE asso_id = ? AND week = ? AND period_id = ?',
-      [assoId, week, period],
+      `SELECT 1 FROM attendance_weeks w JOIN attendance_periods p ON p.id = w.period_id
+       WHERE w.asso_id = @asso AND w.term_id = ${currentTermOf('@asso')} AND w.week = @week
+         AND w.period_id = @period AND p.archived_at IS NULL`,
+      { asso: assoId, week, period },
     )) === 1
   );
 }
@@ -84,7 +88,10 @@ const selectionOf = (assoId: number, committeeId: number, { week, period }: Peri
   period,
 });
 
-/** The students of the association without a state for the week and period, in id order. */
+/**
+ * The students of the association, but the archived, without a state for the week and period of
+ * the current term, in id order.
+ */
 export function openStudents(
   db: Db,
   assoId: number,
@@ -93,10 +100,10 @@ export function openStudents(
 ): Promise<number[]> {
   return db.column<number>(
     `SELECT s.id FROM students s
-     WHERE s.asso_id = @asso AND NOT EXISTS (
+     WHERE s.asso_id = @asso AND s.archived_at IS NULL AND NOT EXISTS (
        SELECT 1 FROM attendance_records r
-       WHERE r.committee_id = @committee AND r.week = @week AND r.period_id = @period
-         AND r.student_id = s.id)
+       WHERE r.committee_id = @committee AND r.term_id = ${currentTermOf('@asso')} AND r.week = @week
+         AND r.period_id = @period AND r.student_id = s.id)
      ORDER BY s.id`,
     { ...selectionOf(assoId, committeeId, at) },
   );
@@ -112,17 +119,19 @@ export interface NewAttendance {
 }
 
 /**
- * Records the state for each listed student who has none for the week and period yet; a
- * student already recorded keeps his first state. Returns how many were recorded.
+ * Records the state for each listed student who has none for the week and period of the current
+ * term yet; a student already recorded keeps his first state. Returns how many were recorded.
  */
 export async function recordAttendance(db: Db, attendance: NewAttendance): Promise<number> {
   if (attendance.studentIds.length === 0) return 0;
   const { assoId, committeeId, at, state, recordedBy } = attendance;
   // One statement for the whole list: one round trip, however many students.
-  const rows = attendance.studentIds.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ');
+  const term = currentTermOf('?');
+  const rows = attendance.studentIds.map(() => `(?, ?, ${term}, ?, ?, ?, ?, ?)`).join(', ');
   const values = attendance.studentIds.flatMap((student) => [
     assoId,
     committeeId,
+    assoId,
     at.week,
     at.period,
     student,
@@ -130,24 +139,32 @@ export async function recordAttendance(db: Db, attendance: NewAttendance): Promi
     recordedBy,
   ]);
   const { changes } = await db.run(
-    `INSERT INTO attendance_records (asso_id, committee_id, week, period_id, student_id, state, recorded_by)
+    `INSERT INTO attendance_records
+       (asso_id, committee_id, term_id, week, period_id, student_id, state, recorded_by)
      VALUES ${rows}
-     ON CONFLICT (committee_id, week, period_id, student_id) DO NOTHING`,
+     ON CONFLICT (committee_id, term_id, week, period_id, student_id) DO NOTHING`,
     values,
   );
   return changes;
 }
 
-/** Entry n - 1 lists, in id order, the periods of week n that still have an open student. */
+/**
+ * Entry n - 1 lists, in id order, the periods of week n of the current term that are not archived
+ * and still have an open student.
+ */
 export async function openPeriodsByWeek(db: Db, assoId: number, committeeId: number): Promise<number[][]> {
   // A record's student is a student of the association (its key says so), and he has one record
-  // per period: a period is open while it has fewer records than the association has students.
+  // per period of a term: a period is open while it has fewer records of students in the lists
+  // than the association has students there.
+  const term = currentTermOf('@asso');
   const rows = await db.all<{ week: number; period_id: number; open: number | boolean }>(
     `SELECT w.week, w.period_id,
-            (SELECT COUNT(*) FROM attendance_records r
-             WHERE r.committee_id = @committee AND r.week = w.week AND r.period_id = w.period_id)
-            < (SELECT COUNT(*) FROM students WHERE asso_id = @asso) AS open
-     FROM attendance_weeks w WHERE w.asso_id = @asso
+            (SELECT COUNT(*) FROM attendance_records r JOIN students s ON s.id = r.student_id
+             WHERE r.committee_id = @committee AND r.term_id = w.term_id AND r.week = w.week
+               AND r.period_id = w.period_id AND s.archived_at IS NULL)
+            < (SELECT COUNT(*) FROM students WHERE asso_id = @asso AND archived_at IS NULL) AS open
+     FROM attendance_weeks w JOIN attendance_periods p ON p.id = w.period_id
+     WHERE w.asso_id = @asso AND w.term_id = ${term} AND p.archived_at IS NULL
      ORDER BY w.week, w.period_id`,
     { asso: assoId, committee: committeeId },
   );
@@ -157,10 +174,10 @@ export async function openPeriodsByWeek(db: Db, assoId: number, committeeId: num
   return weeks;
 }
 
-/** Period id → name, for every period of the association. */
+/** Period id → name, for every period of the association that is not archived. */
 export async function periodNames(db: Db, assoId: number): Promise<Record<string, string>> {
   const rows = await db.all<{ id: number; name: string }>(
-    'SELECT id, name FROM attendance_periods WHERE asso_id = ? ORDER BY id',
+    'SELECT id, name FROM attendance_periods WHERE asso_id = ? AND archived_at IS NULL ORDER BY id',
     [assoId],
   );
   return Object.fromEntries(rows.map(({ id, name }) => [String(id), name]));

@@ -123,6 +123,13 @@ const newestOf = (union: string, party: string) =>
      SELECT *, ROW_NUMBER() OVER (PARTITION BY ${party} ORDER BY id DESC) AS rank FROM (${union}) AS messages
    ) AS ranked WHERE rank <= @keep ORDER BY id`;
 
+// A one-to-one conversation with someone archived is kept but no longer read: the other party of
+// a message is the one of by_std and to_std, or of by_sup and to_sup, that is not 0.
+const STUDENT_IN_LISTS = `NOT EXISTS (
+  SELECT 1 FROM students archived WHERE archived.id = by_std + to_std AND archived.archived_at IS NOT NULL)`;
+const SUPERVISOR_IN_LISTS = `NOT EXISTS (
+  SELECT 1 FROM supervisors archived WHERE archived.id = by_sup + to_sup AND archived.archived_at IS NOT NULL)`;
+
 const READS: Record<UserKind, { team: string; std: string }> = {
   std: {
     team: newestOf(
@@ -132,9 +139,11 @@ const READS: Record<UserKind, { team: string; std: string }> = {
     ),
     // The other party of a one-to-one message is its supervisor, sender or recipient (the other is 0).
     std: newestOf(
-      `SELECT ${OWN_COLUMNS} FROM chat_messages WHERE by_std = @me AND asso_id = @asso AND id > @self
+      `SELECT ${OWN_COLUMNS} FROM chat_messages
+       WHERE by_std = @me AND asso_id = @asso AND id > @self AND ${SUPERVISOR_IN_LISTS}
        UNION ALL
-       SELECT ${OTHERS_COLUMNS} FROM chat_messages WHERE to_std = @me AND asso_id = @asso AND id > @last`,
+       SELECT ${OTHERS_COLUMNS} FROM chat_messages
+       WHERE to_std = @me AND asso_id = @asso AND id > @last AND ${SUPERVISOR_IN_LISTS}`,
       'by_sup + to_sup',
     ),
   },
@@ -150,9 +159,10 @@ const READS: Record<UserKind, { team: string; std: string }> = {
     // Only his own conversations: another supervisor's talk with a student is not his to read.
     std: newestOf(
       `SELECT ${OWN_COLUMNS} FROM chat_messages
-       WHERE by_sup = @me AND team_id IS NULL AND asso_id = @asso AND id > @self
+       WHERE by_sup = @me AND team_id IS NULL AND asso_id = @asso AND id > @self AND ${STUDENT_IN_LISTS}
        UNION ALL
-       SELECT ${OTHERS_COLUMNS} FROM chat_messages WHERE to_sup = @me AND asso_id = @asso AND id > @last`,
+       SELECT ${OTHERS_COLUMNS} FROM chat_messages
+       WHERE to_sup = @me AND asso_id = @asso AND id > @last AND ${STUDENT_IN_LISTS}`,
       'by_std + to_std',
     ),
   },
@@ -194,12 +204,16 @@ export async function chatsAbove(db: Db, user: SessionUser, cursor: GetChatsRequ
   };
 }
 
-/** The newest message id the supervisor may read: his association's team messages and his own conversations. */
+/**
+ * The newest message id the supervisor may read: his association's team messages and his own
+ * conversations with students in the lists.
+ */
 export async function newestSupervisorChatId(db: Db, user: SessionUser): Promise<number> {
   return (
     (await db.value<number>(
       `SELECT id FROM chat_messages
-       WHERE asso_id = @asso AND (team_id IS NOT NULL OR by_sup = @me OR to_sup = @me)
+       WHERE asso_id = @asso
+         AND (team_id IS NOT NULL OR ((by_sup = @me OR to_sup = @me) AND ${STUDENT_IN_LISTS}))
        ORDER BY id DESC LIMIT 1`,
       { me: user.userId, asso: user.assoId },
     )) ?? 0

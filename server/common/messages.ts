@@ -1,6 +1,7 @@
 // Every text the server shows to users. The app displays them as they are, in toasts.
 export const MSG = {
   wrongCredentials: 'اسم المستخدم أو كلمة المرور غير صحيحة',
+  accountArchived: 'أُرشف هذا الحساب فلا يمكن الدخول به، راجع إدارة الجمعية',
   registered: 'تم التسجيل بنجاح، يمكنك الآن تسجيل الدخول',
   usernameTaken: 'اسم المستخدم مسجل من قبل، اختر اسماً آخر',
   siteName: 'اسم الموقع من 3 إلى 100 حرف، بالعربية أو الإنجليزية أو الأرقام',
@@ -15,6 +16,7 @@ export const MSG = {
   chatStudentTeam: 'محادثة الفريق للقراءة فقط',
   chatTooMany: 'أرسلت رسائل كثيرة في وقت قصير، انتظر قليلاً ثم أعد الإرسال',
   chatSendKey: 'تعذر إرسال الرسالة، أعد كتابتها',
+  actionKeyTaken: 'تعذر تنفيذ هذا الإجراء، أعد تنفيذه من جديد',
   taskChosen: 'تم اختيار المهمة، بالتوفيق',
   taskUnknown: 'هذه المهمة غير متاحة',
   taskCurrent: 'اخترت هذه المهمة ولم تنتهِ بعد',

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Credentials, UserKind } from '../../wire/records.ts';
+import type { WebPushSubscription } from '../../wire/web-push.ts';
 import type { Db } from '../sql/db.ts';
 
 /** Who a request acts for, once its Authorization header has been checked. */
@@ -12,13 +13,32 @@ export interface SessionUser {
 /** What a session signs in: the app, or the control panel. */
 export type SessionScope = 'app' | 'panel';
 
-/** A device to deliver to: the push token of one live session of the recipient. */
-export interface PushDevice {
+/** A phone to deliver to: the push token of one live session of the recipient. */
+export interface PhoneDevice {
   /** The registration id the app sent at sign-in; a secret, never written to the log. */
   token: string;
   /** 1 Android, 2 any other platform; null when the sign-in did not say. */
   device: 1 | 2 | null;
 }
+
+/** A browser to deliver to: the Web Push subscription of one live session of the recipient. */
+export interface BrowserDevice {
+  /** As the web app handed it over; its address and keys are secrets, never written to the log. */
+  subscription: WebPushSubscription;
+}
+
+export type PushDevice = PhoneDevice | BrowserDevice;
+
+interface PushDeviceRow {
+  token: string | null;
+  device: 1 | 2 | null;
+  endpoint: string | null;
+  p256dh: string | null;
+  auth: string | null;
+}
+
+/** What other writers of the database may store for "no token". */
+const isToken = (token: string | null): token is string => token !== null && token !== '' && token !== '0';
 
 export interface DeviceInfo {
   /** The push registration id, or null when the device has none. */
@@ -128,33 +148,85 @@ export class Sessions {
   }
 
   /**
-   * The push tokens of the user's sessions that still sign him in, oldest session first; a
-   * session without one ('', '0' or NULL, as other writers may store it) is no device.
+   * The push tokens and Web Push subscriptions of the user's sessions that still sign him in,
+   * oldest session first; a session without either (a token '', '0' or NULL, as other writers
+   * may store it) is no device.
    */
-  pushDevices(kind: UserKind, userId: number): Promise<PushDevice[]> {
-    return this.#db.all<PushDevice>(
-      `SELECT push_token AS token, device FROM sessions
+  async pushDevices(kind: UserKind, userId: number): Promise<PushDevice[]> {
+    const rows = await this.#db.all<PushDeviceRow>(
+      `SELECT push_token AS token, device, web_push_endpoint AS endpoint, web_push_p256dh AS p256dh,
+              web_push_auth AS auth
+       FROM sessions
        WHERE user_kind = ? AND user_id = ? AND last_used_at > ?
-         AND push_token IS NOT NULL AND push_token NOT IN ('', '0')
+         AND ((push_token IS NOT NULL AND push_token NOT IN ('', '0')) OR web_push_endpoint IS NOT NULL)
        ORDER BY id`,
       [kind, userId, this.#now() - this.#rules.idleMs],
+    );
+    return rows.flatMap(({ token, device, endpoint, p256dh, auth }): PushDevice[] => [
+      ...(isToken(token) ? [{ token, device }] : []),
+      ...(endpoint !== null && p256dh !== null && auth !== null
+        ? [{ subscription: { endpoint, keys: { p256dh, auth } } }]
+        : []),
+    ]);
+  }
+
+  /**
+   * Keeps the browser's subscription with the session of a valid header of the user kind, in
+   * place of any it had; the subscription reaches whoever handed it over last, so it is taken
+   * from every other session. False, keeping nothing, when the header signs nobody of that kind in.
+   */
+  async keepWebPush(
+    header: string | undefined,
+    kind: UserKind,
+    subscription: WebPushSubscription,
+  ): Promise<boolean> {
+    const parsed = parseAuthorization(header);
+    const user = await this.authenticate(header);
+    if (!parsed || user?.kind !== kind) return false;
+    const { endpoint, keys } = subscription;
+    await this.#db.transaction(async (tx) => {
+      await tx.run(
+        `UPDATE sessions SET web_push_endpoint = NULL, web_push_p256dh = NULL, web_push_auth = NULL
+         WHERE web_push_endpoint = ?`,
+        [endpoint],
+      );
+      await tx.run(
+        'UPDATE sessions SET web_push_endpoint = ?, web_push_p256dh = ?, web_push_auth = ? WHERE selector = ?',
+        [endpoint, keys.p256dh, keys.auth, parsed.selector],
+      );
+    });
+    return true;
+  }
+
+  /** Clears a push token that its service reports gone from every session that holds it. */
+  async forgetPushToken(token: string): Promise<void> {
+    await this.#db.run('UPDATE sessions SET push_token = NULL WHERE push_token = ?', [token]);
+  }
+
+  /** Clears a Web Push subscription that its push service reports gone, by its address. */
+  async forgetWebPush(endpoint: string): Promise<void> {
+    await this.#db.run(
+      `UPDATE sessions SET web_push_endpoint = NULL, web_push_p256dh = NULL, web_push_auth = NULL
+       WHERE web_push_endpoint = ?`,
+      [endpoint],
     );
   }
 
   /**
    * The session user of a valid header of a session of the scope; null for anything else,
-   * including a user who no longer exists.
+   * including a user who no longer exists or is archived.
    */
   async authenticate(header: string | undefined, scope: SessionScope = 'app'): Promise<SessionUser | null> {
     const parsed = parseAuthorization(header);
     if (!parsed) return null;
-    // The session and its user's association in one look-up; no association: the user is gone.
+    // The session and its user's association in one look-up; no association: the user is gone,
+    // or archived, whose sessions a late request of his must not outlive.
     const session = await this.#db.get<SessionRow & { asso_id: number | null }>(
       `SELECT s.id, s.user_kind, s.scope, s.user_id, s.token_hash, s.last_used_at,
               COALESCE(st.asso_id, su.asso_id) AS asso_id
        FROM sessions s
-       LEFT JOIN students st ON s.user_kind = 'std' AND st.id = s.user_id
-       LEFT JOIN supervisors su ON s.user_kind = 'supervisor' AND su.id = s.user_id
+       LEFT JOIN students st ON s.user_kind = 'std' AND st.id = s.user_id AND st.archived_at IS NULL
+       LEFT JOIN supervisors su ON s.user_kind = 'supervisor' AND su.id = s.user_id AND su.archived_at IS NULL
        WHERE s.selector = ?`,
       [parsed.selector],
     );

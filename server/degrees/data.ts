@@ -1,4 +1,5 @@
 import type { CommitteeRecord, DegreeRecord, StoredDegree, SupCommittee } from '../../wire/records.ts';
+import { currentTermOf } from '../accounts/terms.ts';
 import type { SessionUser } from '../common/sessions.ts';
 import { insertedId, type Db } from '../sql/db.ts';
 
@@ -33,24 +34,35 @@ export function insertCommittee(db: Db, committee: NewCommittee): Promise<number
   );
 }
 
+/** A degree of the association's current term. */
 export function insertDegree(db: Db, degree: NewDegree): Promise<number> {
   return insertedId(
     db.value<number>(
-      `INSERT INTO degrees (asso_id, student_id, committee_id, week, v1, v2, v3, v4, v5)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [degree.assoId, degree.studentId, degree.committeeId, degree.week, ...degree.values],
+      `INSERT INTO degrees (asso_id, student_id, committee_id, term_id, week, v1, v2, v3, v4, v5)
+       VALUES (?, ?, ?, ${currentTermOf('?')}, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        degree.assoId,
+        degree.studentId,
+        degree.committeeId,
+        degree.assoId,
+        degree.week,
+        ...degree.values,
+      ],
     ),
   );
 }
 
-/** His degrees keyed by week; a week without degrees has no key. Within a week, by committee number. */
+/**
+ * His degrees of the current term keyed by week; a week without degrees has no key. Within a
+ * week, by committee number.
+ */
 export async function degreesByWeek(db: Db, user: SessionUser): Promise<Record<string, DegreeRecord[]>> {
   const rows = await db.all<DegreeRecord>(
     `SELECT d.week, c.com_num AS cnum, c.name AS cname, d.total, d.v1, d.v2, d.v3, d.v4, d.v5
      FROM degrees d JOIN committees c ON c.id = d.committee_id
-     WHERE d.student_id = ? AND d.asso_id = ?
+     WHERE d.student_id = @me AND d.asso_id = @asso AND d.term_id = ${currentTermOf('@asso')}
      ORDER BY d.week, c.com_num`,
-    [user.userId, user.assoId],
+    { me: user.userId, asso: user.assoId },
   );
   const weeks: Record<string, DegreeRecord[]> = {};
   for (const row of rows) (weeks[String(row.week)] ??= []).push(row);
@@ -105,19 +117,25 @@ export interface DegreeKind {
   slot: Slot;
 }
 
-/** The slot's value of every stored degree of the committee and week, in student id order. */
+/**
+ * The slot's value of every stored degree of the committee and week of the current term, of the
+ * students in the lists (not archived), in student id order.
+ */
 export function storedDegrees(db: Db, assoId: number, kind: DegreeKind): Promise<StoredDegree[]> {
   return db.all<StoredDegree>(
-    `SELECT student_id AS id, ${SLOT_COLUMNS[kind.slot]} AS degree FROM degrees
-     WHERE committee_id = ? AND week = ? AND asso_id = ?
-     ORDER BY student_id`,
-    [kind.committeeId, kind.week, assoId],
+    `SELECT d.student_id AS id, d.${SLOT_COLUMNS[kind.slot]} AS degree
+     FROM degrees d JOIN students s ON s.id = d.student_id
+     WHERE d.committee_id = @committee AND d.term_id = ${currentTermOf('@asso')} AND d.week = @week
+       AND d.asso_id = @asso AND s.archived_at IS NULL
+     ORDER BY d.student_id`,
+    { committee: kind.committeeId, week: kind.week, asso: assoId },
   );
 }
 
 /**
- * Sets the slot of each student's degree of the committee and week, creating the degree with
- * the other slots 0. The students must be of the association (the key refuses others).
+ * Sets the slot of each student's degree of the committee and week of the current term, creating
+ * the degree with the other slots 0. The students must be of the association (the key refuses
+ * others).
  */
 export async function storeDegrees(
   db: Db,
@@ -128,9 +146,10 @@ export async function storeDegrees(
   const column = SLOT_COLUMNS[kind.slot];
   for (const [studentId, value] of values) {
     await db.run(
-      `INSERT INTO degrees (asso_id, student_id, committee_id, week, ${column}) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (student_id, committee_id, week) DO UPDATE SET ${column} = excluded.${column}`,
-      [assoId, studentId, kind.committeeId, kind.week, value],
+      `INSERT INTO degrees (asso_id, student_id, committee_id, term_id, week, ${column})
+       VALUES (?, ?, ?, ${currentTermOf('?')}, ?, ?)
+       ON CONFLICT (student_id, committee_id, term_id, week) DO UPDATE SET ${column} = excluded.${column}`,
+      [assoId, studentId, kind.committeeId, assoId, kind.week, value],
     );
   }
 }

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer, DegreeMembers } from '../../wire/records.ts';
 import { allBelongTo } from '../accounts/data.ts';
 import { refused, SIGNED_OUT } from '../common/answers.ts';
+import { answerOnce, keyedAction, type KeyedAction } from '../common/action-keys.ts';
 import type { RouteContext } from '../common/context.ts';
 import { MSG } from '../common/messages.ts';
 import { bodyObject, decimalOf, RequestRefused, studentIdOf, wholeNumberOf } from '../common/requests.ts';
@@ -98,22 +99,24 @@ export const degreeRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, 
   });
 
   // Every student is checked before the first write, in one transaction: a refused request
-  // writes nothing.
-  const store = transactional(db, async (tx, user: SessionUser, input: DegreePost): Promise<ActionAnswer> => {
-    const kind = await kindOf(tx, user, input);
-    if (typeof kind === 'string') return refused(kind);
-    if (input.degrees === null) return refused(MSG.degreeValue);
-    if (!(await allBelongTo(tx, user.assoId, 'student', [...input.degrees.keys()]))) {
-      return refused(MSG.studentsUnknown);
-    }
-    await storeDegrees(tx, user.assoId, kind, input.degrees);
-    return { data: { valid: true, msg: MSG.degreesSaved } };
-  });
+  // writes nothing. A repeat of the request under its action key is given the first answer.
+  const store = transactional(db, (tx, user: SessionUser, input: DegreePost, keyed: KeyedAction) =>
+    answerOnce(tx, user, keyed, async (): Promise<ActionAnswer> => {
+      const kind = await kindOf(tx, user, input);
+      if (typeof kind === 'string') return refused(kind);
+      if (input.degrees === null) return refused(MSG.degreeValue);
+      if (!(await allBelongTo(tx, user.assoId, 'student', [...input.degrees.keys()]))) {
+        return refused(MSG.studentsUnknown);
+      }
+      await storeDegrees(tx, user.assoId, kind, input.degrees);
+      return { data: { valid: true, msg: MSG.degreesSaved } };
+    }),
+  );
 
   app.post('/api/sup/post_degree', async (request): Promise<ActionAnswer> => {
     const input = readPostDegreeRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    return store(user, input);
+    return store(user, input, keyedAction('post_degree', request.body));
   });
 };

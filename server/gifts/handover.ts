@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer, GetGiftMembers } from '../../wire/records.ts';
 import { refused, SIGNED_OUT } from '../common/answers.ts';
+import { answerOnce, keyedAction, type KeyedAction } from '../common/action-keys.ts';
 import type { RouteContext } from '../common/context.ts';
 import { MSG } from '../common/messages.ts';
 import { bodyObject, numericId } from '../common/requests.ts';
@@ -34,29 +35,28 @@ export const giftRequestRoutes: FastifyPluginAsync<RouteContext> = async (app, {
     return { data: { valid: true, stds: await requestsOfGift(db, user.assoId, giftId) } };
   });
 
-  // The conditional update and the look at why it changed nothing see the same database.
-  const handOver = transactional(
-    db,
-    async (tx, user: SessionUser, requestId: number): Promise<ActionAnswer> => {
+  // The conditional update and the look at why it changed nothing see the same database. A
+  // repeat of the request under its action key is given the first answer.
+  const handOver = transactional(db, (tx, user: SessionUser, requestId: number, keyed: KeyedAction) =>
+    answerOnce(tx, user, keyed, async (): Promise<ActionAnswer> => {
       if (await handOverGiftRequest(tx, user.assoId, requestId)) {
         return { data: { valid: true, msg: MSG.giftHandedOver } };
       }
       return refused(
         (await isGiftRequestOf(tx, user.assoId, requestId)) ? MSG.giftAlreadyHanded : MSG.giftRequestUnknown,
       );
-    },
+    }),
   );
 
   app.post('/api/sup/post_gift', async (request): Promise<ActionAnswer> => {
     const requestId = readGiftHandRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    return handOver(user, requestId);
+    return handOver(user, requestId, keyedAction('post_gift', request.body));
   });
 
-  const remove = transactional(
-    db,
-    async (tx, user: SessionUser, requestId: number): Promise<ActionAnswer> => {
+  const remove = transactional(db, (tx, user: SessionUser, requestId: number, keyed: KeyedAction) =>
+    answerOnce(tx, user, keyed, async (): Promise<ActionAnswer> => {
       if (await removeWaitingGiftRequest(tx, user.assoId, requestId)) {
         return { data: { valid: true, msg: MSG.giftRequestRemoved } };
       }
@@ -65,13 +65,13 @@ export const giftRequestRoutes: FastifyPluginAsync<RouteContext> = async (app, {
           ? MSG.giftRemoveHandedOver
           : MSG.giftRequestUnknown,
       );
-    },
+    }),
   );
 
   app.post('/api/sup/remove_gift', async (request): Promise<ActionAnswer> => {
     const requestId = readGiftHandRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    return remove(user, requestId);
+    return remove(user, requestId, keyedAction('remove_gift', request.body));
   });
 };

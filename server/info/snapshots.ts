@@ -14,10 +14,14 @@ import type { StudentList, StudentLists } from './student-lists.ts';
 export const EVERY_GIFT: NamedRef = { id: 0, name: 'جميع الطلبات' };
 
 function supervisorsOf(db: Db, assoId: number): Promise<NamedRef[]> {
-  return db.all<NamedRef>('SELECT id, name FROM supervisors WHERE asso_id = ? ORDER BY id', [assoId]);
+  return db.all<NamedRef>(
+    'SELECT id, name FROM supervisors WHERE asso_id = ? AND archived_at IS NULL ORDER BY id',
+    [assoId],
+  );
 }
 
-// Every query below is bounded by the session's association: nobody sees another association's data.
+// Every query below is bounded by the session's association: nobody sees another association's
+// data. What is archived is left out of the lists, and the records are of the current term.
 
 export async function studentSnapshotData(db: Db, user: SessionUser): Promise<StdSnapshotData> {
   // The reads are all sent at once: their round trips overlap.
@@ -80,11 +84,14 @@ export async function supervisorSnapshotParts(
   const [stds, teams, supervisors, points, chats, attendance, committees, std_tasks, tasks, gifts] =
     await Promise.all([
       studentLists.of(db, user.assoId),
-      db.all<NamedRef>('SELECT id, name FROM teams WHERE asso_id = ? ORDER BY id', [user.assoId]),
-      supervisorsOf(db, user.assoId),
-      db.all<PointTitle>('SELECT id, name AS title FROM point_titles WHERE asso_id = ? ORDER BY id', [
+      db.all<NamedRef>('SELECT id, name FROM teams WHERE asso_id = ? AND archived_at IS NULL ORDER BY id', [
         user.assoId,
       ]),
+      supervisorsOf(db, user.assoId),
+      db.all<PointTitle>(
+        'SELECT id, name AS title FROM point_titles WHERE asso_id = ? AND archived_at IS NULL ORDER BY id',
+        [user.assoId],
+      ),
       newestSupervisorChatId(db, user),
       attendanceOf(db, user),
       supervisorCommittees(db, user.assoId),

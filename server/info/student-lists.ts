@@ -1,19 +1,19 @@
 import type { Db } from '../sql/db.ts';
 
 /**
- * An association's students as the supervisor snapshot gives them, as JSON text made by the
- * database itself: for thousands of students, building and serialising their records in
- * JavaScript was most of the snapshot's time. team_id 0 puts a student without a team into the
- * screens' group 0.
+ * An association's students as the supervisor snapshot gives them, the archived left out, as JSON
+ * text made by the database itself: for thousands of students, building and serialising their
+ * records in JavaScript was most of the snapshot's time. team_id 0 puts a student without a team
+ * into the screens' group 0.
  */
 const STUDENTS_JSON: Record<Db['dialect'], string> = {
   sqlite: `SELECT COALESCE(json_group_array(json(entry)), '[]') FROM (
              SELECT json_object('id', id, 'name1', name1, 'name2', name2, 'name4', name4,
                                 'team_id', COALESCE(team_id, 0)) AS entry
-             FROM students WHERE asso_id = ? ORDER BY id) AS entries`,
+             FROM students WHERE asso_id = ? AND archived_at IS NULL ORDER BY id) AS entries`,
   postgres: `SELECT COALESCE(json_agg(json_build_object('id', id, 'name1', name1, 'name2', name2,
                                 'name4', name4, 'team_id', COALESCE(team_id, 0)) ORDER BY id), '[]')::text
-             FROM students WHERE asso_id = ?`,
+             FROM students WHERE asso_id = ? AND archived_at IS NULL`,
 };
 
 /** Lists shorter than this are made again each time: that costs less than the memory they would hold. */

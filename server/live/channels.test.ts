@@ -3,6 +3,7 @@ import { LIVE_EVENTS_PATH, authorizationValue } from '../../wire/paths.ts';
 import type { ActionAnswer, GetChatsMembers, SendChatMembers, UserKind } from '../../wire/records.ts';
 import { insertStudent } from '../accounts/data.ts';
 import { DEFAULT_SESSION_RULES, Sessions } from '../common/sessions.ts';
+import { openLiveChannel, type OpenedChannel } from '../testing/live-channels.ts';
 import {
   addAssociation,
   addSupervisor,
@@ -25,23 +26,10 @@ const CONNECTION_LIMITS = {
 
 const server = useTestServer({
   connectionLimits: CONNECTION_LIMITS,
-  liveLimits: { perUser: PER_USER, total: 50, heartbeatMs: HEARTBEAT_MS },
+  liveLimits: { perUser: PER_USER, perAddress: 50, total: 50, heartbeatMs: HEARTBEAT_MS },
 });
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** What a reader of one channel has received so far. */
-interface OpenedChannel {
-  status: number;
-  contentType: string | null;
-  /** The types of the events received, in order. */
-  events: string[];
-  heartbeats: number;
-  /** Resolves when the server ended the stream. */
-  ended: Promise<void>;
-  isEnded(): boolean;
-  close(): void;
-}
 
 const opened: OpenedChannel[] = [];
 
@@ -54,43 +42,7 @@ async function openChannel(
   headers: Record<string, string> = {},
   on: TestServer = server,
 ): Promise<OpenedChannel> {
-  const abort = new AbortController();
-  const response = await fetch(on.url + LIVE_EVENTS_PATH, { headers, signal: abort.signal });
-  const events: string[] = [];
-  let heartbeats = 0;
-  let ended = false;
-  const reading = (async () => {
-    if (!response.ok || !response.body) return;
-    const decoder = new TextDecoder();
-    let text = '';
-    const reader = response.body.getReader();
-    try {
-      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
-        text += decoder.decode(chunk.value, { stream: true });
-        const blocks = text.split('\n\n');
-        text = blocks.pop() ?? '';
-        for (const block of blocks) {
-          const type = /^event: (.*)$/m.exec(block)?.[1];
-          if (type) events.push(type);
-          else if (block.startsWith(':')) heartbeats += 1;
-        }
-      }
-    } catch {
-      return; // closed by the test
-    }
-    ended = true;
-  })();
-  const channel: OpenedChannel = {
-    status: response.status,
-    contentType: response.headers.get('content-type'),
-    events,
-    get heartbeats() {
-      return heartbeats;
-    },
-    ended: reading,
-    isEnded: () => ended,
-    close: () => abort.abort(),
-  };
+  const channel = await openLiveChannel(on.url, headers);
   opened.push(channel);
   return channel;
 }
@@ -392,6 +344,54 @@ describe('a full server, to a user who holds a channel there', () => {
     // Still full: a user who holds none here is refused.
     expect((await openChannel(await headersOf('std', eta.soloStudentId), full)).status).toBe(503);
     expect([other.isEnded(), newest.isEnded(), other.events, newest.events]).toEqual([false, false, [], []]);
+  });
+});
+
+describe('an address at its cap of channels', () => {
+  // Behind a proxy the server trusts, each channel comes from the address the proxy forwards.
+  const capped = useTestServer({
+    trustProxy: ['127.0.0.1'],
+    liveLimits: { perUser: 2, perAddress: 2, total: 50, heartbeatMs: 60_000 },
+  });
+  let theta: AssociationFixture;
+  let thetaMate: number;
+
+  beforeAll(async () => {
+    theta = await addAssociation(capped.db, 'theta');
+    thetaMate = await addSupervisor(capped.db, theta.assoId, 'theta_sup2');
+  });
+
+  const from = async (address: string, kind: UserKind, id: number) =>
+    openChannel({ ...(await signInAs(kind, id, capped)), 'x-forwarded-for': address }, capped);
+
+  it.each([
+    ['IPv4', '203.0.113.7', '203.0.113.7', '203.0.113.8'],
+    ['IPv6, by its /64', '2001:db8:7:1::5', '2001:db8:7:1:ffff::9', '2001:db8:7:2::5'],
+  ])(
+    '%s: refuses a user who holds none from there with 503, and takes other addresses',
+    async (_family, address, sameClient, other) => {
+      const held = [
+        await from(address, 'std', theta.studentId),
+        await from(sameClient, 'supervisor', theta.supervisorId),
+      ];
+      const refused = await from(address, 'std', theta.soloStudentId);
+      expect([refused.status, refused.retryAfter]).toEqual([503, '30']);
+      expect((await from(other, 'std', theta.soloStudentId)).status).toBe(200);
+      held[0]?.close();
+      await expect.poll(async () => (await from(sameClient, 'supervisor', thetaMate)).status).toBe(200);
+      expect(held[1]?.isEnded()).toBe(false);
+    },
+  );
+
+  it("replaces the oldest of a user who holds one from there, and no other user's", async () => {
+    const address = '198.51.100.20';
+    const oldest = await from(address, 'std', theta.studentId);
+    const other = await from(address, 'supervisor', theta.supervisorId);
+    const newest = await from(address, 'std', theta.studentId);
+    expect([oldest.status, other.status, newest.status]).toEqual([200, 200, 200]);
+    await oldest.ended;
+    expect(oldest.events).toEqual(['replaced']);
+    expect([other.isEnded(), newest.isEnded()]).toEqual([false, false]);
   });
 });
 

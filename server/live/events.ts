@@ -4,6 +4,7 @@ import { LIVE_EVENTS_PATH } from '../../wire/paths.ts';
 import { refused, SIGNED_OUT } from '../common/answers.ts';
 import type { RouteContext } from '../common/context.ts';
 import { MSG } from '../common/messages.ts';
+import { addressKey } from '../http/connections.ts';
 import type { LiveChannels, LiveLimits } from './channels.ts';
 
 export interface EventRouteOptions extends RouteContext {
@@ -17,7 +18,8 @@ const FULL_RETRY_AFTER_S = 30;
 /**
  * The live channel: a stream of server-sent events for the signed-in user, opened with the same
  * Authorization header as every request. Refusals are plain statuses, since the client reads
- * them as such: 401 signed out, 503 when the server holds as many channels as it may.
+ * them as such: 401 signed out, 503 when the server, or the client's address, holds as many
+ * channels as it may.
  */
 export const eventRoutes: FastifyPluginAsync<EventRouteOptions> = async (
   app,
@@ -32,7 +34,8 @@ export const eventRoutes: FastifyPluginAsync<EventRouteOptions> = async (
     const authorization = request.headers.authorization;
     const user = await sessions.authenticate(authorization);
     if (!user || authorization === undefined) return reply.code(401).send(SIGNED_OUT);
-    const stream = channels.open(user, authorization);
+    // The address as every per-address limit takes it: behind a trusted proxy, the forwarded one.
+    const stream = await channels.open(user, authorization, addressKey(request.ip) ?? request.ip);
     if (!stream) {
       return reply.code(503).header('retry-after', String(FULL_RETRY_AFTER_S)).send(refused(MSG.busy));
     }

@@ -24,6 +24,26 @@ export interface LiveHub {
   subscribe(user: LiveUser, listener: LiveListener): () => void;
 }
 
+/** To the process that holds them: end these channels, with the event "replaced" or with none. */
+export interface ClosingOrder {
+  process: string;
+  channels: number[];
+  replaced: boolean;
+}
+
+export type ClosingListener = (order: ClosingOrder) => void;
+
+/**
+ * Carries closing orders between the processes that share a database, beside the chat events: a
+ * new channel on one process may replace a user's channel on another, and a sign-out through one
+ * ends the session's channels on every other.
+ */
+export interface ChannelClosings {
+  sendClosing(order: ClosingOrder): void;
+  /** Calls `listener` with each order to `process`; returns the unsubscribe. */
+  listenClosings(process: string, listener: ClosingListener): () => void;
+}
+
 const keyOf = (user: LiveUser) => `${user.kind}:${user.id}`;
 
 export class LocalLiveHub implements LiveHub {

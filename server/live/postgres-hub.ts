@@ -1,7 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { Database } from '../sql/db.ts';
-import { LocalLiveHub, type LiveHub, type LiveListener, type LiveTopic, type LiveUser } from './hub.ts';
+import {
+  LocalLiveHub,
+  type ChannelClosings,
+  type ClosingListener,
+  type ClosingOrder,
+  type LiveHub,
+  type LiveListener,
+  type LiveTopic,
+  type LiveUser,
+} from './hub.ts';
 
 /** The notification channel of every server process on the database. */
 const CHANNEL = 'qamrox_live';
@@ -10,13 +19,27 @@ const PAYLOAD_MAX = 7_000;
 const RETRY_MIN_MS = 500;
 const RETRY_MAX_MS = 15_000;
 
-interface Payload {
-  topic: LiveTopic;
-  /** "std:12", "supervisor:3". */
-  users: string[];
-}
+/** A chat event for users, or a closing order for one process. */
+type Payload =
+  | {
+      topic: LiveTopic;
+      /** "std:12", "supervisor:3". */
+      users: string[];
+    }
+  | { closing: ClosingOrder };
 
 const keyOf = (user: LiveUser) => `${user.kind}:${user.id}`;
+
+function closingOf(value: unknown): ClosingOrder | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { process, channels, replaced } = value as Partial<Record<keyof ClosingOrder, unknown>>;
+  return typeof process === 'string' &&
+    Array.isArray(channels) &&
+    channels.every((channel) => Number.isSafeInteger(channel)) &&
+    typeof replaced === 'boolean'
+    ? { process, channels: channels as number[], replaced }
+    : null;
+}
 
 function userOf(key: string): LiveUser | null {
   const [kind, id] = key.split(':');
@@ -31,9 +54,12 @@ function userOf(key: string): LiveUser | null {
  * its own that LISTENs, and tells its own channels. When that connection breaks it is opened
  * again, and every channel of this process is told something may have changed, since
  * notifications sent meanwhile are lost: the apps synchronise, as they do when a channel opens.
+ * The same notifications carry the orders that close a process's channels; one lost meanwhile is
+ * found at that process's next heartbeat (`SharedChannels.refresh`).
  */
-export class PostgresLiveHub implements LiveHub {
+export class PostgresLiveHub implements LiveHub, ChannelClosings {
   readonly #local = new LocalLiveHub();
+  readonly #closings = new Map<string, Set<ClosingListener>>();
   /** The users with a channel in this process, with how many. */
   readonly #subscribed = new Map<string, { user: LiveUser; count: number }>();
   #client: pg.Client | null = null;
@@ -85,6 +111,23 @@ export class PostgresLiveHub implements LiveHub {
     };
   }
 
+  sendClosing(order: ClosingOrder): void {
+    const payload: Payload = { closing: order };
+    this.db.value('SELECT pg_notify(?, ?)', [CHANNEL, JSON.stringify(payload)]).catch((error: unknown) => {
+      this.log.error({ err: error }, 'live closing order failed');
+    });
+  }
+
+  listenClosings(process: string, listener: ClosingListener): () => void {
+    let listeners = this.#closings.get(process);
+    if (!listeners) this.#closings.set(process, (listeners = new Set()));
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this.#closings.delete(process);
+    };
+  }
+
   async stop(): Promise<void> {
     this.#stopped = true;
     await this.#client?.end().catch(() => undefined);
@@ -95,6 +138,12 @@ export class PostgresLiveHub implements LiveHub {
     try {
       payload = JSON.parse(text ?? '') as Payload;
     } catch {
+      return;
+    }
+    if (typeof payload !== 'object' || payload === null) return;
+    if ('closing' in payload) {
+      const order = closingOf(payload.closing);
+      if (order) this.#closings.get(order.process)?.forEach((listener) => listener(order));
       return;
     }
     if (payload.topic !== 'chats' || !Array.isArray(payload.users)) return;

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PANEL_COOKIE, type PanelRight, type Rights } from '../../wire/panel.ts';
 import { authorizationValue } from '../../wire/paths.ts';
-import { RequestRefused } from '../common/requests.ts';
+import { RequestRefused, type Body } from '../common/requests.ts';
 import type { SessionUser, Sessions } from '../common/sessions.ts';
 import type { Db } from '../sql/db.ts';
 import { PANEL_MSG } from './messages.ts';
@@ -47,6 +47,21 @@ export function setSessionCookie(
     'set-cookie',
     `${PANEL_COOKIE}=${value}; Path=/api/panel; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`,
   );
+}
+
+/**
+ * The body of a request of the panel's own page: a JSON object, which the server reads only from
+ * `application/json`. Another site's form sends form fields, files or plain text, and another
+ * origin's script cannot send JSON with the cookie (the API's preflight allows no credentials).
+ * The panel's writes read their fields from such an object; an action without fields, as the
+ * sign-out, asks for one here.
+ */
+export function panelBody(request: FastifyRequest): Body {
+  const { body } = request;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new RequestRefused(PANEL_MSG.badInput);
+  }
+  return body as Body;
 }
 
 /**

@@ -1,4 +1,11 @@
-import { PANEL_RIGHTS, type PanelRight, type Rights } from '../../wire/panel.ts';
+import {
+  IMPORT_MAX_ROWS,
+  PANEL_RIGHTS,
+  type ImportRequest,
+  type ImportRow,
+  type PanelRight,
+  type Rights,
+} from '../../wire/panel.ts';
 import { REGISTER_RULES } from '../accounts/register.ts';
 import { bodyObject, RequestRefused, type FieldRule } from '../common/requests.ts';
 import type { Five } from '../degrees/data.ts';
@@ -24,7 +31,8 @@ const STUDENT_USERNAME = /^[A-Za-z0-9_\u0621-\u064A]+$/;
 
 export const STUDENT_RULES = {
   name1: { min: 1, max: 30, pattern: NAME_PART, msg: PANEL_MSG.name1 },
-  name2: { min: 1, max: 30, pattern: NAME_PART, msg: PANEL_MSG.name2 },
+  // A full name of two words is a first and a family name: the father's may be unknown.
+  name2: { min: 0, max: 30, pattern: /^[\p{L}\p{M} '’-]*$/u, msg: PANEL_MSG.name2 },
   name3: { min: 0, max: 30, pattern: /^[\p{L}\p{M} '’-]*$/u, msg: PANEL_MSG.name3 },
   name4: { min: 1, max: 30, pattern: NAME_PART, msg: PANEL_MSG.name4 },
   username: { min: 3, max: 30, pattern: STUDENT_USERNAME, msg: PANEL_MSG.studentUsername },
@@ -85,8 +93,26 @@ export function readPanelLogin(body: unknown): Credentials {
   return { username, password };
 }
 
+const TEAM_NAME_MAX = 50;
+
+/**
+ * What is wrong with a team name, or null when nothing is: the form's rule, which an import's new
+ * teams follow too. A name that a spreadsheet program would take for a formula is refused, since
+ * the reports put team names into spreadsheets.
+ */
+export function teamNameBreak(name: string): string | null {
+  if (name.length < 1 || name.length > TEAM_NAME_MAX) return PANEL_MSG.teamName;
+  if (/^[=+\-@]/.test(name)) return PANEL_MSG.teamNameFormula;
+  if (!PLAIN_TEXT.test(name)) return PANEL_MSG.teamNameCharacters;
+  return null;
+}
+
 export function readTeamName(body: unknown): string {
-  return ruled(bodyObject(body).name, plain(50, PANEL_MSG.teamName));
+  const name = bodyObject(body).name;
+  if (typeof name !== 'string') return refuse(PANEL_MSG.teamName);
+  const trimmed = name.normalize('NFC').replace(/\s+/gu, ' ').trim();
+  const broken = teamNameBreak(trimmed);
+  return broken === null ? trimmed : refuse(broken);
 }
 
 export interface StudentFields {
@@ -111,31 +137,41 @@ export function readStudent(body: unknown): StudentFields {
   };
 }
 
-export interface ImportInput {
-  /** The sheet's cells as text, its header among the first rows. */
-  sheet: string[][];
-  createTeams: boolean;
+export type ImportInput = ImportRequest;
+
+const MAX_CELL_LENGTH = 200;
+const IMPORT_TEXTS = ['name1', 'name2', 'name3', 'name4', 'username', 'team'] as const;
+
+function importRowOf(value: unknown): ImportRow {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return refuse(PANEL_MSG.badInput);
+  const given = value as Body;
+  const row = wholeNumber(given.row, 1, 1_048_576, PANEL_MSG.badInput);
+  const texts = {} as Omit<ImportRow, 'row'>;
+  for (const field of IMPORT_TEXTS) {
+    const text = given[field] ?? '';
+    if (typeof text !== 'string' || text.length > MAX_CELL_LENGTH) return refuse(PANEL_MSG.badInput);
+    texts[field] = text;
+  }
+  return { row, ...texts };
 }
 
-const MAX_CELLS_PER_ROW = 50;
-const MAX_CELL_LENGTH = 200;
+function flag(value: unknown): boolean {
+  if (value !== undefined && typeof value !== 'boolean') return refuse(PANEL_MSG.badInput);
+  return value === true;
+}
 
+/** The students of an import, the fields of the columns chosen, at most IMPORT_MAX_ROWS of them. */
 export function readImport(body: unknown): ImportInput {
   const object = bodyObject(body);
-  const { sheet, createTeams } = object;
-  // The sheet's size is checked after blank rows are dropped (roster/sheet.ts); here only its shape.
-  if (!Array.isArray(sheet) || sheet.length > 10_000) return refuse(PANEL_MSG.badInput);
-  const rows = sheet.map((row: unknown) => {
-    if (!Array.isArray(row) || row.length > MAX_CELLS_PER_ROW) return refuse(PANEL_MSG.badInput);
-    return row.map((cell: unknown) => {
-      if (cell === null) return '';
-      if (typeof cell === 'number' && Number.isFinite(cell)) return String(cell);
-      if (typeof cell !== 'string' || cell.length > MAX_CELL_LENGTH) return refuse(PANEL_MSG.badInput);
-      return cell;
-    });
-  });
-  if (createTeams !== undefined && typeof createTeams !== 'boolean') return refuse(PANEL_MSG.badInput);
-  return { sheet: rows, createTeams: createTeams === true };
+  const { students } = object;
+  if (!Array.isArray(students)) return refuse(PANEL_MSG.badInput);
+  if (students.length === 0) return refuse(PANEL_MSG.noRows);
+  if (students.length > IMPORT_MAX_ROWS) return refuse(PANEL_MSG.tooManyRows(students.length, IMPORT_MAX_ROWS));
+  return {
+    students: students.map(importRowOf),
+    createTeams: flag(object.createTeams),
+    leaveOutBadRows: flag(object.leaveOutBadRows),
+  };
 }
 
 export interface SupervisorFields {

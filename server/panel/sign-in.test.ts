@@ -140,3 +140,44 @@ describe('sessions of the panel beside those of the app', () => {
     expect((await server.post('/api/panel/me', {}, { cookie })).status).toBe(401);
   });
 });
+
+describe("the panel's sign-out from another site's page", () => {
+  const server = useTestServer();
+  beforeAll(async () => {
+    await addAssociation(server.db, 'forms');
+  });
+
+  // What a form of another page can send (it carries the cookie when that page is of the same site,
+  // as an association's site is), and what a script of another origin can send without asking.
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['a form of plain text', { 'content-type': 'text/plain' }, 'a=b'],
+    ['a form of plain text holding JSON', { 'content-type': 'text/plain' }, '{}'],
+    ['an empty form of plain text', { 'content-type': 'text/plain' }, ''],
+    ['form fields', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=b'],
+    ['files', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--\r\n'],
+    ['no body at all', {}, undefined],
+    ['a JSON list', { 'content-type': 'application/json' }, '[]'],
+  ])('%s ends no session and keeps the cookie', async (_case, headers, payload) => {
+    const cookie = await panelSignIn(server, 'forms_sup');
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `${PANEL_PREFIX}logout`,
+      headers: { ...headers, cookie },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect([response.statusCode >= 400, response.headers['set-cookie']]).toEqual([true, undefined]);
+    expect((await panelClient(server, cookie)('me')).status).toBe(200);
+  });
+
+  it("the panel's own request, a JSON object, signs out", async () => {
+    const cookie = await panelSignIn(server, 'forms_sup');
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `${PANEL_PREFIX}logout`,
+      headers: { 'content-type': 'application/json; charset=utf-8', cookie },
+      payload: '{}',
+    });
+    expect(response.statusCode).toBe(200);
+    expect((await panelClient(server, cookie)('me')).status).toBe(401);
+  });
+});

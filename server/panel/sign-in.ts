@@ -8,7 +8,7 @@ import { MSG } from '../common/messages.ts';
 import { follows, RequestRefused } from '../common/requests.ts';
 import type { FailedSignInLimiter } from '../http/attempt-limits.ts';
 import { accepted, type PanelContext } from './context.ts';
-import { panelAuthorization, panelUser, setSessionCookie } from './guards.ts';
+import { panelAuthorization, panelBody, panelUser, setSessionCookie } from './guards.ts';
 import { PANEL_MSG } from './messages.ts';
 import { readPanelLogin } from './requests.ts';
 import { panelMe } from './supervisors/data.ts';
@@ -56,6 +56,7 @@ export const panelAuthRoutes: FastifyPluginAsync<PanelAuthOptions> = async (
         await admission.failed();
         throw new RequestRefused(MSG.wrongCredentials, 401);
       }
+      if (account.archived) throw new RequestRefused(MSG.accountArchived, 403);
       const { selector, token } = await sessions.issue(
         'supervisor',
         account.id,
@@ -75,6 +76,8 @@ export const panelAuthRoutes: FastifyPluginAsync<PanelAuthOptions> = async (
   });
 
   app.post('/api/panel/logout', async (request, reply): Promise<PanelAnswer> => {
+    // Only the panel's own page signs out: another site's form must not end the session.
+    panelBody(request);
     await sessions.revoke(panelAuthorization(request), 'supervisor', 'panel');
     setSessionCookie(reply, request, '', 0);
     return accepted({});

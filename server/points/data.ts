@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { EarnedPoint, PointHolder } from '../../wire/records.ts';
+import { balanceTermsOf, currentTermOf } from '../accounts/terms.ts';
 import type { SessionUser } from '../common/sessions.ts';
 import { insertedId, type Db } from '../sql/db.ts';
 import { NOW_TEXT } from '../sql/dialect.ts';
@@ -54,11 +55,13 @@ export async function newPointCodes(db: Db, count: number): Promise<string[]> {
   return [...codes];
 }
 
-// Codes count through the whole of their title's last day, in UTC; `today` is that day's text.
-const UNEXPIRED = 'date_end >= @today';
+// Codes count through the whole of their title's last day, in UTC; `today` is that day's text. An
+// archived title's codes count no more.
+const unexpired = (title: string) => `${title}date_end >= @today AND ${title}archived_at IS NULL`;
 
 /**
- * Marks the code used by the student when it is unused, unexpired and of his association.
+ * Marks the code used by the student when it is unused, unexpired, of a title in use and of his
+ * association.
  * One conditional update: of students racing for one code, exactly one changes the row.
  * Returns the code's title, or null when nothing was changed.
  */
@@ -71,14 +74,17 @@ export async function claimPointCode(
   const { changes } = await db.run(
     `UPDATE point_codes SET used_by = @me, used_at = ${NOW_TEXT[db.dialect]}
      WHERE code = @code AND asso_id = @asso AND used_by IS NULL
-       AND title_id IN (SELECT id FROM point_titles WHERE ${UNEXPIRED})`,
+       AND title_id IN (SELECT id FROM point_titles WHERE ${unexpired('')})`,
     { me: user.userId, asso: user.assoId, code, today },
   );
   if (changes !== 1) return null;
   return (await db.value<number>('SELECT title_id FROM point_codes WHERE code = ?', [code])) ?? null;
 }
 
-/** Why a code could not be claimed. Another association's code is unknown: it tells nothing about it. */
+/**
+ * Why a code could not be claimed. Another association's code is unknown: it tells nothing about
+ * it. An unused code of an archived title is expired: it counts no more.
+ */
 export async function unclaimableReason(
   db: Db,
   user: SessionUser,
@@ -95,7 +101,7 @@ export async function unclaimableReason(
   return row.used ? 'used' : 'expired';
 }
 
-/** Credits the student with the title's current worth; returns the entry's id. */
+/** Credits the student with the title's current worth, in the current term; returns the entry's id. */
 export function insertEarnedPoint(
   db: Db,
   assoId: number,
@@ -104,13 +110,17 @@ export function insertEarnedPoint(
 ): Promise<number> {
   return insertedId(
     db.value<number>(
-      `INSERT INTO earned_points (asso_id, student_id, title_id, point)
-       SELECT ?, ?, id, points FROM point_titles WHERE id = ? AND asso_id = ?
+      `INSERT INTO earned_points (asso_id, student_id, title_id, term_id, point)
+       SELECT @asso, @student, id, ${currentTermOf('@asso')}, points FROM point_titles
+       WHERE id = @title AND asso_id = @asso
        RETURNING id`,
-      [assoId, studentId, titleId, assoId],
+      { asso: assoId, student: studentId, title: titleId },
     ),
   );
 }
+
+// A balance counts the entries of the current term and of those it carried them over from.
+const IN_BALANCE = `term_id IN ${balanceTermsOf('@asso')}`;
 
 // us_name is the title's creator: the supervisor who handed out its codes.
 const EARNED = `SELECT e.point, t.name AS title, COALESCE(s.name, '') AS us_name
@@ -122,29 +132,31 @@ export function earnedPoint(db: Db, id: number): Promise<EarnedPoint | undefined
   return db.get<EarnedPoint>(`${EARNED} WHERE e.id = ?`, [id]);
 }
 
-/** His earned points, oldest first. */
+/** His earned points that count in his balance, oldest first. */
 export function earnedPoints(db: Db, user: SessionUser): Promise<EarnedPoint[]> {
-  return db.all<EarnedPoint>(`${EARNED} WHERE e.student_id = ? AND e.asso_id = ? ORDER BY e.id`, [
-    user.userId,
-    user.assoId,
-  ]);
+  return db.all<EarnedPoint>(
+    `${EARNED} WHERE e.student_id = @me AND e.asso_id = @asso AND e.${IN_BALANCE} ORDER BY e.id`,
+    { me: user.userId, asso: user.assoId },
+  );
 }
 
 export async function totalEarnedPoints(db: Db, user: SessionUser): Promise<number> {
   return (
     (await db.value<number>(
-      'SELECT COALESCE(SUM(point), 0) FROM earned_points WHERE student_id = ? AND asso_id = ?',
-      [user.userId, user.assoId],
+      `SELECT COALESCE(SUM(point), 0) FROM earned_points
+       WHERE student_id = @me AND asso_id = @asso AND ${IN_BALANCE}`,
+      { me: user.userId, asso: user.assoId },
     )) ?? 0
   );
 }
 
-/** The points his gift requests, waiting and delivered, have taken from his balance. */
+/** The points his gift requests of his balance's terms, waiting and delivered, have taken from it. */
 export async function usedPoints(db: Db, user: SessionUser): Promise<number> {
   return (
     (await db.value<number>(
-      'SELECT COALESCE(SUM(points), 0) FROM gift_requests WHERE student_id = ? AND asso_id = ?',
-      [user.userId, user.assoId],
+      `SELECT COALESCE(SUM(points), 0) FROM gift_requests
+       WHERE student_id = @me AND asso_id = @asso AND ${IN_BALANCE}`,
+      { me: user.userId, asso: user.assoId },
     )) ?? 0
   );
 }
@@ -153,31 +165,39 @@ export async function usedPoints(db: Db, user: SessionUser): Promise<number> {
 export function unusedPointCodes(db: Db, assoId: number, today: string): Promise<string[]> {
   return db.column<string>(
     `SELECT c.code FROM point_codes c JOIN point_titles t ON t.id = c.title_id
-     WHERE c.asso_id = @asso AND c.used_by IS NULL AND t.${UNEXPIRED}
+     WHERE c.asso_id = @asso AND c.used_by IS NULL AND ${unexpired('t.')}
      ORDER BY c.id`,
     { asso: assoId, today },
   );
 }
 
+/** Whether the title is of the association and in use: an archived one is granted no more. */
 export async function isPointTitleOf(db: Db, assoId: number, titleId: number): Promise<boolean> {
   return (
-    (await db.value<number>('SELECT 1 FROM point_titles WHERE id = ? AND asso_id = ?', [titleId, assoId])) ===
-    1
-  );
-}
-
-/** The students holding the title, by code or grant, with how many entries of it each holds, by student id. */
-export function titleHolders(db: Db, assoId: number, titleId: number): Promise<PointHolder[]> {
-  return db.all<PointHolder>(
-    `SELECT student_id AS id, COUNT(*) AS total FROM earned_points
-     WHERE title_id = ? AND asso_id = ? GROUP BY student_id ORDER BY student_id`,
-    [titleId, assoId],
+    (await db.value<number>(
+      'SELECT 1 FROM point_titles WHERE id = ? AND asso_id = ? AND archived_at IS NULL',
+      [titleId, assoId],
+    )) === 1
   );
 }
 
 /**
- * His newest entry of the title. Entries do not record whether a code or a grant made them, so
- * a take-back removes the newest either way; a code it came from stays used.
+ * The students in the lists (not archived) holding the title in their balances, by code or grant,
+ * with how many entries of it each holds, by student id.
+ */
+export function titleHolders(db: Db, assoId: number, titleId: number): Promise<PointHolder[]> {
+  return db.all<PointHolder>(
+    `SELECT e.student_id AS id, COUNT(*) AS total FROM earned_points e
+     JOIN students s ON s.id = e.student_id
+     WHERE e.title_id = @title AND e.asso_id = @asso AND e.${IN_BALANCE} AND s.archived_at IS NULL
+     GROUP BY e.student_id ORDER BY e.student_id`,
+    { title: titleId, asso: assoId },
+  );
+}
+
+/**
+ * His newest entry of the title in his balance. Entries do not record whether a code or a grant
+ * made them, so a take-back removes the newest either way; a code it came from stays used.
  */
 export function newestEarnedPoint(
   db: Db,
@@ -185,9 +205,10 @@ export function newestEarnedPoint(
   titleId: number,
 ): Promise<{ id: number; point: number } | undefined> {
   return db.get<{ id: number; point: number }>(
-    `SELECT id, point FROM earned_points WHERE student_id = ? AND title_id = ? AND asso_id = ?
+    `SELECT id, point FROM earned_points
+     WHERE student_id = @me AND title_id = @title AND asso_id = @asso AND ${IN_BALANCE}
      ORDER BY id DESC LIMIT 1`,
-    [student.userId, titleId, student.assoId],
+    { me: student.userId, title: titleId, asso: student.assoId },
   );
 }
 

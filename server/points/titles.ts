@@ -4,6 +4,7 @@ import type { ActionAnswer, AddPointMembers, GetPointMembers } from '../../wire/
 import { allBelongTo } from '../accounts/data.ts';
 import { refused, SIGNED_OUT } from '../common/answers.ts';
 import { utcDay } from '../common/clock.ts';
+import { answerOnce, keyedAction, type KeyedAction } from '../common/action-keys.ts';
 import type { RouteContext } from '../common/context.ts';
 import { MSG } from '../common/messages.ts';
 import { type Body, bodyObject, decimalOf, isString, numericId, wholeNumberOf } from '../common/requests.ts';
@@ -105,10 +106,10 @@ export const pointTitleRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
   });
 
   // Balances are read and changed in one transaction: a gift request of the same student cannot
-  // spend the points between the check and the removal.
-  const change = transactional(
-    db,
-    async (tx, user: SessionUser, input: PointChange): Promise<ActionAnswer> => {
+  // spend the points between the check and the removal. A repeat of the request under its action
+  // key is given the first answer: a grant whose answer was lost is not granted again.
+  const change = transactional(db, (tx, user: SessionUser, input: PointChange, keyed: KeyedAction) =>
+    answerOnce(tx, user, keyed, async (): Promise<ActionAnswer> => {
       const { titleId, studentId } = input;
       if (titleId === null) return refused(MSG.titleMissing);
       if (input.change === null) return refused(MSG.pointChangeType);
@@ -127,14 +128,14 @@ export const pointTitleRoutes: FastifyPluginAsync<RouteContext> = async (app, { 
       }
       await removeEarnedPoint(tx, newest.id);
       return { data: { valid: true, msg: MSG.pointTakenBack } };
-    },
+    }),
   );
 
   app.post('/api/sup/post_point', async (request): Promise<ActionAnswer> => {
     const input = readPointChangeRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    return change(user, input);
+    return change(user, input, keyedAction('post_point', request.body));
   });
 
   // Codes are drawn and stored in one transaction: no other can store one of them between the

@@ -237,7 +237,10 @@ describe('a stored chat message', () => {
 describe('a push token', () => {
   const betaStudents = () => ({ std_id: `${beta.studentId},${beta.soloStudentId}` });
   const devicesOf = () =>
-    sent.map(({ recipient }) => [recipient.id, recipient.devices.map(({ token }) => token)]);
+    sent.map(({ recipient }) => [
+      recipient.id,
+      recipient.devices.map((device) => ('token' in device ? device.token : device.subscription.endpoint)),
+    ]);
 
   it('reaches only whoever signed in with it last, once', async () => {
     await send('sup', fromSupervisor(betaStudents()), betaSupSender);

@@ -51,3 +51,14 @@ export function loggingPushSender(log: FastifyBaseLogger): PushSender {
     },
   };
 }
+
+/** Logs each notification as `loggingPushSender` does, then delivers it through `delivery`. */
+export function loggedAndDelivered(log: FastifyBaseLogger, delivery: PushSender): PushSender {
+  const logged = loggingPushSender(log);
+  return {
+    send(notification) {
+      logged.send(notification);
+      return delivery.send(notification);
+    },
+  };
+}

@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PANEL_PREFIX } from '../../wire/panel.ts';
+import { PANEL_PREFIX, type ImportRow } from '../../wire/panel.ts';
 import type { ActionAnswer } from '../../wire/records.ts';
 import { utcDay } from '../common/clock.ts';
 import { MSG } from '../common/messages.ts';
 import { insertGift } from '../gifts/data.ts';
 import { insertEarnedPoint, insertPointTitle } from '../points/data.ts';
 import { freshDatabase, TEST_ENGINE, type TestDatabase } from '../testing/database.ts';
-import { CLASS_LIST_HEADER as HEADER, panelSignIn } from '../testing/panel.ts';
+import { panelSignIn } from '../testing/panel.ts';
 import {
   addAssociation,
   addSignedInStudents,
@@ -348,12 +348,12 @@ beforeAll(async () => {
   });
 });
 
-/** Sends an import of the sheet through the control panel; its last line is the outcome. */
-async function importSheet(sheet: string[][]): Promise<Outcome> {
+/** Sends an import of the students through the control panel; its last line is the outcome. */
+async function importStudents(students: ImportRow[]): Promise<Outcome> {
   const response = await fetch(`${server.url}${PANEL_PREFIX}import`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', cookie: await panelSignIn(server, 'half_sup') },
-    body: JSON.stringify({ sheet, createTeams: true }),
+    body: JSON.stringify({ students, createTeams: true }),
   });
   const last = (await response.text()).trim().split('\n').at(-1) ?? '{}';
   return outcomeOf(JSON.parse(last) as ActionAnswer);
@@ -393,11 +393,20 @@ describe('a write that fails half way', () => {
         table: 'students',
         when: () => `NEW.username = 'half_b'`,
         write: () =>
-          importSheet([
-            HEADER,
-            ['أحمد', 'محمد', '', 'الحربي', 'half_a', 'فريق جديد'],
-            ['خالد', 'محمد', '', 'الحربي', 'half_b', 'فريق جديد'],
-          ]),
+          importStudents(
+            [
+              ['أحمد', 'half_a'],
+              ['خالد', 'half_b'],
+            ].map(([name1, username], index) => ({
+              row: index + 2,
+              name1: name1 as string,
+              name2: 'محمد',
+              name3: '',
+              name4: 'الحربي',
+              username: username as string,
+              team: 'فريق جديد',
+            })),
+          ),
         traces: async () => ({
           teams: await server.db.column('SELECT name FROM teams WHERE asso_id = ? ORDER BY name', [
             ours.assoId,

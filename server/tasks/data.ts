@@ -1,4 +1,5 @@
 import type { NamedRef, TaskRecord, TaskRow, Verdict } from '../../wire/records.ts';
+import { currentTermOf } from '../accounts/terms.ts';
 import type { SessionUser } from '../common/sessions.ts';
 import { insertedId, type Db } from '../sql/db.ts';
 import { GREATEST } from '../sql/dialect.ts';
@@ -39,7 +40,7 @@ export function insertTask(db: Db, task: NewTask): Promise<number> {
   );
 }
 
-/** A current take of the task by the student; returns its id. */
+/** A current take of the task by the student, in the current term; returns its id. */
 export function insertStudentTask(
   db: Db,
   assoId: number,
@@ -48,8 +49,9 @@ export function insertStudentTask(
 ): Promise<number> {
   return insertedId(
     db.value<number>(
-      'INSERT INTO student_tasks (asso_id, student_id, task_id) VALUES (?, ?, ?) RETURNING id',
-      [assoId, studentId, taskId],
+      `INSERT INTO student_tasks (asso_id, student_id, task_id, term_id)
+       VALUES (?, ?, ?, ${currentTermOf('?')}) RETURNING id`,
+      [assoId, studentId, taskId, assoId],
     ),
   );
 }
@@ -75,12 +77,15 @@ export interface TaskStanding {
   holding: number;
 }
 
-// Per task of the association: places left (`count`), the student's takes left (`retake`)
-// and whether he holds it now. The place count is over all students of the association.
+// Per task of the association: places left (`count`), the student's takes left in this term
+// (`retake`) and whether he holds it now; a current take is always of the current term. The
+// place count is over all students of the association.
 const standings = (db: Db) => `
   WITH mine AS (
     SELECT task_id, COUNT(*) AS takes, MAX(active) AS holding
-    FROM student_tasks WHERE student_id = @me AND asso_id = @asso GROUP BY task_id
+    FROM student_tasks
+    WHERE student_id = @me AND asso_id = @asso AND term_id = ${currentTermOf('@asso')}
+    GROUP BY task_id
   ), held AS (
     SELECT task_id, COUNT(*) AS current
     FROM student_tasks WHERE active = 1 AND asso_id = @asso GROUP BY task_id
@@ -102,40 +107,43 @@ interface Params {
 
 const paramsOf = (user: SessionUser): Params => ({ me: user.userId, asso: user.assoId });
 
-/** Null for a task that is not of the student's association. */
+/** Null for a task that is not of the student's association, or archived: no longer offered. */
 export async function taskStanding(db: Db, user: SessionUser, taskId: number): Promise<TaskStanding | null> {
   const row = await db.get<{ count: number; retake: number; holding: number }>(
-    `SELECT count, retake, holding FROM (${standings(db)} AND t.id = @task) AS standing`,
+    `SELECT count, retake, holding FROM (${standings(db)} AND t.id = @task AND t.archived_at IS NULL) AS standing`,
     { ...paramsOf(user), task: taskId },
   );
   return row ? { placesLeft: row.count, takesLeft: row.retake, holding: row.holding } : null;
 }
 
 /**
- * The tasks he may still take: not held now and not used up. Full ones are listed too
- * (count 0), so the app can show them as full.
+ * The tasks he may still take: offered (not archived), not held now and not used up. Full ones
+ * are listed too (count 0), so the app can show them as full.
  */
 export function choosableTasks(db: Db, user: SessionUser): Promise<TaskRecord[]> {
   return db.all<TaskRecord>(
     `SELECT id, name, cname, cnum, degree, count, retake, 0 AS active, 0 AS week, 0 AS stdegree
-     FROM (${standings(db)}) AS standing WHERE holding = 0 AND retake > 0
+     FROM (${standings(db)} AND t.archived_at IS NULL) AS standing WHERE holding = 0 AND retake > 0
      ORDER BY cnum, id`,
     { ...paramsOf(user) },
   );
 }
 
-/** Every take of his, current and closed, in the order he took them. */
+/** Every take of his in the current term, current and closed, in the order he took them. */
 export function studentTasks(db: Db, user: SessionUser): Promise<TaskRecord[]> {
   return db.all<TaskRecord>(
     `SELECT t.id, t.name, t.cname, t.cnum, t.degree, t.count, t.retake, s.active, s.week, s.stdegree
      FROM student_tasks s JOIN (${standings(db)}) t ON t.id = s.task_id
-     WHERE s.student_id = @me AND s.asso_id = @asso
+     WHERE s.student_id = @me AND s.asso_id = @asso AND s.term_id = ${currentTermOf('@asso')}
      ORDER BY s.id`,
     { ...paramsOf(user) },
   );
 }
 
-/** The association's current takes, oldest first, with the student's team named `noTeam` when he has none. */
+/**
+ * The association's current takes of students in the lists (not archived), oldest first, with the
+ * student's team named `noTeam` when he has none.
+ */
 export function currentTakes(db: Db, assoId: number, noTeam: string): Promise<TaskRow[]> {
   return db.all<TaskRow>(
     `SELECT st.id AS stask_id, st.student_id AS std_id, st.task_id, s.name1, s.name2, s.name4,
@@ -144,14 +152,20 @@ export function currentTakes(db: Db, assoId: number, noTeam: string): Promise<Ta
      JOIN students s ON s.id = st.student_id
      JOIN tasks t ON t.id = st.task_id
      LEFT JOIN teams tm ON tm.id = s.team_id
-     WHERE st.asso_id = @asso AND st.active = 1
+     WHERE st.asso_id = @asso AND st.active = 1 AND s.archived_at IS NULL
      ORDER BY st.id`,
     { asso: assoId, noTeam },
   );
 }
 
+/** The tasks offered, and those archived while students still held them: their takes are judged. */
 export function taskNames(db: Db, assoId: number): Promise<NamedRef[]> {
-  return db.all<NamedRef>('SELECT id, name FROM tasks WHERE asso_id = ? ORDER BY id', [assoId]);
+  return db.all<NamedRef>(
+    `SELECT id, name FROM tasks t WHERE asso_id = ? AND (archived_at IS NULL OR EXISTS (
+       SELECT 1 FROM student_tasks st WHERE st.task_id = t.id AND st.active = 1))
+     ORDER BY id`,
+    [assoId],
+  );
 }
 
 /**

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ActionAnswer, Verdict } from '../../wire/records.ts';
 import { refused, SIGNED_OUT } from '../common/answers.ts';
+import { answerOnce, keyedAction, type KeyedAction } from '../common/action-keys.ts';
 import type { RouteContext } from '../common/context.ts';
 import { MSG } from '../common/messages.ts';
 import { bodyObject, numericId, wholeNumberOf } from '../common/requests.ts';
@@ -40,31 +41,36 @@ export const taskVerdictRoutes: FastifyPluginAsync<RouteContext> = async (app, {
   const unchangedTake = async (tx: Db, user: SessionUser, takeId: number) =>
     refused((await isClosedTake(tx, user.assoId, takeId)) ? MSG.takeJudged : MSG.takeUnknown);
 
-  // The conditional update and the look at why it changed nothing see the same database.
+  // The conditional update and the look at why it changed nothing see the same database. A
+  // repeat of the request under its action key is given the first answer.
   const judge = transactional(
     db,
-    async (tx, user: SessionUser, takeId: number, verdict: Verdict): Promise<ActionAnswer> => {
-      if (!(await judgeTake(tx, user.assoId, takeId, verdict))) return unchangedTake(tx, user, takeId);
-      return { data: { valid: true, msg: VERDICT_MSG[verdict] } };
-    },
+    (tx, user: SessionUser, takeId: number, verdict: Verdict, keyed: KeyedAction) =>
+      answerOnce(tx, user, keyed, async (): Promise<ActionAnswer> => {
+        if (!(await judgeTake(tx, user.assoId, takeId, verdict))) return unchangedTake(tx, user, takeId);
+        return { data: { valid: true, msg: VERDICT_MSG[verdict] } };
+      }),
   );
 
   app.post('/api/sup/post_std_task', async (request): Promise<ActionAnswer> => {
     const { takeId, verdict } = readVerdictRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    return verdict === null ? refused(MSG.verdictType) : judge(user, takeId, verdict);
+    if (verdict === null) return refused(MSG.verdictType);
+    return judge(user, takeId, verdict, keyedAction('post_std_task', request.body));
   });
 
-  const remove = transactional(db, async (tx, user: SessionUser, takeId: number): Promise<ActionAnswer> => {
-    if (!(await removeCurrentTake(tx, user.assoId, takeId))) return unchangedTake(tx, user, takeId);
-    return { data: { valid: true, msg: MSG.takeRemoved } };
-  });
+  const remove = transactional(db, (tx, user: SessionUser, takeId: number, keyed: KeyedAction) =>
+    answerOnce(tx, user, keyed, async (): Promise<ActionAnswer> => {
+      if (!(await removeCurrentTake(tx, user.assoId, takeId))) return unchangedTake(tx, user, takeId);
+      return { data: { valid: true, msg: MSG.takeRemoved } };
+    }),
+  );
 
   app.post('/api/sup/remove_std_task', async (request): Promise<ActionAnswer> => {
     const takeId = readTakeRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    return remove(user, takeId);
+    return remove(user, takeId, keyedAction('remove_std_task', request.body));
   });
 };

@@ -2,6 +2,7 @@ import type { UserRecord } from '../services/records';
 import type { AuthProvider, BuildResult } from '../services/auth-provider';
 import type { Unsubscribe } from '../services/event-bus';
 import type { Platform } from '../platform/types';
+import { confirmSignOut } from '../services/outbox-sign-out';
 import { buildMenuLinks, type MenuLink } from './menu-links';
 import { offerUpdates } from './update-offer';
 import { ROOT_SCREENS, type RootNavigation, type RootScreen } from '../pages/context';
@@ -23,7 +24,7 @@ export interface SideMenu {
 
 export interface AppRootDeps {
   auth: AuthProvider;
-  platform: Pick<Platform, 'lifecycle' | 'chrome' | 'browser' | 'appFiles' | 'toast'>;
+  platform: Pick<Platform, 'lifecycle' | 'chrome' | 'browser' | 'appFiles' | 'toast' | 'alert'>;
   navigation: RootNavigation;
   menu: SideMenu;
   /** Registers the device for push; runs once, during start-up. */
@@ -43,6 +44,7 @@ export class AppRoot {
   users: UserRecord[] = [];
   pages: MenuLink[] = [];
   private subscriptions: Unsubscribe[] = [];
+  private signingOut = false;
 
   constructor(private readonly deps: AppRootDeps) {}
 
@@ -150,7 +152,19 @@ export class AppRoot {
     this.openSocail(this.deps.auth.settings.publicSiteUrl);
   }
 
+  /**
+   * A supervisor whose actions are kept on the phone is asked first: send them, or discard them.
+   * A second tap while the question is open asks nothing more.
+   */
   async logout(): Promise<void> {
+    const { auth, platform } = this.deps;
+    if (this.signingOut) return;
+    this.signingOut = true;
+    try {
+      if (!(await confirmSignOut(auth.outbox, platform.alert, platform.toast))) return;
+    } finally {
+      this.signingOut = false;
+    }
     this.deps.auth.setLogout();
     await this.showLoginAfterSignOut();
     await this.deps.menu.close();

@@ -1,6 +1,7 @@
 // Contracts of the platform services. Each has a Capacitor implementation
 // (phone), a web implementation (desktop browser) and an in-memory fake for
 // tests; all three are checked against these interfaces with `satisfies`.
+import type { WebPushSubscription } from '../../wire/web-push';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -179,10 +180,34 @@ export interface PushService {
   /** False where the device offers no push facility. */
   isAvailable(): boolean;
   /**
-   * Installs the handlers and asks for a token, which arrives later through
-   * `onRegistration`. Rejects when permission is refused or push is unavailable.
+   * Installs the handlers and, on a phone, asks for a token, which arrives later through
+   * `onRegistration`. Rejects when permission is refused or push is unavailable. A browser
+   * asks for nothing here: its notifications come through `subscriptions`.
    */
   register(handlers: PushHandlers): Promise<void>;
+  /** A browser's: the app's service worker receives the notifications of a subscription. */
+  readonly subscriptions?: PushSubscriptions;
+}
+
+/** Whether the browser lets the app show notifications; 'prompt' until the user has been asked. */
+export type PushPermission = 'granted' | 'denied' | 'prompt';
+
+/**
+ * A browser's push subscription: made for the server's public key, handed to the server, which
+ * then reaches the service worker through the browser's push service.
+ */
+export interface PushSubscriptions {
+  permission(): PushPermission;
+  /** Shows the browser's question; only from the user's tap, never unasked. */
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * The browser's subscription for the server's key, made anew when it has none for that key;
+   * once permission is granted only. Rejects when the browser's push service cannot be reached.
+   */
+  subscribe(serverKey: string): Promise<WebPushSubscription>;
+  /** Whether the app's offer of notifications was declined on this browser: it is not made again. */
+  offerDeclined(): boolean;
+  declineOffer(): void;
 }
 
 export interface ScanOutcome {

@@ -16,6 +16,7 @@ import { ChatSync } from './chat-sync';
 import type { EventBus, Unsubscribe } from './event-bus';
 import { sameId } from './ids';
 import type { LiveChannel } from './live-channel';
+import { outboxAnswerMembers, SupervisorOutbox } from './outbox';
 import type { Settings } from './settings';
 import { decodeSnapshot } from './snapshot-decoders';
 import { decodeCredentials, decodeStoredUser, withoutCredentials } from './stored-records';
@@ -79,6 +80,8 @@ export class AuthProvider {
    * for it, in the order made.
    */
   private liveChannel: Promise<LiveChannel> | null = null;
+  /** The supervisor's actions kept on the phone while they find no connection, and their sending. */
+  readonly outbox: SupervisorOutbox;
 
   constructor(
     private readonly platform: AuthPlatform,
@@ -93,8 +96,20 @@ export class AuthProvider {
       // Before it first opens, the channel reads from these whether the server has one at all.
       onAnswered: () => {
         if (this.liveChannel) this.live((channel) => channel.serverAnswered());
+        this.outbox.serverAnswered();
       },
     });
+    this.outbox = new SupervisorOutbox({
+      store: platform.store,
+      owner: () => (this.users?.loginAs === 'supervisor' ? chatOwner(this.users) : null),
+      send: (action, body) => this.api.setSupData(action, body, outboxAnswerMembers),
+      toast: platform.toast,
+      now: () => Date.now(),
+      // What was sent may change what the snapshot lists (a task judged, a gift handed over).
+      sent: () => this.refreshSupervisor(),
+      checkSession: () => this.refreshSupervisor(),
+    });
+    platform.connectivity.onOnline(() => this.outbox.resumed());
     this.chatRecords = new ChatPersistence(platform.store, () => ownerOf(this.users));
     this.chatSync = new ChatSync({
       api: this.api,
@@ -217,6 +232,7 @@ export class AuthProvider {
     }
     // Synchronisations wait for the read (`ChatSync`).
     void this.chatSync.startLoading(readChatsAfter);
+    void this.outbox.start();
     return { ok: true, data: this.data };
   }
 
@@ -267,6 +283,7 @@ export class AuthProvider {
     this.isLogin = true;
     this.writeUser(user);
     this.platform.signals.announce(ownerOf(user));
+    void this.outbox.start();
   }
 
   setLogout(): void {
@@ -289,6 +306,7 @@ export class AuthProvider {
     this.data = null;
     if (this.liveChannel) this.live((channel) => channel.stop());
     this.chatSync.reset();
+    this.outbox.forget();
     this.signInNumber += 1;
   }
 
@@ -305,6 +323,10 @@ export class AuthProvider {
 
   getInfoSup(_options: object = {}): void {
     this.refresh('supervisor');
+  }
+
+  private refreshSupervisor(): void {
+    if (this.is('supervisor')) this.refresh('supervisor');
   }
 
   /** `done` is told whether a new snapshot was taken, once it was announced. */
@@ -409,6 +431,7 @@ export class AuthProvider {
 
   resumeSup(): void {
     this.chatSync.followResume(() => {
+      this.outbox.resumed();
       this.get_last_sup_chats();
       this.live((channel) => channel.resume());
     });

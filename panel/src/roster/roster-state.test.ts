@@ -1,49 +1,117 @@
-import { describe, expect, it } from 'vitest';
-import type { ImportCheck, ImportRow } from '../../../wire/panel';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ImportCheck, ImportRow, RowError } from '../../../wire/panel';
 import { PanelSession } from '../panel-session';
+import { IMPORT_MSG, noColumns } from './columns';
 import { PREVIEW_ROWS, RosterState } from './roster-state';
+import { TEMPLATE_ROWS } from './template';
+import { findHeader, guessColumns } from './columns';
 
-const row = (number: number): ImportRow => ({
+const row = (number: number, parts: Partial<ImportRow> = {}): ImportRow => ({
   row: number,
   name1: 'طالب',
   name2: 'أب',
   name3: '',
   name4: 'عائلة',
   username: `s_${number}`,
-  team: '',
+  team: 'فريق',
+  ...parts,
 });
 
-function stateWith(check: ImportCheck): RosterState {
+function stateWith(check: ImportCheck, heldBack: RowError[] = [], leaveOutBadRows = false): RosterState {
   const state = new RosterState(new PanelSession());
-  state.importing = { fileName: 'class.xlsx', sheet: [], createTeams: false, check, progress: null };
+  state.importing = {
+    fileName: 'class.xlsx',
+    sheet: [],
+    headerIndex: 0,
+    columns: noColumns(),
+    createTeams: false,
+    leaveOutBadRows,
+    reading: { students: check.rows, errors: heldBack, refusal: null },
+    check,
+    progress: null,
+  };
   return state;
 }
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe("the import's preview", () => {
   it('shows the rows with errors first, each with its own messages, and counts what it leaves out', () => {
     const rows = Array.from({ length: PREVIEW_ROWS + 20 }, (_, index) => row(index + 2));
     const errors = [
-      { row: 1, msg: 'عمود ناقص' },
       { row: 90, msg: 'اسم الأب مطلوب' },
       { row: 110, msg: 'مكرر' },
       { row: 110, msg: 'مسجل من قبل' },
     ];
-    const state = stateWith({ rows, errors, newTeams: [] });
+    // A row the panel could not split is not posted: its error is the panel's own.
+    const heldBack = [{ row: 200, msg: IMPORT_MSG.fullName('علي') }];
+    const state = stateWith({ rows, errors, newTeams: [] }, heldBack);
     const preview = state.preview;
     expect(preview).toHaveLength(PREVIEW_ROWS);
-    expect(preview.slice(0, 3).map((entry) => [entry.row, entry.errors.map((error) => error.msg)])).toEqual([
+    expect(preview.slice(0, 4).map((entry) => [entry.row, entry.errors.map((error) => error.msg)])).toEqual([
       [90, ['اسم الأب مطلوب']],
       [110, ['مكرر', 'مسجل من قبل']],
+      [200, [IMPORT_MSG.fullName('علي')]],
       [2, []],
     ]);
-    expect(state.previewLeftOut).toBe(20);
-    // The header's error names no student's row: it is shown above the table.
-    expect(state.sheetErrors).toEqual([{ row: 1, msg: 'عمود ناقص' }]);
+    expect(state.previewLeftOut).toBe(21);
+    expect(state.summary).toMatchObject({ students: PREVIEW_ROWS + 21, bad: 3 });
     expect(state.canImport).toBe(false);
   });
 
-  it('allows the import once no row has an error', () => {
-    expect(stateWith({ rows: [row(2)], errors: [], newTeams: [] }).canImport).toBe(true);
-    expect(stateWith({ rows: [], errors: [], newTeams: [] }).canImport).toBe(false);
+  it.each<[string, ImportCheck, RowError[], boolean, boolean]>([
+    ['no row has an error', { rows: [row(2)], errors: [], newTeams: [] }, [], false, true],
+    ['no row at all', { rows: [], errors: [], newTeams: [] }, [], false, false],
+    ['a row has an error', { rows: [row(2), row(3)], errors: [{ row: 3, msg: 'x' }], newTeams: [] }, [], false, false],
+    [
+      'a row has an error, and the sound rows are to be imported alone',
+      { rows: [row(2), row(3)], errors: [{ row: 3, msg: 'x' }], newTeams: [] },
+      [],
+      true,
+      true,
+    ],
+    ['a row is held back by the panel', { rows: [row(2)], errors: [], newTeams: [] }, [{ row: 3, msg: 'x' }], false, false],
+    [
+      'every row has an error, sound rows alone or not',
+      { rows: [row(2)], errors: [{ row: 2, msg: 'x' }], newTeams: [] },
+      [],
+      true,
+      false,
+    ],
+  ])('%s: the import may run, %s', (_name, check, heldBack, leaveOut, allowed) => {
+    expect(stateWith(check, heldBack, leaveOut).canImport).toBe(allowed);
+  });
+
+  it('says how many students go under «غير محدد» and how many get a user name made', () => {
+    const check = { rows: [row(2, { team: '' }), row(3, { username: '' }), row(4)], errors: [], newTeams: [] };
+    expect(stateWith(check).summary).toEqual({ students: 3, bad: 0, noTeam: 1, madeUsernames: 1 });
+  });
+});
+
+describe('asking before new passwords', () => {
+  it('names how many students lose their password, and sends nothing until asked and confirmed', async () => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const state = new RosterState(new PanelSession());
+    state.selected = [4, 5, 6];
+    await state.resetSelected();
+    expect(fetch).not.toHaveBeenCalled();
+    state.askReset();
+    expect(state.resetQuestion).toContain('3 طالب');
+    state.cancelReset();
+    await state.resetSelected();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe("the import's template", () => {
+  it('has a header whose every column the panel recognises', () => {
+    const sheet = TEMPLATE_ROWS.map((cells) => [...cells]);
+    expect(findHeader(sheet)).toBe(0);
+    expect(Object.values(guessColumns(sheet[0] as string[])).filter((index) => index !== null)).toHaveLength(
+      (sheet[0] as string[]).length,
+    );
   });
 });

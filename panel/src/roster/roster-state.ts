@@ -1,4 +1,12 @@
-import type { ImportCheck, IssuedPassword, PanelStudent, PanelTeam, RowError } from '../../../wire/panel';
+import type {
+  ImportCheck,
+  ImportRequest,
+  ImportRow,
+  IssuedPassword,
+  PanelStudent,
+  PanelTeam,
+  RowError,
+} from '../../../wire/panel';
 import {
   noMembers,
   passwordsResetMembers,
@@ -6,8 +14,19 @@ import {
   studentsMembers,
 } from '../../../wire/panel-decoders';
 import { call, checkImport, runImport } from '../api';
+import { downloadTemplate } from './template';
 import type { PanelSession } from '../panel-session';
 import { readSheetFile } from '../sheet-files';
+import {
+  findHeader,
+  guessColumns,
+  IMPORT_MSG,
+  noColumns,
+  studentsOfSheet,
+  type ColumnChoice,
+  type ImportField,
+  type SheetStudents,
+} from './columns';
 
 /** A student as the form adds or edits him: the stored record without the id the server gives. */
 export type StudentForm = Omit<PanelStudent, 'id'>;
@@ -24,14 +43,30 @@ const emptyForm = (): StudentForm => ({
   team_id: 0,
 });
 
-/** An import on its way: the file read, the server's check, then the passwords being made. */
+/** An import on its way: the file read, its columns chosen, the server's check, then the passwords. */
 export interface ImportState {
   fileName: string;
   sheet: string[][];
+  /** The header row's index in the sheet; -1 when none was found. */
+  headerIndex: number;
+  columns: ColumnChoice;
   createTeams: boolean;
+  /** Rows with errors are left out and the others imported. */
+  leaveOutBadRows: boolean;
+  /** The students as the columns give them, and the rows held back. */
+  reading: SheetStudents;
   check: ImportCheck | null;
   /** While the server makes the passwords. */
   progress: { done: number; total: number } | null;
+}
+
+/** A row of the preview with its errors, the panel's and the server's. */
+export type PreviewRow = ImportRow & { errors: RowError[] };
+
+/** One option of a column's drop-down. */
+export interface ColumnOption {
+  index: number;
+  label: string;
 }
 
 /** The roster section: teams, students, the import, and the slips of new passwords. */
@@ -45,7 +80,11 @@ export class RosterState {
   importing: ImportState | null = null;
   /** Passwords just made, for the slips: shown this once. */
   issued: IssuedPassword[] = [];
+  /** What the slips are of, said over them: the notice stays under the sheet. */
+  issuedNote = '';
   selected: number[] = [];
+  /** The supervisor is asked before the selected students' passwords are replaced. */
+  resetAsked = false;
   filter = '';
 
   constructor(private readonly session: PanelSession) {}
@@ -99,6 +138,7 @@ export class RosterState {
       const answer = await this.session.send('student_add', this.form, studentAddMembers);
       if (!answer) return;
       this.issued = [answer.student];
+      this.issuedNote = `تمت إضافة الطالب ${answer.student.name}`;
     }
     this.stopEditing();
     await this.load();
@@ -115,11 +155,27 @@ export class RosterState {
     this.form = emptyForm();
   }
 
+  /** Asks first: the students' present passwords stop working. */
+  askReset(): void {
+    if (this.selected.length > 0) this.resetAsked = true;
+  }
+
+  cancelReset(): void {
+    this.resetAsked = false;
+  }
+
+  get resetQuestion(): string {
+    return `ستتوقف كلمات المرور الحالية لـ ${this.selected.length} طالب عن العمل وتنتهي جلساتهم، وتُطبع لهم كلمات جديدة. هل تتابع؟`;
+  }
+
   async resetSelected(): Promise<void> {
-    if (this.selected.length === 0) return;
+    if (this.selected.length === 0 || !this.resetAsked) return;
+    const count = this.selected.length;
     const answer = await this.session.send('passwords_reset', { ids: this.selected }, passwordsResetMembers);
+    this.resetAsked = false;
     if (!answer) return;
     this.issued = answer.passwords;
+    this.issuedNote = `كلمات مرور جديدة لـ ${count} طالب`;
     this.selected = [];
   }
 
@@ -136,62 +192,136 @@ export class RosterState {
   async chooseFile(file: File): Promise<void> {
     const sheet = await this.session.act(() => readSheetFile(file));
     if (!sheet) return;
-    this.importing = { fileName: file.name, sheet, createTeams: false, check: null, progress: null };
+    const headerIndex = findHeader(sheet);
+    const columns = headerIndex >= 0 ? guessColumns(sheet[headerIndex] ?? []) : noColumns();
+    this.importing = {
+      fileName: file.name,
+      sheet,
+      headerIndex,
+      columns,
+      createTeams: false,
+      leaveOutBadRows: false,
+      reading: { students: [], errors: [], refusal: null },
+      check: null,
+      progress: null,
+    };
     await this.recheck();
   }
 
+  /** The choices of a column's drop-down: every column of the header row. */
+  get columnOptions(): ColumnOption[] {
+    const importing = this.importing;
+    if (!importing || importing.headerIndex < 0) return [];
+    return (importing.sheet[importing.headerIndex] ?? []).map((cell, index) => ({
+      index,
+      label: `العمود ${index + 1}${cell.trim() === '' ? '' : `: ${cell.trim()}`}`,
+    }));
+  }
+
+  async chooseColumn(field: ImportField, index: number | null): Promise<void> {
+    const importing = this.importing;
+    if (!importing || importing.progress) return;
+    importing.columns = { ...importing.columns, [field]: index };
+    await this.recheck();
+  }
+
+  private request(importing: ImportState): ImportRequest {
+    return {
+      students: importing.reading.students,
+      createTeams: importing.createTeams,
+      leaveOutBadRows: importing.leaveOutBadRows,
+    };
+  }
+
+  /** Reads the students again as the columns give them, and asks the server for its verdict. */
   async recheck(): Promise<void> {
     const importing = this.importing;
     if (!importing) return;
-    const answer = await this.session.act(() => checkImport(importing.sheet, importing.createTeams));
-    if (answer) importing.check = answer.check;
+    importing.reading =
+      importing.headerIndex < 0
+        ? { students: [], errors: [], refusal: IMPORT_MSG.noHeader }
+        : studentsOfSheet(importing.sheet, importing.headerIndex, importing.columns);
+    importing.check = null;
+    if (importing.reading.refusal !== null || importing.reading.students.length === 0) return;
+    const request = this.request(importing);
+    const answer = await this.session.act(() => checkImport(request));
+    // A newer choice may have been made meanwhile: its own check follows.
+    if (answer && this.importing === importing && importing.reading.students === request.students) {
+      importing.check = answer.check;
+    }
+  }
+
+  /** What stops the whole file, shown above the preview. */
+  get importRefusal(): string | null {
+    return this.importing?.reading.refusal ?? null;
+  }
+
+  /** Every row of the file with its errors: those the panel held back and the server's. */
+  private get allRows(): PreviewRow[] {
+    const importing = this.importing;
+    const check = importing?.check;
+    if (!importing || !check) return [];
+    const errors = new Map<number, RowError[]>();
+    for (const error of [...importing.reading.errors, ...check.errors]) {
+      errors.set(error.row, [...(errors.get(error.row) ?? []), error]);
+    }
+    const heldBack = importing.reading.errors.map((error) => ({
+      row: error.row,
+      name1: '',
+      name2: '',
+      name3: '',
+      name4: '',
+      username: '',
+      team: '',
+    }));
+    return [...check.rows, ...heldBack]
+      .sort((a, b) => a.row - b.row)
+      .map((row) => ({ ...row, errors: errors.get(row.row) ?? [] }));
   }
 
   /**
    * Rows of the preview with their errors, for the table: the rows with errors first, then the
    * others, at most PREVIEW_ROWS in all; a thousand rows of a table take half a second to draw.
    */
-  get preview() {
-    const check = this.importing?.check;
-    if (!check) return [];
-    const errors = new Map<number, RowError[]>();
-    for (const error of check.errors) errors.set(error.row, [...(errors.get(error.row) ?? []), error]);
-    const rows = check.rows.map((row) => ({ ...row, errors: errors.get(row.row) ?? [] }));
+  get preview(): PreviewRow[] {
+    const rows = this.allRows;
     const bad = rows.filter((row) => row.errors.length > 0);
     const good = rows.filter((row) => row.errors.length === 0);
     return [...bad, ...good].slice(0, PREVIEW_ROWS);
   }
 
-  /** The rows the preview leaves out. */
-  get previewLeftOut(): number {
-    return Math.max(0, (this.importing?.check?.rows.length ?? 0) - PREVIEW_ROWS);
+  get summary(): { students: number; bad: number; noTeam: number; madeUsernames: number } {
+    const rows = this.allRows;
+    const good = rows.filter((row) => row.errors.length === 0);
+    return {
+      students: rows.length,
+      bad: rows.length - good.length,
+      noTeam: good.filter((row) => row.team === '').length,
+      madeUsernames: good.filter((row) => row.username === '').length,
+    };
   }
 
-  /** Errors of the file as a whole (its header), which name no student's row. */
-  get sheetErrors() {
-    const check = this.importing?.check;
-    if (!check) return [];
-    const rows = new Set(check.rows.map((row) => row.row));
-    return check.errors.filter((error) => !rows.has(error.row));
+  /** The rows the preview leaves out. */
+  get previewLeftOut(): number {
+    return Math.max(0, this.allRows.length - PREVIEW_ROWS);
   }
 
   get canImport(): boolean {
-    const check = this.importing?.check;
-    return !!check && check.errors.length === 0 && check.rows.length > 0 && !this.importing?.progress;
+    const importing = this.importing;
+    if (!importing?.check || importing.progress) return false;
+    const { students, bad } = this.summary;
+    return bad === 0 ? students > 0 : importing.leaveOutBadRows && students > bad;
   }
 
   async runImport(): Promise<void> {
     const importing = this.importing;
     if (!importing || !this.canImport) return;
-    importing.progress = { done: 0, total: importing.check?.rows.length ?? 0 };
+    const request = this.request(importing);
+    const rows = this.summary.students;
+    importing.progress = { done: 0, total: rows - this.summary.bad };
     const outcome = await this.session.act(
-      () =>
-        runImport(
-          importing.sheet,
-          importing.createTeams,
-          (done, total) => (importing.progress = { done, total }),
-        ),
-      (result) => result.msg,
+      () => runImport(request, (done, total) => (importing.progress = { done, total })),
+      (result) => (result.valid ? importedText(result.students.length, rows) : undefined),
     );
     importing.progress = null;
     if (!outcome) return;
@@ -201,11 +331,24 @@ export class RosterState {
       return;
     }
     this.issued = outcome.students;
+    this.issuedNote = importedText(outcome.students.length, rows);
     this.importing = null;
     await this.load();
   }
 
   cancelImport(): void {
-    this.importing = null;
+    if (!this.importing?.progress) this.importing = null;
   }
+
+  async downloadTemplate(): Promise<void> {
+    await this.session.act(() => downloadTemplate());
+  }
+}
+
+/** What an import did: how many it imported, and how many rows of the file it left out. */
+export function importedText(imported: number, rows: number): string {
+  const leftOut = rows - imported;
+  return leftOut > 0
+    ? `تم استيراد ${imported} طالب، وتُرك ${leftOut} صفاً فيها أخطاء`
+    : `تم استيراد الطلاب، وعددهم ${imported}`;
 }

@@ -5,9 +5,46 @@ import type {
   PanelPeriod,
   PanelTask,
 } from '../../../wire/panel.ts';
+import { currentTermOf } from '../../accounts/terms.ts';
 import { enableAttendance, grantAttendance, holdPeriods, insertPeriod } from '../../attendance/data.ts';
 import { insertCommittee, type Five } from '../../degrees/data.ts';
 import { insertedId, type Db } from '../../sql/db.ts';
+import { inUseColumn, type ArchivedKind } from '../archiving.ts';
+import { PANEL_MSG } from '../messages.ts';
+
+// What names each of them: a task its takes, a gift its requests, a period its attendance.
+export const TASKS: ArchivedKind = {
+  table: 'tasks',
+  used: (row) => `EXISTS (SELECT 1 FROM student_tasks WHERE task_id = ${row}.id)`,
+  unknown: PANEL_MSG.taskUnknown,
+  inUse: PANEL_MSG.taskInUse,
+};
+
+export const GIFTS: ArchivedKind = {
+  table: 'gifts',
+  used: (row) => `EXISTS (SELECT 1 FROM gift_requests WHERE gift_id = ${row}.id)`,
+  unknown: PANEL_MSG.giftUnknown,
+  inUse: PANEL_MSG.giftInUse,
+};
+
+export const PERIODS: ArchivedKind = {
+  table: 'attendance_periods',
+  used: (row) => `EXISTS (SELECT 1 FROM attendance_records WHERE period_id = ${row}.id)`,
+  unknown: PANEL_MSG.periodUnknown,
+  inUse: PANEL_MSG.periodInUse,
+};
+
+/** Archived and in use as the database gives them, 1 or 0 and the time or NULL. */
+interface ArchivableRow {
+  archived_at: string | null;
+  in_use: number;
+}
+
+const archivable = <Row extends ArchivableRow>({ archived_at, in_use, ...row }: Row) => ({
+  ...row,
+  archived: archived_at !== null,
+  in_use: in_use === 1,
+});
 
 /** The association's attendance committee; null while it takes no attendance. */
 export async function attendanceCommittee(db: Db, assoId: number): Promise<number | null> {
@@ -46,17 +83,20 @@ export async function ensureAttendance(db: Db, assoId: number, committeeName: st
   for (const id of mains) await grantAttendance(db, id);
 }
 
+/** The periods, and the weeks of the current term that hold each. */
 export async function periodsOf(db: Db, assoId: number): Promise<PanelPeriod[]> {
-  const periods = await db.all<{ id: number; name: string }>(
-    'SELECT id, name FROM attendance_periods WHERE asso_id = ? ORDER BY id',
+  const periods = await db.all<{ id: number; name: string } & ArchivableRow>(
+    `SELECT p.id, p.name, p.archived_at, ${inUseColumn(PERIODS, 'p')}
+     FROM attendance_periods p WHERE p.asso_id = ? ORDER BY p.id`,
     [assoId],
   );
   const weeks = await db.all<{ period_id: number; week: number }>(
-    'SELECT period_id, week FROM attendance_weeks WHERE asso_id = ? ORDER BY week',
-    [assoId],
+    `SELECT period_id, week FROM attendance_weeks WHERE asso_id = @asso AND term_id = ${currentTermOf('@asso')}
+     ORDER BY week`,
+    { asso: assoId },
   );
   return periods.map((period) => ({
-    ...period,
+    ...archivable(period),
     weeks: weeks.filter((row) => row.period_id === period.id).map((row) => row.week),
   }));
 }
@@ -81,7 +121,7 @@ export async function isPeriodOf(db: Db, assoId: number, periodId: number): Prom
   );
 }
 
-/** The first of the weeks in which the period has a record, or null. */
+/** The first of the weeks of the current term in which the period has a record, or null. */
 export async function recordedWeek(
   db: Db,
   assoId: number,
@@ -90,8 +130,10 @@ export async function recordedWeek(
 ): Promise<number | null> {
   for (const week of weeks) {
     const recorded = await db.value<number>(
-      'SELECT 1 FROM attendance_records WHERE asso_id = ? AND period_id = ? AND week = ? LIMIT 1',
-      [assoId, periodId, week],
+      `SELECT 1 FROM attendance_records
+       WHERE asso_id = @asso AND term_id = ${currentTermOf('@asso')} AND period_id = @period AND week = @week
+       LIMIT 1`,
+      { asso: assoId, period: periodId, week },
     );
     if (recorded === 1) return week;
   }
@@ -99,9 +141,9 @@ export async function recordedWeek(
 }
 
 /**
- * The period is held in exactly these weeks. Only the weeks it leaves are deleted (with their
- * records, which the caller has checked there are none of) and only new ones added: a week it
- * keeps keeps its records.
+ * The period is held in exactly these weeks of the current term. Only the weeks it leaves are
+ * deleted (with their records, which the caller has checked there are none of) and only new ones
+ * added: a week it keeps keeps its records, and an earlier term's weeks are its history.
  */
 export async function setPeriodWeeks(
   db: Db,
@@ -109,17 +151,18 @@ export async function setPeriodWeeks(
   periodId: number,
   weeks: readonly number[],
 ): Promise<void> {
+  const term = currentTermOf('@asso');
   const held = await db.column<number>(
-    'SELECT week FROM attendance_weeks WHERE asso_id = ? AND period_id = ?',
-    [assoId, periodId],
+    `SELECT week FROM attendance_weeks WHERE asso_id = @asso AND term_id = ${term} AND period_id = @period`,
+    { asso: assoId, period: periodId },
   );
   for (const week of held) {
     if (!weeks.includes(week)) {
-      await db.run('DELETE FROM attendance_weeks WHERE asso_id = ? AND period_id = ? AND week = ?', [
-        assoId,
-        periodId,
-        week,
-      ]);
+      await db.run(
+        `DELETE FROM attendance_weeks
+         WHERE asso_id = @asso AND term_id = ${term} AND period_id = @period AND week = @week`,
+        { asso: assoId, period: periodId, week },
+      );
     }
   }
   for (const week of weeks) if (!held.includes(week)) await holdPeriods(db, assoId, week, [periodId]);
@@ -208,13 +251,20 @@ export async function isCategoryOf(db: Db, assoId: number, categoryId: number): 
   );
 }
 
-export function tasksOf(db: Db, assoId: number): Promise<PanelTask[]> {
-  return db.all<PanelTask>(
-    'SELECT id, category_id, name, degree, places, retake FROM tasks WHERE asso_id = ? ORDER BY id',
+export async function tasksOf(db: Db, assoId: number): Promise<PanelTask[]> {
+  const rows = await db.all<Omit<PanelTask, 'archived' | 'in_use'> & ArchivableRow>(
+    `SELECT t.id, t.category_id, t.name, t.degree, t.places, t.retake, t.archived_at, ${inUseColumn(TASKS, 't')}
+     FROM tasks t WHERE t.asso_id = ? ORDER BY t.id`,
     [assoId],
   );
+  return rows.map(archivable);
 }
 
-export function giftsOfAssociation(db: Db, assoId: number): Promise<PanelGift[]> {
-  return db.all<PanelGift>('SELECT id, name, des, points FROM gifts WHERE asso_id = ? ORDER BY id', [assoId]);
+export async function giftsOfAssociation(db: Db, assoId: number): Promise<PanelGift[]> {
+  const rows = await db.all<Omit<PanelGift, 'archived' | 'in_use'> & ArchivableRow>(
+    `SELECT g.id, g.name, g.des, g.points, g.archived_at, ${inUseColumn(GIFTS, 'g')}
+     FROM gifts g WHERE g.asso_id = ? ORDER BY g.id`,
+    [assoId],
+  );
+  return rows.map(archivable);
 }

@@ -1,14 +1,16 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { PanelAnswer, Program } from '../../../wire/panel.ts';
+import { TERM_POINTS, type PanelAnswer, type Program, type TermPoints } from '../../../wire/panel.ts';
 import { setCurrentWeek } from '../../accounts/data.ts';
-import { RequestRefused } from '../../common/requests.ts';
+import { bodyObject, RequestRefused } from '../../common/requests.ts';
 import { insertGift } from '../../gifts/data.ts';
 import { transactional, type Db } from '../../sql/db.ts';
 import { insertTask } from '../../tasks/data.ts';
+import { archivingRoutes, timestamp } from '../archiving.ts';
 import { accepted, type PanelContext } from '../context.ts';
-import { panelUser } from '../guards.ts';
+import { mainSupervisor, panelUser } from '../guards.ts';
 import { ATTENDANCE_COMMITTEE_NAME, PANEL_MSG } from '../messages.ts';
 import {
+  idOf,
   readCategory,
   readCommittee,
   readGift,
@@ -18,6 +20,7 @@ import {
   readTask,
   readWeek,
 } from '../requests.ts';
+import { currentTerm, startTerm, waitingGiftRequests } from './terms.ts';
 import {
   addCategory,
   addCommittee,
@@ -25,19 +28,38 @@ import {
   categoriesOf,
   committeesOfAssociation,
   ensureAttendance,
+  GIFTS,
   giftsOfAssociation,
   isCategoryOf,
   isPeriodOf,
+  PERIODS,
   periodsOf,
   recordedWeek,
   setPeriodWeeks,
+  TASKS,
   tasksOf,
   updateCommittee,
   type CommitteeFields,
 } from './data.ts';
 
-/** The association's week: current week, periods, committees, tasks and gifts. Right: program. */
-export const panelProgramRoutes: FastifyPluginAsync<PanelContext> = async (app, { db, sessions }) => {
+/** The term a new one follows, as the page last read it, and what becomes of the balances. */
+export interface TermStart {
+  from: number;
+  points: TermPoints;
+}
+
+export function readTermStart(body: unknown): TermStart {
+  const object = bodyObject(body);
+  const points = TERM_POINTS.find((choice) => choice === object.points);
+  if (!points) throw new RequestRefused(PANEL_MSG.termPoints);
+  return { from: idOf(object, 'from', PANEL_MSG.termMoved), points };
+}
+
+/**
+ * The association's term and week: current week, periods, committees, tasks and gifts, and their
+ * archive. Right: program; a new term is the main supervisor's.
+ */
+export const panelProgramRoutes: FastifyPluginAsync<PanelContext> = async (app, { db, sessions, now }) => {
   const programUser = (request: FastifyRequest) => panelUser(db, sessions, request, 'program');
   const currentWeek = async (tx: Db, assoId: number) =>
     (await tx.value<number>('SELECT current_week FROM associations WHERE id = ?', [assoId])) ?? 1;
@@ -47,6 +69,8 @@ export const panelProgramRoutes: FastifyPluginAsync<PanelContext> = async (app, 
     // One view: every task's category and every period's committee are among those listed.
     return accepted(
       await db.snapshot(async (tx) => ({
+        term: await currentTerm(tx, assoId),
+        waiting_gifts: await waitingGiftRequests(tx, assoId),
         week: await currentWeek(tx, assoId),
         periods: await periodsOf(tx, assoId),
         committees: await committeesOfAssociation(tx, assoId),
@@ -137,5 +161,22 @@ export const panelProgramRoutes: FastifyPluginAsync<PanelContext> = async (app, 
   app.post('/api/panel/gift_add', async (request): Promise<PanelAnswer<{ id: number }>> => {
     const { assoId } = await programUser(request);
     return accepted({ id: await insertGift(db, { ...readGift(request.body), assoId }) }, PANEL_MSG.giftSaved);
+  });
+
+  archivingRoutes(app, { db, now }, programUser, 'period', PERIODS);
+  archivingRoutes(app, { db, now }, programUser, 'task', TASKS);
+  archivingRoutes(app, { db, now }, programUser, 'gift', GIFTS);
+
+  // The page names the term it showed: a second tap, or another page that started one meanwhile,
+  // starts no third term.
+  const newTerm = transactional(db, async (tx, assoId: number, { from, points }: TermStart) => {
+    if ((await currentTerm(tx, assoId)).id !== from) throw new RequestRefused(PANEL_MSG.termMoved, 409);
+    return startTerm(tx, assoId, points, timestamp(now));
+  });
+
+  app.post('/api/panel/term_start', async (request): Promise<PanelAnswer<{ num: number }>> => {
+    const { assoId } = await mainSupervisor(db, sessions, request);
+    const num = await newTerm(assoId, readTermStart(request.body));
+    return accepted({ num }, PANEL_MSG.termStarted(num));
   });
 };

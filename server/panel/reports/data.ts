@@ -32,24 +32,38 @@ interface DegreeRow {
   total: number;
 }
 
-/** The week's attendance and degrees of the association, and the students, periods and committees they name. */
-export async function weekReport(db: Db, assoId: number, week: number, noTeam: string): Promise<WeekReport> {
+/**
+ * The attendance and degrees of a week of the association's term, of the students in the lists
+ * (not archived), and the students, periods and committees they name. The periods are those the
+ * week held in that term, archived ones among them.
+ */
+export async function weekReport(
+  db: Db,
+  assoId: number,
+  termId: number,
+  week: number,
+  noTeam: string,
+): Promise<WeekReport> {
+  const at = { asso: assoId, term: termId, week };
   const students = await db.all<StudentRow>(
     `SELECT s.id, s.name1, s.name2, s.name4, s.username, COALESCE(t.name, ?) AS team
-     FROM students s LEFT JOIN teams t ON t.id = s.team_id WHERE s.asso_id = ? ORDER BY s.id`,
+     FROM students s LEFT JOIN teams t ON t.id = s.team_id
+     WHERE s.asso_id = ? AND s.archived_at IS NULL ORDER BY s.id`,
     [noTeam, assoId],
   );
   const periods = await db.all<{ id: number; name: string }>(
     `SELECT p.id, p.name FROM attendance_periods p
      JOIN attendance_weeks w ON w.period_id = p.id AND w.asso_id = p.asso_id
-     WHERE p.asso_id = ? AND w.week = ? ORDER BY p.id`,
-    [assoId, week],
+     WHERE p.asso_id = @asso AND w.term_id = @term AND w.week = @week ORDER BY p.id`,
+    at,
   );
   const attendance = await db.all<{ student_id: number; period_id: number; state: number }>(
     `SELECT r.student_id, r.period_id, r.state FROM attendance_records r
      JOIN attendance_settings a ON a.committee_id = r.committee_id
-     WHERE r.asso_id = ? AND r.week = ? ORDER BY r.student_id, r.period_id`,
-    [assoId, week],
+     JOIN students s ON s.id = r.student_id
+     WHERE r.asso_id = @asso AND r.term_id = @term AND r.week = @week AND s.archived_at IS NULL
+     ORDER BY r.student_id, r.period_id`,
+    at,
   );
   const committees = await db.all<CommitteeRow>(
     `SELECT id, name, com_val1 AS k1, com_val2 AS k2, com_val3 AS k3, com_val4 AS k4, com_val5 AS k5
@@ -57,9 +71,11 @@ export async function weekReport(db: Db, assoId: number, week: number, noTeam: s
     [assoId],
   );
   const degrees = await db.all<DegreeRow>(
-    `SELECT student_id, committee_id, v1, v2, v3, v4, v5, total FROM degrees
-     WHERE asso_id = ? AND week = ? ORDER BY student_id, committee_id`,
-    [assoId, week],
+    `SELECT d.student_id, d.committee_id, d.v1, d.v2, d.v3, d.v4, d.v5, d.total FROM degrees d
+     JOIN students s ON s.id = d.student_id
+     WHERE d.asso_id = @asso AND d.term_id = @term AND d.week = @week AND s.archived_at IS NULL
+     ORDER BY d.student_id, d.committee_id`,
+    at,
   );
   return {
     week,

@@ -36,18 +36,22 @@ export function studentsOf(db: Db, assoId: number): Promise<PanelStudent[]> {
 const CHUNK = 500;
 
 /**
- * Which of the user names a student of any association has, in lower case: they are unique across
- * all. The column compares without letter case (NOCASE, citext), so its unique index finds them.
+ * Which of the user names a student of any association has, in lower case, with his association:
+ * they are unique across all. The column compares without letter case (NOCASE, citext), so its
+ * unique index finds them.
  */
-export async function takenStudentUsernames(db: Db, usernames: readonly string[]): Promise<Set<string>> {
-  const taken = new Set<string>();
+export async function takenStudentUsernames(
+  db: Db,
+  usernames: readonly string[],
+): Promise<Map<string, number>> {
+  const taken = new Map<string, number>();
   for (let start = 0; start < usernames.length; start += CHUNK) {
     const chunk = usernames.slice(start, start + CHUNK);
-    const rows = await db.column<string>(
-      `SELECT username FROM students WHERE username IN (${chunk.map(() => '?').join(', ')})`,
+    const rows = await db.all<{ username: string; asso_id: number }>(
+      `SELECT username, asso_id FROM students WHERE username IN (${chunk.map(() => '?').join(', ')})`,
       chunk,
     );
-    for (const name of rows) taken.add(name.toLowerCase());
+    for (const row of rows) taken.set(row.username.toLowerCase(), row.asso_id);
   }
   return taken;
 }

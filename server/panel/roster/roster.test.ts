@@ -1,18 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  PANEL_PREFIX,
-  type ImportCheck,
-  type IssuedPassword,
-  type PanelStudent,
-} from '../../../wire/panel.ts';
-import {
-  CLASS_LIST_HEADER as HEADER,
-  panelClient,
-  panelSignIn,
-  type PanelCall,
-} from '../../testing/panel.ts';
+import type { ImportCheck, ImportRow, IssuedPassword, PanelStudent } from '../../../wire/panel.ts';
+import { panelClient, panelSignIn, type PanelCall } from '../../testing/panel.ts';
 import { addAssociation, signIn, useTestServer, type AssociationFixture } from '../../testing/support.ts';
 import { PANEL_MSG } from '../messages.ts';
+import { importStudents, student } from '../../testing/imports.ts';
 
 const server = useTestServer({ bulkHashingThreads: 2 });
 
@@ -22,92 +13,101 @@ describe('importing students', () => {
 
   beforeAll(async () => {
     ours = await addAssociation(server.db, 'imp');
+    await addAssociation(server.db, 'other');
     main = panelClient(server, await panelSignIn(server, 'imp_sup'));
   });
 
   const count = async () =>
     (await server.db.value<number>('SELECT COUNT(*) FROM students WHERE asso_id = ?', [ours.assoId])) ?? 0;
-  const teamCount = async () =>
-    (await server.db.value<number>('SELECT COUNT(*) FROM teams WHERE asso_id = ?', [ours.assoId])) ?? 0;
+  const teams = () => server.db.column<string>('SELECT name FROM teams WHERE asso_id = ? ORDER BY id', [ours.assoId]);
+  const run = async (students: ImportRow[], options: object = {}) =>
+    importStudents(server, await panelSignIn(server, 'imp_sup'), { students, ...options });
 
-  /** Runs an import and reads its lines: the progress, then the answer. */
-  async function importSheet(sheet: string[][], createTeams = false) {
-    const response = await fetch(`${server.url}${PANEL_PREFIX}import`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie: await panelSignIn(server, 'imp_sup') },
-      body: JSON.stringify({ sheet, createTeams }),
-    });
-    const lines = (await response.text())
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-    const answer = lines.at(-1) as {
-      data: { valid: boolean; msg: string; students?: IssuedPassword[]; check?: ImportCheck };
-    };
-    return { status: response.status, progress: lines.slice(0, -1), answer: answer.data };
-  }
+  const badSheet = () => [
+    student(2, 'أحمد', 'imp_a1'),
+    student(3, 'خالد', 'imp_a2', { name4: '' }),
+    student(4, 'سعد', 'IMP_A1'),
+    student(5, 'فهد', 'imp_std'),
+    student(6, 'بدر', 'imp_a5', { team: 'فريق غير موجود' }),
+    student(7, 'زياد', 'other_std'),
+    student(8, 'ماهر', 'imp_a8', { team: '@SUM(1,1)' }),
+    student(9, 'نايف', 'imp_a9', { team: 'فريق الصفوف السليمة' }),
+  ];
 
   it('writes nothing when one row is bad, and says why for each bad row in Arabic', async () => {
     const before = await count();
-    const sheet = [
-      HEADER,
-      ['أحمد', 'محمد', '', 'الحربي', 'imp_a1', ''],
-      ['خالد', '', '', 'الحربي', 'imp_a2', ''],
-      ['سعد', 'علي', '', 'الحربي', 'IMP_A1', ''],
-      ['فهد', 'علي', '', 'الحربي', 'imp_std', ''],
-      ['بدر', 'علي', '', 'الحربي', 'imp_a5', 'فريق غير موجود'],
-    ];
-    const check = await main<{ check: ImportCheck }>('import_check', { sheet });
+    const check = await main<{ check: ImportCheck }>('import_check', { students: badSheet() });
     expect(check.body.data.valid).toBe(false);
+    expect(check.body.data.msg).toBe(PANEL_MSG.importRefused);
     expect(check.body.data.check?.errors).toEqual([
-      { row: 3, msg: PANEL_MSG.name2 },
+      { row: 3, msg: PANEL_MSG.name4 },
       { row: 4, msg: PANEL_MSG.usernameTwice(2) },
       { row: 5, msg: PANEL_MSG.usernameTaken },
       { row: 6, msg: PANEL_MSG.teamMissing('فريق غير موجود') },
+      // Of another association: taken all the same, user names are unique across all.
+      { row: 7, msg: PANEL_MSG.usernameTaken },
+      { row: 8, msg: PANEL_MSG.teamNameFormula },
+      { row: 9, msg: PANEL_MSG.teamMissing('فريق الصفوف السليمة') },
     ]);
-    const run = await importSheet(sheet);
-    expect(run.answer).toMatchObject({ valid: false, msg: PANEL_MSG.importRefused });
-    expect(run.progress).toEqual([]);
+    const refused = await run(badSheet());
+    expect(refused.answer).toMatchObject({ valid: false, msg: PANEL_MSG.importRefused });
+    expect(refused.progress).toEqual([]);
     expect(await count()).toBe(before);
   });
 
+  it('imports the rows without errors when asked, leaving the others out and saying how many', async () => {
+    const before = { students: await count(), teams: await teams() };
+    const outcome = await run(badSheet(), { leaveOutBadRows: true, createTeams: true });
+    expect(outcome.answer.valid).toBe(true);
+    // Row 6's team is made now, row 9 is the only one of its team; row 8's team breaks the rule.
+    expect(outcome.answer.msg).toBe(PANEL_MSG.importedLeavingOut(3, 5));
+    expect(outcome.answer.students?.map((slip) => slip.username)).toEqual(['imp_a1', 'imp_a5', 'imp_a9']);
+    expect(await count()).toBe(before.students + 3);
+    // No team whose name breaks the rule is made, whatever the file asks.
+    expect(await teams()).toEqual([...before.teams, 'فريق غير موجود', 'فريق الصفوف السليمة']);
+  });
+
+  it('refuses an import whose every row is left out', async () => {
+    const outcome = await run([student(2, 'أحمد', 'imp_a1')], { leaveOutBadRows: true });
+    expect(outcome.answer).toMatchObject({ valid: false, msg: PANEL_MSG.nothingToImport });
+  });
+
   it('creates unknown teams only when asked, and imports every row with a password that signs in', async () => {
-    const before = { students: await count(), teams: await teamCount() };
-    const sheet = [
-      ['اسم المستخدم', 'الفريق', 'الاسم الأول', 'اسم الأب', 'العائلة'],
-      ['imp_b1', 'فريق الفجر', 'يوسف', 'أحمد', 'الزهراني'],
-      ['imp_b2', 'فريق الفجر', 'عمر', 'أحمد', 'الزهراني'],
-      ['imp_b3', 'فريق imp', 'علي', 'أحمد', 'الزهراني'],
-      ['imp_b4', '', 'زياد', 'أحمد', 'الزهراني'],
+    const before = { students: await count(), teams: (await teams()).length };
+    const students = [
+      student(2, 'يوسف', 'imp_b1', { team: 'فريق الفجر' }),
+      student(3, 'عمر', 'imp_b2', { team: 'فريق الفجر' }),
+      student(4, 'علي', 'imp_b3', { team: 'فريق imp' }),
+      student(5, 'زياد', 'imp_b4'),
     ];
-    const check = await main<{ check: ImportCheck }>('import_check', { sheet, createTeams: true });
+    const check = await main<{ check: ImportCheck }>('import_check', { students, createTeams: true });
     expect(check.body.data.valid).toBe(true);
     expect(check.body.data.check?.newTeams).toEqual(['فريق الفجر']);
 
-    const run = await importSheet(sheet, true);
-    expect(run.answer.valid).toBe(true);
-    expect(run.answer.msg).toBe(PANEL_MSG.imported(4));
-    expect(run.progress.at(-1)).toEqual({ progress: { done: 4, total: 4 } });
+    const outcome = await run(students, { createTeams: true });
+    expect(outcome.answer.valid).toBe(true);
+    expect(outcome.answer.msg).toBe(PANEL_MSG.imported(4));
+    expect(outcome.progress.at(-1)).toEqual({ progress: { done: 4, total: 4 } });
     expect(await count()).toBe(before.students + 4);
-    expect(await teamCount()).toBe(before.teams + 1);
-    const issued = run.answer.students ?? [];
+    expect((await teams()).length).toBe(before.teams + 1);
+    const issued = outcome.answer.students ?? [];
     expect(issued.map((entry) => [entry.username, entry.name, entry.team])).toEqual([
-      ['imp_b1', 'يوسف أحمد الزهراني', 'فريق الفجر'],
-      ['imp_b2', 'عمر أحمد الزهراني', 'فريق الفجر'],
-      ['imp_b3', 'علي أحمد الزهراني', 'فريق imp'],
-      ['imp_b4', 'زياد أحمد الزهراني', 'غير محدد'],
+      ['imp_b1', 'يوسف محمد الحربي', 'فريق الفجر'],
+      ['imp_b2', 'عمر محمد الحربي', 'فريق الفجر'],
+      ['imp_b3', 'علي محمد الحربي', 'فريق imp'],
+      ['imp_b4', 'زياد محمد الحربي', 'غير محدد'],
     ]);
     const first = issued[0] as IssuedPassword;
     expect(first.password).toMatch(/^[2-9a-z]{8}$/);
     const user = await signIn(server, 'std', first.username, first.password);
-    expect(user.info.name).toBe('يوسف أحمد الزهراني');
+    expect(user.info.name).toBe('يوسف محمد الحربي');
     // The passwords are shown once: nothing gives them again.
     const listed = await main<{ students: PanelStudent[] }>('students');
     expect(JSON.stringify(listed.body)).not.toContain(first.password);
   });
 
   it('gives new passwords that replace the old ones and end their sessions', async () => {
-    const student = await signIn(server, 'std', 'imp_std');
+    const signedIn = await signIn(server, 'std', 'imp_std');
     const reset = await main<{ passwords: IssuedPassword[] }>('passwords_reset', { ids: [ours.studentId] });
     const [issued] = reset.body.data.passwords ?? [];
     expect(issued?.username).toBe('imp_std');
@@ -115,41 +115,78 @@ describe('importing students', () => {
       '/api/std',
       {},
       {
-        authorization: `Basic std:${student.app.selector}:${student.app.token}`,
+        authorization: `Basic std:${signedIn.app.selector}:${signedIn.app.token}`,
       },
     );
     expect(info.body.valid).toBe(false);
     await signIn(server, 'std', 'imp_std', issued?.password);
   });
 
-  it('writes one of two imports of the same user names sent at once, and refuses the other whole', async () => {
-    const before = await count();
+  it('writes one of two imports of the same user names sent at once by two associations, and refuses the other whole', async () => {
+    await addAssociation(server.db, 'race');
     const sheet = (last: string) => [
-      HEADER,
-      ['سالم', 'علي', '', last, 'imp_c1', ''],
-      ['ماجد', 'علي', '', last, `imp_c2_${last}`, ''],
+      student(2, 'سالم', 'imp_c1', { name4: last }),
+      student(3, 'ماجد', `imp_c2_${last}`, { name4: last }),
     ];
     // Both pass the first check, hash meanwhile, and are checked again when written.
-    const runs = await Promise.all([importSheet(sheet('الأول')), importSheet(sheet('الثاني'))]);
-    expect(runs.map((run) => run.answer.valid).sort()).toEqual([false, true]);
-    const refused = runs.find((run) => !run.answer.valid);
+    const runs = await Promise.all([
+      importStudents(server, await panelSignIn(server, 'imp_sup'), { students: sheet('الأول') }),
+      importStudents(server, await panelSignIn(server, 'race_sup'), { students: sheet('الثاني') }),
+    ]);
+    expect(runs.map((outcome) => outcome.answer.valid).sort()).toEqual([false, true]);
+    const refused = runs.find((outcome) => !outcome.answer.valid);
     expect(refused?.answer).toMatchObject({ msg: PANEL_MSG.importRefused });
     expect(refused?.answer.check?.errors).toEqual([{ row: 2, msg: PANEL_MSG.usernameTaken }]);
-    expect(await count()).toBe(before + 2);
+    expect(await server.db.value("SELECT COUNT(*) FROM students WHERE username LIKE 'imp_c%'")).toBe(2);
   });
 
   // The time of a thousand is measured by npm run bench; two threads take 40 ms a row here.
   it('reports its progress while it hashes a large class', async () => {
-    const sheet = [
-      HEADER,
-      ...Array.from({ length: 200 }, (_, i) => ['طالب', 'أب', '', 'عائلة', `bulk_${i}`, '']),
-    ];
-    const run = await importSheet(sheet);
-    expect(run.answer.valid).toBe(true);
-    expect(run.answer.students).toHaveLength(200);
-    const done = run.progress.map((line) => (line as { progress: { done: number } }).progress.done);
+    const students = Array.from({ length: 200 }, (_, i) => student(i + 2, 'طالب', `bulk_${i}`));
+    const outcome = await run(students);
+    expect(outcome.answer.valid).toBe(true);
+    expect(outcome.answer.students).toHaveLength(200);
+    const done = outcome.progress.map((line) => line.progress.done);
     expect(done.length).toBeGreaterThan(10);
     expect(done).toEqual([...done].sort((a, b) => a - b));
     expect(done.at(-1)).toBe(200);
+  });
+});
+
+describe('user names the server makes', () => {
+  it('makes short user names, unique across associations, that sign in and follow no order', async () => {
+    const first = await addAssociation(server.db, 'made1');
+    const second = await addAssociation(server.db, 'made2');
+    const students = (count: number) =>
+      Array.from({ length: count }, (_, i) => student(i + 2, 'طالب', '', { name2: '', name4: 'عائلة' }));
+    const made: IssuedPassword[] = [];
+    for (const prefix of ['made1', 'made2']) {
+      const outcome = await importStudents(server, await panelSignIn(server, `${prefix}_sup`), {
+        students: students(40),
+      });
+      expect(outcome.answer.valid).toBe(true);
+      made.push(...(outcome.answer.students ?? []));
+    }
+    const names = made.map((slip) => slip.username);
+    expect(new Set(names).size).toBe(80);
+    for (const [index, name] of names.entries()) {
+      const assoId = index < 40 ? first.assoId : second.assoId;
+      expect(name).toMatch(new RegExp(`^s${assoId}_\\d{6}$`));
+    }
+    // Neither the row nor the order of the students gives a classmate's name away.
+    const numbers = names.slice(0, 40).map((name) => Number(name.split('_')[1]));
+    const steps = numbers.slice(1).map((number, index) => number - (numbers[index] as number));
+    expect(steps.filter((step) => Math.abs(step) <= 1)).toEqual([]);
+    const slip = made[7] as IssuedPassword;
+    expect((await signIn(server, 'std', slip.username, slip.password)).info.name).toBe('طالب عائلة');
+  });
+
+  it('never looks up a name it is to make: the check tells nothing of other associations', async () => {
+    await addAssociation(server.db, 'quiet');
+    const main = panelClient(server, await panelSignIn(server, 'quiet_sup'));
+    const check = await main<{ check: ImportCheck }>('import_check', {
+      students: [student(2, 'طالب', ''), student(3, 'طالب', '')],
+    });
+    expect(check.body.data).toMatchObject({ valid: true, check: { errors: [] } });
   });
 });

@@ -1,7 +1,5 @@
-import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type {
-  ImportCheck,
   IssuedPassword,
   PanelAnswer,
   PanelStudent,
@@ -9,7 +7,6 @@ import type {
 } from '../../../wire/panel.ts';
 import { insertStudent, insertTeam, NO_TEAM } from '../../accounts/data.ts';
 import { newPassword } from '../../accounts/generated-passwords.ts';
-import { MSG } from '../../common/messages.ts';
 import { RequestRefused } from '../../common/requests.ts';
 import { transactional, type Db } from '../../sql/db.ts';
 import { accepted, type PanelContext } from '../context.ts';
@@ -18,15 +15,12 @@ import { PANEL_MSG } from '../messages.ts';
 import {
   readId,
   readIds,
-  readImport,
   readStudent,
   readTeamName,
-  type ImportInput,
   type StudentFields,
 } from '../requests.ts';
 import { endSessionsOf } from '../supervisors/data.ts';
 import {
-  insertRoster,
   isTeamOf,
   setStudentPasswords,
   slipStudents,
@@ -37,10 +31,14 @@ import {
   teamsWithCounts,
   updateStudent,
 } from './data.ts';
-import { checkImport } from './import.ts';
+import { importRoutes, type ImportLimits } from './importing.ts';
+
+export interface RosterOptions extends PanelContext {
+  imports: ImportLimits;
+}
 
 /** Teams and students: one by one, from a spreadsheet, and their sign-in slips. Right: roster. */
-export const panelRosterRoutes: FastifyPluginAsync<PanelContext> = async (app, context) => {
+export const panelRosterRoutes: FastifyPluginAsync<RosterOptions> = async (app, context) => {
   const { db, sessions, bulkHashing } = context;
   const rosterUser = (request: FastifyRequest) => panelUser(db, sessions, request, 'roster');
 
@@ -148,65 +146,5 @@ export const panelRosterRoutes: FastifyPluginAsync<PanelContext> = async (app, c
     },
   );
 
-  app.post('/api/panel/import_check', async (request): Promise<PanelAnswer<{ check: ImportCheck }>> => {
-    const user = await rosterUser(request);
-    const check = await checkImport(db, user.assoId, readImport(request.body));
-    if (check.errors.length > 0) return { data: { valid: false, msg: PANEL_MSG.importRefused, check } };
-    return accepted({ check });
-  });
-
-  // Checked again in the transaction that writes: another import may have taken a user name while
-  // this one hashed. Either every row is written, with its teams, or nothing. The slips are read
-  // there too, so they show what was written.
-  const importRoster = transactional(
-    db,
-    async (tx, assoId: number, input: ImportInput, hashes: readonly string[]) => {
-      const check = await checkImport(tx, assoId, input);
-      if (check.errors.length > 0) return { check, slips: null };
-      const students = check.rows.map((row, index) => ({ ...row, passwordHash: hashes[index] as string }));
-      const ids = await insertRoster(tx, assoId, check.newTeams, students);
-      return { check, slips: await slipStudents(tx, assoId, ids, NO_TEAM.name) };
-    },
-  );
-
-  // The answer is lines of JSON: progress while the passwords are hashed (seconds for a large
-  // class), then the outcome. A client that leaves before the end gets nothing written.
-  app.post('/api/panel/import', async (request, reply) => {
-    const user = await rosterUser(request);
-    const input = readImport(request.body);
-    const first = await checkImport(db, user.assoId, input);
-    if (first.errors.length > 0)
-      return { data: { valid: false, msg: PANEL_MSG.importRefused, check: first } };
-    const lines = new PassThrough();
-    const send = (line: object) => lines.write(`${JSON.stringify(line)}\n`);
-    let left = false;
-    reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) left = true;
-    });
-    const total = first.rows.length;
-    const passwords = first.rows.map(() => newPassword());
-    const every = Math.max(1, Math.floor(total / 50));
-    void (async () => {
-      try {
-        send({ progress: { done: 0, total } });
-        const hashes = await bulkHashing.hashAll(passwords, (done) => {
-          if (done % every === 0 || done === total) send({ progress: { done, total } });
-        });
-        if (left) return;
-        const { check, slips } = await importRoster(user.assoId, input, hashes);
-        if (!slips) {
-          send({ data: { valid: false, msg: PANEL_MSG.importRefused, check } });
-          return;
-        }
-        const students = slips.map((slip, index) => ({ ...slip, password: passwords[index] as string }));
-        send({ data: { valid: true, msg: PANEL_MSG.imported(slips.length), students, check } });
-      } catch (error) {
-        request.log.error({ err: error }, 'import failed');
-        send({ data: { valid: false, msg: MSG.serverError } });
-      } finally {
-        lines.end();
-      }
-    })();
-    return reply.type('application/x-ndjson; charset=utf-8').header('cache-control', 'no-store').send(lines);
-  });
+  importRoutes(app, context);
 };

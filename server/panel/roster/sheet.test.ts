@@ -1,95 +1,63 @@
 import { describe, expect, it } from 'vitest';
 import type { ImportRow } from '../../../wire/panel.ts';
-import { CLASS_LIST_HEADER as HEADER } from '../../testing/panel.ts';
 import { PANEL_MSG } from '../messages.ts';
-import { readRosterSheet } from './sheet.ts';
+import { readRosterRows } from './sheet.ts';
 
-const row = (parts: Partial<ImportRow>): Omit<ImportRow, 'row'> => ({
-  name1: '',
+const row = (parts: Partial<ImportRow>): ImportRow => ({
+  row: 2,
+  name1: 'أحمد',
   name2: '',
   name3: '',
-  name4: '',
+  name4: 'الحربي',
   username: '',
   team: '',
   ...parts,
 });
 
-describe('reading a class list', () => {
+describe('reading the students of an import', () => {
   it.each([
     [
       'Arabic names as typed',
-      [HEADER, ['عبدالرحمن', 'محمد', 'سعد', 'آل سعود', 'abd_1', 'فريق النور']],
-      [
-        row({
-          name1: 'عبدالرحمن',
-          name2: 'محمد',
-          name3: 'سعد',
-          name4: 'آل سعود',
-          username: 'abd_1',
-          team: 'فريق النور',
-        }),
-      ],
+      { name1: 'عبدالرحمن', name2: 'محمد', name3: 'سعد', name4: 'آل سعود', username: 'abd_1', team: 'فريق النور' },
+      { name1: 'عبدالرحمن', name2: 'محمد', name3: 'سعد', name4: 'آل سعود', username: 'abd_1', team: 'فريق النور' },
     ],
     [
       'extra spaces, tabs, no-break spaces and direction marks',
-      [HEADER, ['  أحمد ', 'عبد\u00a0 الله', '', '\u200fالحربي\t', ' ahmed_2 ', ' فريق   النور ']],
-      [row({ name1: 'أحمد', name2: 'عبد الله', name4: 'الحربي', username: 'ahmed_2', team: 'فريق النور' })],
+      { name1: '  أحمد ', name2: 'عبد\u00a0 الله', name4: '\u200fالحربي\t', username: ' ahmed_2 ', team: ' فريق   النور ' },
+      { name1: 'أحمد', name2: 'عبد الله', name4: 'الحربي', username: 'ahmed_2', team: 'فريق النور' },
     ],
     [
       'Arabic-Indic and Eastern digits in a user name',
-      [HEADER, ['علي', 'حسن', '', 'العلي', 'ali_\u0661\u0662\u06f3', '']],
-      [row({ name1: 'علي', name2: 'حسن', name4: 'العلي', username: 'ali_123' })],
+      { name1: 'علي', name2: 'حسن', name4: 'العلي', username: 'ali_\u0661\u0662\u06f3' },
+      { name1: 'علي', name2: 'حسن', name4: 'العلي', username: 'ali_123' },
     ],
     [
-      'empty lines before the header, between rows and at the end',
-      [
-        [],
-        ['', ' '],
-        HEADER,
-        ['سالم', 'فهد', '', 'الدوسري', 'salem', ''],
-        ['', '', ''],
-        ['ماجد', 'فهد', '', 'الدوسري', 'majed', ''],
-        [],
-      ],
-      [
-        row({ name1: 'سالم', name2: 'فهد', name4: 'الدوسري', username: 'salem' }),
-        row({ name1: 'ماجد', name2: 'فهد', name4: 'الدوسري', username: 'majed' }),
-      ],
+      'no father and no user name: a full name of two words, a name the import makes',
+      { name1: 'سالم', name4: 'الدوسري' },
+      { name1: 'سالم', name4: 'الدوسري' },
     ],
-    [
-      'a header in another order, in other words, with an unknown column',
-      [
-        ['Team', 'ملاحظات', 'username', 'العائلة', 'الأب', 'الاسم'],
-        ['فريق الهدى', 'ممتاز', 'nawaf', 'العنزي', 'سعد', 'نواف'],
-      ],
-      [row({ name1: 'نواف', name2: 'سعد', name4: 'العنزي', username: 'nawaf', team: 'فريق الهدى' })],
-    ],
-  ])('%s', (_name, sheet, rows) => {
-    const reading = readRosterSheet(sheet);
+  ])('%s', (_name, posted, read) => {
+    const reading = readRosterRows([row(posted)]);
     expect(reading.errors).toEqual([]);
-    expect(reading.rows.map(({ row: _row, ...rest }) => rest)).toEqual(rows);
+    expect(reading.rows).toEqual([row(read)]);
   });
 
-  it('numbers rows as the file does, counting the blank ones', () => {
-    const reading = readRosterSheet([[], HEADER, [], ['سالم', '', '', 'الدوسري', 'salem', '']]);
-    expect(reading.rows.map((entry) => entry.row)).toEqual([4]);
-    expect(reading.errors).toEqual([{ row: 4, msg: PANEL_MSG.name2 }]);
-  });
-
-  it('names each missing column of the header', () => {
-    expect(
-      readRosterSheet([
-        ['الاسم', 'الفريق'],
-        ['سالم', 'أ'],
-      ]).errors,
-    ).toEqual([
-      { row: 1, msg: PANEL_MSG.missingColumn('اسم الأب') },
-      { row: 1, msg: PANEL_MSG.missingColumn('اسم العائلة') },
-      { row: 1, msg: PANEL_MSG.missingColumn('اسم المستخدم') },
-    ]);
-  });
-
-  it('refuses a sheet with a header and no students', () => {
-    expect(readRosterSheet([HEADER, ['', '']]).errors).toEqual([{ row: 1, msg: PANEL_MSG.noRows }]);
+  it.each([
+    ['no first name', { name1: ' ' }, PANEL_MSG.name1],
+    ['no family name', { name4: '' }, PANEL_MSG.name4],
+    ['digits in a name', { name2: 'محمد2' }, PANEL_MSG.name2],
+    ['a user name with a space', { username: 'مع مسافة' }, PANEL_MSG.studentUsername],
+    ['a user name of two letters', { username: 'ab' }, PANEL_MSG.studentUsername],
+    ['a team that a spreadsheet would run as a formula', { team: "=cmd|' /C calc'!A0" }, PANEL_MSG.teamNameFormula],
+    ['a team that starts with @', { team: '@SUM(1,1)' }, PANEL_MSG.teamNameFormula],
+    ['a team that starts with +', { team: '+فريق' }, PANEL_MSG.teamNameFormula],
+    ['a team that starts with -', { team: '-فريق' }, PANEL_MSG.teamNameFormula],
+    ['a team with a pipe', { team: 'فريق | أ' }, PANEL_MSG.teamNameCharacters],
+    // What the server's text cleaning leaves of a lone surrogate and of a control character.
+    ['a team with a replacement character', { team: 'فريق \ufffd' }, PANEL_MSG.teamNameCharacters],
+    ['a team with a control character', { team: 'فريق\u0007أ' }, PANEL_MSG.teamNameCharacters],
+    ['a team of 51 letters', { team: 'ف'.repeat(51) }, PANEL_MSG.teamName],
+  ])('refuses %s with its own message', (_name, posted, msg) => {
+    expect(readRosterRows([row({ row: 7, ...posted })]).errors).toEqual([{ row: 7, msg }]);
   });
 });

@@ -14,10 +14,11 @@ interface SupervisorRow {
   can_codes: number;
   can_reports: number;
   can_attend: number;
+  archived_at: string | null;
 }
 
 const COLUMNS = `id, asso_id, name, username, mobile, is_main, can_roster, can_program, can_codes, can_reports,
-  can_attend`;
+  can_attend, archived_at`;
 
 /** The column of each right. */
 const RIGHT_COLUMNS = {
@@ -44,6 +45,7 @@ const supervisorOf = (row: SupervisorRow): PanelSupervisor => ({
   mobile: row.mobile,
   isMain: row.is_main === 1,
   rights: rightsOf(row),
+  archived: row.archived_at !== null,
 });
 
 export async function panelAccount(db: Db, supervisorId: number): Promise<PanelSupervisor | undefined> {

@@ -6,6 +6,7 @@ import { hashPassword } from '../../accounts/passwords.ts';
 import { MSG } from '../../common/messages.ts';
 import { RequestRefused } from '../../common/requests.ts';
 import { transactional, type Db } from '../../sql/db.ts';
+import { archiveRow, restoreRow, timestamp } from '../archiving.ts';
 import { accepted, type PanelContext } from '../context.ts';
 import { mainSupervisor } from '../guards.ts';
 import { PANEL_MSG } from '../messages.ts';
@@ -23,7 +24,7 @@ import {
 /** The association's supervisors and their rights: the main supervisor's alone. */
 export const panelSupervisorRoutes: FastifyPluginAsync<PanelContext> = async (
   app,
-  { db, sessions, hashing },
+  { db, sessions, hashing, now },
 ) => {
   const hashed = async (password: string) => {
     const hash = await hashing.run(() => hashPassword(password));
@@ -66,9 +67,15 @@ export const panelSupervisorRoutes: FastifyPluginAsync<PanelContext> = async (
     },
   );
 
-  const checked = async (tx: Db, assoId: number, id: number) => {
+  const found = async (tx: Db, assoId: number, id: number) => {
     if (!(await isSupervisorOf(tx, assoId, id))) throw new RequestRefused(PANEL_MSG.supervisorUnknown, 404);
     return (await panelAccount(tx, id)) as PanelSupervisor;
+  };
+  // An archived supervisor's rights and password wait until he is brought back.
+  const checked = async (tx: Db, assoId: number, id: number) => {
+    const supervisor = await found(tx, assoId, id);
+    if (supervisor.archived) throw new RequestRefused(PANEL_MSG.supervisorIsArchived, 409);
+    return supervisor;
   };
 
   // A main supervisor holds the panel's rights whatever is stored; only his attendance right is his choice.
@@ -111,4 +118,26 @@ export const panelSupervisorRoutes: FastifyPluginAsync<PanelContext> = async (
       );
     },
   );
+
+  // He no longer signs in, at either door, and his sessions end; what he wrote and recorded stays.
+  const archive = transactional(db, async (tx, assoId: number, id: number) => {
+    if ((await found(tx, assoId, id)).isMain) throw new RequestRefused(PANEL_MSG.mainNotArchived, 409);
+    await archiveRow(tx, 'supervisors', assoId, id, timestamp(now));
+    await endSessionsOf(tx, 'supervisor', [id]);
+  });
+
+  app.post('/api/panel/supervisor_archive', async (request): Promise<PanelAnswer> => {
+    const user = await mainSupervisor(db, sessions, request);
+    await archive(user.assoId, readId(request.body, PANEL_MSG.supervisorUnknown));
+    return accepted({}, PANEL_MSG.supervisorArchived);
+  });
+
+  app.post('/api/panel/supervisor_restore', async (request): Promise<PanelAnswer> => {
+    const user = await mainSupervisor(db, sessions, request);
+    const id = readId(request.body, PANEL_MSG.supervisorUnknown);
+    if (!(await restoreRow(db, 'supervisors', user.assoId, id))) {
+      throw new RequestRefused(PANEL_MSG.supervisorUnknown, 404);
+    }
+    return accepted({}, PANEL_MSG.restored);
+  });
 };

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, flush, studentUser, supervisorUser } from '../../testing/fixtures';
+import type { FakeScanner } from '../../testing/fakes/scanner';
 import { FakeNavigation } from '../../testing/fakes/navigation';
 import type { UserRecord } from '../../services/records';
 import { LoginPageState } from './login-page';
 
-function createPage() {
-  const harness = createHarness();
+function createPage(options: { manualHttp?: boolean } = {}) {
+  const harness = createHarness(options);
   const navigation = new FakeNavigation();
   const page = new LoginPageState({ auth: harness.auth, platform: harness.platform, navigation });
   return { ...harness, page, navigation };
@@ -138,5 +139,88 @@ describe('loginUser', () => {
     harness.page.setPassword('secret');
     await harness.page.loginUser();
     expect(harness.platform.http.requests).toHaveLength(0);
+  });
+});
+
+describe('scanSlip', () => {
+  type Scan = (scanner: FakeScanner) => void;
+  const NOT_A_SLIP = 'هذا الرمز ليس رمز قسيمة دخول';
+
+  it.each<[string, Scan, { loginAs: string; username: string; toasts: string[] }]>([
+    [
+      "a student's slip",
+      (scanner) => scanner.nextResult('qamrox:student:nour_01'),
+      { loginAs: 'std', username: 'nour_01', toasts: [] },
+    ],
+    [
+      "a supervisor's slip, with the student's kind chosen",
+      (scanner) => scanner.nextResult('qamrox:supervisor:nour_main'),
+      { loginAs: 'supervisor', username: 'nour_main', toasts: [] },
+    ],
+    [
+      'an Arabic user name',
+      (scanner) => scanner.nextResult(`qamrox:student:${encodeURIComponent('عبدالله_2')}`),
+      { loginAs: 'std', username: 'عبدالله_2', toasts: [] },
+    ],
+    [
+      'a point code',
+      (scanner) => scanner.nextResult('10000000'),
+      { loginAs: 'std', username: 'typed', toasts: [NOT_A_SLIP] },
+    ],
+    [
+      'a slip whose name no account can have',
+      (scanner) => scanner.nextResult('qamrox:student:%3Cb%3E'),
+      { loginAs: 'std', username: 'typed', toasts: [NOT_A_SLIP] },
+    ],
+    ['a cancelled scan', (scanner) => scanner.nextCancel(), { loginAs: 'std', username: 'typed', toasts: [] }],
+    ['a scanner error', (scanner) => scanner.nextError(), { loginAs: 'std', username: 'typed', toasts: [] }],
+  ])('after %s: fills in what it holds, and signs nobody in', async (_name, scan, expected) => {
+    const harness = createPage();
+    harness.page.setUsername('typed');
+    harness.page.setPassword('secret');
+    scan(harness.platform.scanner);
+    await harness.page.scanSlip();
+    await flush();
+    expect({
+      loginAs: harness.page.loginAs,
+      username: harness.page.username,
+      toasts: harness.platform.toast.shown.map((toast) => toast.text),
+    }).toEqual(expected);
+    expect([harness.page.password, harness.platform.scanner.scanCount]).toEqual(['secret', 1]);
+    expect(harness.platform.http.requests).toEqual([]);
+    expect(harness.navigation.roots).toEqual([]);
+  });
+
+  it('marks the scanned user name as changed, so the form can be sent once the password is typed', async () => {
+    const harness = createPage();
+    harness.platform.scanner.nextResult('qamrox:student:nour_01');
+    await harness.page.scanSlip();
+    expect([harness.page.usernameValid, harness.page.usernameChanged, harness.page.canSubmit]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    harness.page.setPassword('secret');
+    expect(harness.page.canSubmit).toBe(true);
+  });
+
+  it('opens the scanner once for a double tap', async () => {
+    const harness = createPage();
+    harness.platform.scanner.nextResult('qamrox:student:nour_01').nextResult('qamrox:student:nour_02');
+    await Promise.all([harness.page.scanSlip(), harness.page.scanSlip()]);
+    expect([harness.platform.scanner.scanCount, harness.page.username]).toEqual([1, 'nour_01']);
+  });
+
+  it('leaves the form alone while its sign-in is on its way', async () => {
+    const harness = createPage({ manualHttp: true });
+    harness.page.setUsername('demo_std');
+    harness.page.setPassword('secret');
+    const sent = harness.page.loginUser();
+    await flush();
+    harness.platform.scanner.nextResult('qamrox:student:nour_01');
+    await harness.page.scanSlip();
+    expect([harness.platform.scanner.scanCount, harness.page.username]).toEqual([0, 'demo_std']);
+    harness.platform.http.resolveNext({ data: { valid: false, msg: 'خطأ' } });
+    await sent;
   });
 });

@@ -2,17 +2,19 @@ import type { LoginRequest, UserKind } from '../../../wire/records';
 import type { AuthProvider } from '../../services/auth-provider';
 import type { Platform } from '../../platform/types';
 import type { RootNavigation } from '../context';
+import { decodeSlipText } from '../../services/sign-in-slip';
 import { loginMembers } from '../../services/user-decoders';
 import { isValid, LOGIN_RULES } from '../form-rules';
 import { completion, InFlightGuard } from '../shared/in-flight';
 
 export const LOGIN_TEXTS = {
   usernameHint: 'الرجاء كتابة اسم المستخدم بالشكل الصحيح',
+  notASlip: 'هذا الرمز ليس رمز قسيمة دخول',
 } as const;
 
 export interface LoginPageDeps {
   auth: AuthProvider;
-  platform: Pick<Platform, 'loading' | 'toast' | 'lifecycle'>;
+  platform: Pick<Platform, 'loading' | 'toast' | 'lifecycle' | 'scanner'>;
   navigation: RootNavigation;
 }
 
@@ -64,6 +66,35 @@ export class LoginPageState {
 
   openRegister(): Promise<void> {
     return this.deps.navigation.push('RegisterPage');
+  }
+
+  /**
+   * Scans the QR symbol of a sign-in slip and fills in its user name and kind of user; it signs
+   * nobody in, the password is still typed. A cancelled or failed scan does nothing visible.
+   */
+  scanSlip(): Promise<void> {
+    // While a sign-in is on its way, the form it sent stays as it was.
+    if (this.guard.isRunning('login')) return Promise.resolve();
+    return this.guard.run('scan', () => this.readSlip());
+  }
+
+  private async readSlip(): Promise<void> {
+    let text: string;
+    try {
+      const outcome = await this.deps.platform.scanner.scan();
+      if (outcome.cancelled) return;
+      text = outcome.text;
+    } catch (error) {
+      console.warn('slip scan failed:', error);
+      return;
+    }
+    const slip = decodeSlipText(text);
+    if (!slip) {
+      void this.deps.platform.toast.show(LOGIN_TEXTS.notASlip, 3500, 'top');
+      return;
+    }
+    this.loginAs = slip.loginAs;
+    this.setUsername(slip.username);
   }
 
   /**

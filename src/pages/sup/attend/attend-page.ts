@@ -6,11 +6,14 @@ import type {
   PostAttendRequest,
 } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
+import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
+import type { OutboxEntry } from '../../../services/outbox-records';
 import type { SupSnapshot } from '../../../services/records';
 import { attendMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
 import { completion } from '../../shared/in-flight';
+import { entriesOf, keptNow, markOf, namesLabel, type RowMark } from '../outbox-marks';
 import { matchesSearch, SearchableRosterState } from '../roster-list';
 import { splitChoice } from '../supervisor-tab';
 
@@ -26,6 +29,10 @@ export const ATTEND_TEXTS = {
   allTaken: 'تم تحضير جميع الطلاب لهذا الأسبوع',
   noneOpen: 'لا يوجد طلاب لم يتم تحضيرهم',
   chooseHint: 'اختر الفترة ثم اضغط «اختيار» لعرض الطلاب',
+  keptHeading: 'حُفظ تحضيرهم على الجهاز',
+  /** What the list of kept actions says of one. */
+  label: (state: string, period: string, week: string, names: readonly string[]) =>
+    `تحضير «${state}»، ${period}، الأسبوع ${week}: ${namesLabel(names)}`,
 } as const;
 
 /** The state buttons in their order on screen, with the code each records. */
@@ -61,6 +68,39 @@ export interface AttendRow {
   team: string;
 }
 
+/** A student whose state for the loaded period is kept on the phone: the state, and its mark. */
+export interface KeptAttendance extends RowMark {
+  state: AttendState;
+}
+
+/** The list on screen: the open students, then a heading and those whose state is kept here. */
+export type AttendListRow =
+  | { kind: 'open'; key: string; row: AttendRow }
+  | { kind: 'heading'; key: string }
+  | { kind: 'kept'; key: string; row: AttendRow; kept: KeptAttendance; state: string };
+
+const stateText = (code: AttendState) => ATTEND_BUTTONS.find((button) => button.code === code)?.text ?? '';
+
+/**
+ * The students of a week and period whose state an action kept on the phone records, with that
+ * state: the first action that names a student counts, as on the server.
+ */
+export function keptAttendance(
+  entries: readonly OutboxEntry[],
+  at: { week: string; period: string; committeeId: NumericId | undefined },
+): Map<number, KeptAttendance> {
+  const kept = new Map<number, KeptAttendance>();
+  for (const entry of entriesOf(entries, 'post_attend')) {
+    const { body } = entry;
+    if (!sameId(body.week, at.week) || !sameId(body.period, at.period)) continue;
+    if (!sameId(body.committee_id, at.committeeId)) continue;
+    for (const id of body.stds_id) {
+      if (!kept.has(Number(id))) kept.set(Number(id), { ...markOf(entry), state: body.type });
+    }
+  }
+  return kept;
+}
+
 /** Weekly attendance per period: load the open students, tick, record a state. */
 export class AttendPageState extends SearchableRosterState<AttendStudent> {
   isAttend: NumericId | undefined = undefined;
@@ -70,8 +110,13 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
   attend_periods: Record<string, string> = {};
   selectWeek: string | undefined = undefined;
   submitAtend = false;
+  /** The week and period of the loaded list. */
+  loadedAt: { week: string; period: string } | null = null;
+  /** The supervisor's actions kept on the phone, as the outbox holds them now. */
+  kept: readonly OutboxEntry[] = [];
   /** Raised by every rebuild, so that a completion can tell that the entries it saw are gone. */
   private rebuilds = 0;
+  private stopOutbox: Unsubscribe | null = null;
 
   constructor(
     auth: AuthProvider,
@@ -82,6 +127,20 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
 
   get canAttend(): boolean {
     return sameId(this.isAttend, 1);
+  }
+
+  override start(): void {
+    super.start();
+    this.kept = keptNow(this.auth);
+    this.stopOutbox = this.auth.outbox.subscribe(() => {
+      this.kept = keptNow(this.auth);
+    });
+  }
+
+  override stop(): void {
+    super.stop();
+    this.stopOutbox?.();
+    this.stopOutbox = null;
   }
 
   /** Drops the loaded list and builds again; stops quietly at the first missing member. */
@@ -133,6 +192,30 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
     return rows;
   }
 
+  /** The students of the loaded period whose state is kept on the phone. */
+  keptHere(): Map<number, KeptAttendance> {
+    if (!this.loadedAt) return new Map();
+    return keptAttendance(this.kept, { ...this.loadedAt, committeeId: this.attendID });
+  }
+
+  /** The open rows, then, in the groups the filter admits, the students whose state is kept here. */
+  listRows(): AttendListRow[] {
+    const list: AttendListRow[] = this.rows().map((row) => ({ kind: 'open', key: `o${row.student.id}`, row }));
+    const kept = this.keptHere();
+    if (kept.size === 0) return list;
+    const keptRows: AttendListRow[] = [];
+    for (const group of this.admittedGroups()) {
+      for (const student of group.stds) {
+        const mark = kept.get(student.id);
+        if (!mark) continue;
+        const row = { student, team: group.name };
+        keptRows.push({ kind: 'kept', key: `k${student.id}`, row, kept: mark, state: stateText(mark.state) });
+      }
+    }
+    if (keptRows.length === 0) return list;
+    return [...list, { kind: 'heading', key: 'kept' }, ...keptRows];
+  }
+
   /** Loads the open students of the chosen week and period. */
   getAttend(): Promise<void> {
     const choice = this.selectWeek;
@@ -144,7 +227,7 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
       await completion(
         this.auth.setSupData<AttendMembers>('get_attend', request, attendMembers),
         (answer) => {
-          if (answer.data.valid) this.showOpen(answer.data.stds_id ?? []);
+          if (answer.data.valid) this.showOpen({ week, period }, answer.data.stds_id ?? []);
         },
         () => this.auth.checkNet(),
       );
@@ -152,18 +235,26 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
     });
   }
 
-  /** Works on the entries held now, which a rebuild during the request may have replaced. */
-  private showOpen(openIds: NumericId[]): void {
+  /**
+   * Works on the entries held now, which a rebuild during the request may have replaced. A
+   * student whose state is kept on the phone is not open, whatever the server says.
+   */
+  private showOpen(at: { week: string; period: string }, openIds: NumericId[]): void {
     const open = new Set(openIds.map(Number));
     this.submitAtend = true;
+    this.loadedAt = at;
+    const kept = this.keptHere();
     for (const student of this.students()) {
-      student.isActive = open.has(student.id);
+      student.isActive = open.has(student.id) && !kept.has(student.id);
       student.checked = false;
       if (student.isActive) student.show = true;
     }
   }
 
-  /** Records the ticked open students, shown or not, with the state of `code`. */
+  /**
+   * Records the ticked open students, shown or not, with the state of `code`. Kept on the phone
+   * without a connection, they leave the open list as they would once recorded.
+   */
   postAttend(code: AttendState): Promise<void> {
     const choice = this.selectWeek;
     if (choice === undefined) return Promise.resolve();
@@ -179,20 +270,25 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
         stds_id: ticked.map((student) => student.id),
       };
       const rebuildsBefore = this.rebuilds;
-      await completion(
-        this.auth.setSupData('post_attend', request),
-        (answer) => {
-          // After a rebuild the ticked entries are gone and the new snapshot already
-          // says which periods are open: counting the new entries would finish the period.
-          if (answer.data.valid && this.rebuilds === rebuildsBefore) this.recorded(week, period);
-        },
-        () => this.auth.checkNet(),
+      const label = ATTEND_TEXTS.label(
+        stateText(code),
+        this.attend_periods[period] ?? period,
+        week,
+        ticked.map((student) => student.name),
       );
+      const outcome = await this.auth.outbox.submit({ action: 'post_attend', body: request }, label);
+      // After a rebuild the ticked entries are gone and the new snapshot already
+      // says which periods are open: counting the new entries would finish the period.
+      if (this.rebuilds === rebuildsBefore) {
+        if (outcome.kind === 'answered' && outcome.answer.data.valid) this.recorded(week, period, true);
+        if (outcome.kind === 'kept') this.recorded(week, period, false);
+      }
       void loading.dismiss();
     });
   }
 
-  private recorded(week: string, period: string): void {
+  /** `sayAllTaken`: false for an action kept on the phone, which has had its own message. */
+  private recorded(week: string, period: string, sayAllTaken: boolean): void {
     let stillOpen = 0;
     for (const student of this.students()) {
       if (student.isActive && student.checked) {
@@ -202,7 +298,7 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
       if (student.isActive) stillOpen++;
     }
     if (stillOpen > 0) return;
-    void this.platform.toast.show(ATTEND_TEXTS.allTaken, MESSAGE_MS, 'top');
+    if (sayAllTaken) void this.platform.toast.show(ATTEND_TEXTS.allTaken, MESSAGE_MS, 'top');
     this.submitAtend = false;
     const periods = this.attendWeeks2[Number(week) - 1];
     const index = periods?.findIndex((entry) => sameId(entry, period)) ?? -1;

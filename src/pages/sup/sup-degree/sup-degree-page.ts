@@ -6,11 +6,14 @@ import type {
   PostDegreeRequest,
 } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
+import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
+import type { OutboxEntry } from '../../../services/outbox-records';
 import type { StoredDegree, SupCommittee, SupSnapshot } from '../../../services/records';
 import { degreeMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
 import { completion } from '../../shared/in-flight';
+import { entriesOf, keptNow, markOf, namesLabel, type RowMark } from '../outbox-marks';
 import { RosterListState } from '../roster-list';
 import { splitChoice } from '../supervisor-tab';
 import { admits } from '../team-groups';
@@ -33,6 +36,9 @@ export const SUP_DEGREE_TEXTS = {
     return `لم يتم حفظ الدرجات، اكتب رقماً في خانة: ${named}${more > 0 ? `، وغيرهم (${more})` : ''}`;
   },
   chooseHint: 'اختر النوع والأسبوع ثم اضغط «اختيار» لعرض الدرجات',
+  /** What the list of kept actions says of one. */
+  label: (kind: string, week: string | undefined, names: readonly string[]) =>
+    `درجات «${kind}»${week === undefined ? '' : `، الأسبوع ${week}`}: ${namesLabel(names)}`,
 } as const;
 
 const MESSAGE_MS = 3500;
@@ -63,6 +69,26 @@ export interface TypeChoice {
 export type DegreeRow =
   { kind: 'heading'; key: string; name: string } | { kind: 'student'; key: string; student: DegreeStudent };
 
+/** A student's degree kept on the phone for one degree kind and week, with its mark. */
+export interface KeptDegree extends RowMark {
+  degree: DegreeValue;
+}
+
+/**
+ * Per student, the degree that the actions kept on the phone save for the kind and week: the
+ * latest counts, as on the server, where each save replaces the one before.
+ */
+export function keptDegrees(entries: readonly OutboxEntry[], kind: DegreeRequest): Map<number, KeptDegree> {
+  const kept = new Map<number, KeptDegree>();
+  for (const entry of entriesOf(entries, 'post_degree')) {
+    const { body } = entry;
+    if (!sameId(body.committee_id, kind.committee_id) || !sameId(body.type, kind.type)) continue;
+    if (body.week !== kind.week && !sameId(body.week, kind.week)) continue;
+    for (const [id, degree] of body.stds_id) kept.set(Number(id), { ...markOf(entry), degree });
+  }
+  return kept;
+}
+
 export function typeChoices(committees: readonly SupCommittee[]): TypeChoice[] {
   return committees.map((committee) => ({
     heading: committee.name ?? '',
@@ -86,12 +112,31 @@ export class SupDegreePageState extends RosterListState<DegreeStudent> {
   readonly weeks = WEEKS;
   degreeForAll: DegreeValue = 0;
   submit = false;
+  /** The degree kind and week of the loaded list. */
+  loadedKind: DegreeRequest | null = null;
+  /** The supervisor's actions kept on the phone, as the outbox holds them now. */
+  kept: readonly OutboxEntry[] = [];
+  private stopOutbox: Unsubscribe | null = null;
 
   constructor(
     auth: AuthProvider,
     private readonly platform: Pick<Platform, 'loading' | 'toast' | 'alert'>,
   ) {
     super(auth, platform.alert);
+  }
+
+  override start(): void {
+    super.start();
+    this.kept = keptNow(this.auth);
+    this.stopOutbox = this.auth.outbox.subscribe(() => {
+      this.kept = keptNow(this.auth);
+    });
+  }
+
+  override stop(): void {
+    super.stop();
+    this.stopOutbox?.();
+    this.stopOutbox = null;
   }
 
   /** Drops loaded degrees and unsaved edits; the filter is kept but shows everyone until chosen again. */
@@ -143,7 +188,7 @@ export class SupDegreePageState extends RosterListState<DegreeStudent> {
       await completion(
         this.auth.setSupData<DegreeMembers>('get_degree', request, degreeMembers),
         (answer) => {
-          if (answer.data.valid) this.showDegrees(answer.data.degrees ?? []);
+          if (answer.data.valid) this.showDegrees(request, answer.data.degrees ?? []);
         },
         () => this.auth.checkNet(),
       );
@@ -151,14 +196,32 @@ export class SupDegreePageState extends RosterListState<DegreeStudent> {
     });
   }
 
-  private showDegrees(degrees: StoredDegree[]): void {
+  /** A degree saved on the phone and not yet sent shows instead of the server's. */
+  private showDegrees(kind: DegreeRequest, degrees: StoredDegree[]): void {
     const byStudent = new Map<number, DegreeValue>();
     // The first entry of a student counts, as a search in list order would find it.
     for (const { id, degree } of degrees) {
       if (!byStudent.has(Number(id))) byStudent.set(Number(id), degree);
     }
     this.submit = true;
-    for (const student of this.students()) student.degree = byStudent.get(student.id) ?? 0;
+    this.loadedKind = kind;
+    const kept = this.keptHere();
+    for (const student of this.students()) {
+      const waiting = kept.get(student.id);
+      student.degree =
+        waiting?.mark === 'waiting' ? waiting.degree : (byStudent.get(student.id) ?? 0);
+    }
+  }
+
+  /** The degrees of the loaded kind and week kept on the phone, by student. */
+  keptHere(): Map<number, KeptDegree> {
+    return this.loadedKind ? keptDegrees(this.kept, this.loadedKind) : new Map();
+  }
+
+  /** The mark of a student's row: his degree of the loaded kind waits to be sent, or was refused. */
+  markOf(student: DegreeStudent): RowMark | undefined {
+    const kept = this.keptHere().get(student.id);
+    return kept && { mark: kept.mark, ...(kept.msg === undefined ? {} : { msg: kept.msg }) };
   }
 
   /** The student's field holds no number (an empty one neither): it is marked, and not saved. */
@@ -203,13 +266,16 @@ export class SupDegreePageState extends RosterListState<DegreeStudent> {
     return this.guard.run('request', async () => {
       const loading = await this.platform.loading.show();
       const request: PostDegreeRequest = { ...base, stds_id: pairs };
-      await completion(
-        this.auth.setSupData('post_degree', request),
-        (answer) => {
-          if (!answer.data.valid) void this.platform.toast.show(SUP_DEGREE_TEXTS.notSaved, MESSAGE_MS, 'top');
-        },
-        () => this.auth.checkNet(),
-      );
+      const kindName = this.typeChoices()
+        .flatMap((choice) => choice.kinds)
+        .find((kind) => kind.value === this.select)?.label;
+      const names = [...this.students()].filter((student) => student.show).map((student) => student.name);
+      const label = SUP_DEGREE_TEXTS.label(kindName ?? '', base.week, names);
+      // Kept on the phone without a connection, the fields keep the numbers, marked as waiting.
+      const outcome = await this.auth.outbox.submit({ action: 'post_degree', body: request }, label);
+      if (outcome.kind === 'answered' && !outcome.answer.data.valid) {
+        void this.platform.toast.show(SUP_DEGREE_TEXTS.notSaved, MESSAGE_MS, 'top');
+      }
       void loading.dismiss();
     });
   }
