@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 // Control characters that no form can type and that one engine stores and the other refuses
 // (PostgreSQL has no U+0000 in text): tab, line feed and carriage return stay, as typed.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
 /**
