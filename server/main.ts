@@ -93,7 +93,9 @@ console.log(
     ` POINT_CODE_WINDOW_MS=${pointCodes.windowMs}`,
 );
 console.log(`  HASHING_THREADS=${hashingLimits.concurrency} HASHING_QUEUE=${hashingLimits.queue}`);
-console.log(`  IMPORT_HASHING_THREADS=${settings.bulkHashingThreads} IMPORTS_AT_ONCE=${settings.importsAtOnce}`);
+console.log(
+  `  IMPORT_HASHING_THREADS=${settings.bulkHashingThreads} IMPORTS_AT_ONCE=${settings.importsAtOnce}`,
+);
 console.log(
   `  CHAT_SENDS_PER_USER=${settings.chatSendLimits.perUser} CHAT_SENDS_WINDOW_MS=${settings.chatSendLimits.windowMs}`,
 );
@@ -116,7 +118,7 @@ if (codes) {
   console.log('This database holds the demo associations (npm run demo:remove takes them out):');
   for (const account of DEMO_ACCOUNTS) {
     console.log(
-      `  ${account.kind === 'std' ? 'student   ' : 'supervisor'} ${account.username} / ${settings.demoPassword ?? '(the DEMO_PASSWORD they were made with)'}`,
+      `  ${account.kind === 'std' ? 'student   ' : 'supervisor'} ${account.username} / ${settings.demoPassword ?? '(the DEMO_PASSWORD they were made with)'} (${account.association})`,
     );
   }
   console.log(

@@ -41,17 +41,18 @@ const DEMO_STUDENT = 'demo_std';
 const DEMO_SUPERVISOR = 'demo_sup';
 const SECOND_SUPERVISOR = 'demo_sup2';
 
-/**
- * The accounts to try the app with; every demo account has the demo password. The second
- * supervisor is of another association: nothing of the first is his to see.
- */
-export const DEMO_ACCOUNTS: readonly { kind: UserKind; username: string }[] = [
-  { kind: 'std', username: DEMO_STUDENT },
-  { kind: 'supervisor', username: DEMO_SUPERVISOR },
-  { kind: 'supervisor', username: SECOND_SUPERVISOR },
-];
-
 const ASSOCIATION = { name: 'مدرسة قمرة', twitter: '', instagram: 'qamrox_demo' };
+const SECOND_ASSOCIATION: NewAssociation = { name: 'حلقة الفجر', twitter: '', instagram: '' };
+
+/**
+ * The accounts to try the app with, with their association; every demo account has the demo
+ * password. The second supervisor is of another association: nothing of the first is his to see.
+ */
+export const DEMO_ACCOUNTS: readonly { kind: UserKind; username: string; association: string }[] = [
+  { kind: 'std', username: DEMO_STUDENT, association: ASSOCIATION.name },
+  { kind: 'supervisor', username: DEMO_SUPERVISOR, association: ASSOCIATION.name },
+  { kind: 'supervisor', username: SECOND_SUPERVISOR, association: SECOND_ASSOCIATION.name },
+];
 
 const TEAMS = ['فريق الفرقان', 'فريق النور', 'فريق الهدى'];
 
@@ -386,7 +387,6 @@ async function seedSupervisorArea(
 // The second association: a small one with its own supervisor, teams, students, committee and
 // attendance, so that nothing is seen to cross between associations. Its second period is held
 // in weeks 1 and 3: week 2 holds none.
-const SECOND_ASSOCIATION: NewAssociation = { name: 'حلقة الفجر', twitter: '', instagram: '' };
 const SECOND_TEAMS = ['فريق الصديق', 'فريق الفاروق'];
 /** How the demo associations are known: by name, with their main supervisor's user name. */
 export const DEMO_ASSOCIATIONS: readonly { name: string; mainSupervisor: string }[] = [
