@@ -1,5 +1,7 @@
 /// <reference types="vitest/config" />
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy, policyText } from './wire/security-policy.ts';
@@ -47,8 +49,8 @@ function securityPolicyMeta(apiBaseUrl: string | undefined): Plugin {
 // worker waits (no skipWaiting, no clientsClaim): the app offers it, and only the
 // user's tap on the offer tells it to take over (its SKIP_WAITING message) and
 // reloads; otherwise the next start after every window has closed runs it.
-function installableWebApp(): Plugin[] {
-  return VitePWA({
+function installableWebApp(pushWorker: PushWorkerScript | null): Plugin[] {
+  const pwa = VitePWA({
     injectRegister: false,
     registerType: 'prompt',
     manifest: WEB_APP_MANIFEST,
@@ -61,8 +63,58 @@ function installableWebApp(): Plugin[] {
       // The API and the control panel, a page of its own at /panel/, are never this app's page.
       navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/panel(?:\/|$)/],
       cleanupOutdatedCaches: true,
+      ...(pushWorker ? { importScripts: [pushWorker.fileName] } : {}),
     },
   });
+  return pushWorker ? [...pwa, pushWorker.plugin] : pwa;
+}
+
+interface PushWorkerScript {
+  fileName: string;
+  /** Writes it into the build. */
+  plugin: Plugin;
+}
+
+/**
+ * The worker's push and notification handlers (src/platform/push-worker.ts), built apart into
+ * one classic script, which the generated worker loads with `importScripts`. Its name carries a
+ * hash of its code, as Vite's assets do: a changed script changes the worker, and browsers may
+ * keep it for good.
+ */
+async function pushWorkerScript(): Promise<PushWorkerScript> {
+  const built = await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      copyPublicDir: false,
+      lib: {
+        entry: fileURLToPath(new URL('./src/platform/push-worker-entry.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'qamroxPushWorker',
+      },
+    },
+  });
+  const outputs = Array.isArray(built) ? built : [built];
+  const chunks = outputs.flatMap((output) => ('output' in output ? output.output : []));
+  const script = chunks.find((chunk) => chunk.type === 'chunk');
+  if (!script || script.type !== 'chunk' || chunks.length !== 1) {
+    throw new Error('the push handlers did not build into one script');
+  }
+  const hash = createHash('sha256').update(script.code).digest('base64url').slice(0, 8);
+  const fileName = `assets/push-worker-${hash}.js`;
+  return {
+    fileName,
+    plugin: {
+      name: 'push-worker-script',
+      apply: 'build',
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName, source: script.code });
+      },
+    },
+  };
 }
 
 const devServer = process.env.QAMROX_DEV_SERVER ?? 'http://127.0.0.1:8080';
@@ -97,13 +149,13 @@ function postgresTestProjects() {
   ];
 }
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(async ({ mode, command }): Promise<UserConfig> => ({
   plugins: [
     vue(),
     ionicTreeShaking(),
     ionicElementsWhereUsed(),
     securityPolicyMeta(loadEnv(mode, process.cwd()).VITE_API_BASE_URL),
-    installableWebApp(),
+    installableWebApp(command === 'build' ? await pushWorkerScript() : null),
   ],
   base: '/',
   server: {

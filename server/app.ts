@@ -44,6 +44,7 @@ import { LocalLiveHub, type LiveHub } from './live/hub.ts';
 import { PostgresLiveHub } from './live/postgres-hub.ts';
 import { SharedChannels } from './live/shared-channels.ts';
 import { panelCodeRoutes } from './panel/codes/codes.ts';
+import { panelPeopleRoutes } from './panel/people/people.ts';
 import { panelProgramRoutes } from './panel/program/program.ts';
 import { panelReportRoutes } from './panel/reports/reports.ts';
 import { DEFAULT_IMPORT_LIMITS } from './panel/roster/importing.ts';
@@ -216,13 +217,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const pushServices = options.pushServices ?? NO_PUSH_SERVICES;
   const services = openPushServices(pushServices, now);
   const delivery =
-    Object.keys(services).length > 0 ? new PushDelivery(services, sessions, app.log, options.pushDelivery) : null;
+    Object.keys(services).length > 0
+      ? new PushDelivery(services, sessions, app.log, options.pushDelivery)
+      : null;
   if (delivery) app.addHook('onClose', () => delivery.close());
   const pushSender =
     options.pushSender ?? (delivery ? loggedAndDelivered(app.log, delivery) : loggingPushSender(app.log));
   const push = new ChatPush(db, sessions, pushSender, app.log, liveHub);
   if (pushServices.webPush) {
-    app.register(webPushRoutes, { ...context, publicKey: pushServices.webPush.publicKey });
+    const { publicKey, services } = pushServices.webPush;
+    app.register(webPushRoutes, { ...context, publicKey, services });
   }
   const sendLimits = options.chatSendLimits ?? DEFAULT_CHAT_SEND_LIMITS;
   app.register(chatReadingRoutes, context);
@@ -244,7 +248,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     imports: {
       atOnce: options.importsAtOnce ?? DEFAULT_IMPORT_LIMITS.atOnce,
       // Well within the idle timeout that would otherwise cut an import waiting for the threads.
-      keepAliveMs: Math.min(DEFAULT_IMPORT_LIMITS.keepAliveMs, Math.ceil(connectionLimits.connectionTimeout / 4)),
+      keepAliveMs: Math.min(
+        DEFAULT_IMPORT_LIMITS.keepAliveMs,
+        Math.ceil(connectionLimits.connectionTimeout / 4),
+      ),
       takenNames: options.importTakenNames ?? DEFAULT_IMPORT_LIMITS.takenNames,
     },
   });
@@ -252,6 +259,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.register(panelProgramRoutes, panel);
   app.register(panelCodeRoutes, panel);
   app.register(panelReportRoutes, panel);
+  app.register(panelPeopleRoutes, panel);
   serveClient(
     app,
     findClient(options.clientDir ?? DEFAULT_CLIENT_DIR),

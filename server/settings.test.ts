@@ -220,7 +220,7 @@ describe('the push services', () => {
     APNS_KEY_FILE: '/etc/qamrox/AuthKey_ABC123DEFG.p8',
     APNS_KEY_ID: 'ABC123DEFG',
     APNS_TEAM_ID: 'DEF123GHIJ',
-    APNS_TOPIC: 'org.qamrox.app',
+    APNS_TOPIC: 'app.qamrox.client',
     WEB_PUSH_PUBLIC_KEY: vapid.publicKey,
     WEB_PUSH_PRIVATE_KEY: vapid.privateKey,
     WEB_PUSH_SUBJECT: 'mailto:admin@qamrox.example',
@@ -233,7 +233,7 @@ describe('the push services', () => {
         keyFile: '/etc/qamrox/AuthKey_ABC123DEFG.p8',
         keyId: 'ABC123DEFG',
         teamId: 'DEF123GHIJ',
-        topic: 'org.qamrox.app',
+        topic: 'app.qamrox.client',
         endpoint: 'https://api.push.apple.com',
       },
       webPush: {
@@ -330,7 +330,7 @@ describe('the push services', () => {
     expect(report).toEqual([
       'FCM_SERVICE_ACCOUNT=/etc/qamrox/firebase.json FCM_ENDPOINT=https://fcm.googleapis.com',
       'APNS_KEY_FILE=/etc/qamrox/AuthKey_ABC123DEFG.p8 APNS_KEY_ID=ABC123DEFG APNS_TEAM_ID=DEF123GHIJ' +
-        ' APNS_TOPIC=org.qamrox.app APNS_ENDPOINT=https://api.push.apple.com',
+        ' APNS_TOPIC=app.qamrox.client APNS_ENDPOINT=https://api.push.apple.com',
       `WEB_PUSH_PUBLIC_KEY=${vapid.publicKey} WEB_PUSH_PRIVATE_KEY=(set) WEB_PUSH_SUBJECT=mailto:admin@qamrox.example`,
     ]);
     expect(report.join('\n')).not.toContain(vapid.privateKey);

@@ -297,7 +297,11 @@ function readWebPush(env: Environment): WebPushSettings | null {
   if (!subject.startsWith('mailto:') && !isWebAddress(subject, ['https:'])) {
     throw new Error(`WEB_PUSH_SUBJECT must be a mailto: or https: address, not "${subject}"`);
   }
-  return { publicKey, privateKey, subject };
+  // Stand-ins of a push service (tests, a private service) are named here; by default only the browsers' services.
+  const services = env.WEB_PUSH_SERVICES?.split(',')
+    .map((host) => host.trim())
+    .filter(Boolean);
+  return { publicKey, privateKey, subject, ...(services?.length ? { services } : {}) };
 }
 
 /** The push services of the settings as the start-up log shows them: files and ids, never a key. */

@@ -49,7 +49,10 @@ const BASE64URL = /^[A-Za-z0-9_-]+$/;
 /** Base64url text without padding. */
 export const base64url: Decoder<string> = refine(text, (value) => BASE64URL.test(value));
 
-export const webPushKeys: Decoder<WebPushKeys> = record<WebPushKeys>({ p256dh: base64url, auth: base64url }, {});
+export const webPushKeys: Decoder<WebPushKeys> = record<WebPushKeys>(
+  { p256dh: base64url, auth: base64url },
+  {},
+);
 
 export const webPushSubscription: Decoder<WebPushSubscription> = record<WebPushSubscription>(
   { endpoint: text, keys: webPushKeys },

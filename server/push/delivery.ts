@@ -117,14 +117,12 @@ export class PushDelivery implements PushSender {
     const name = serviceOf(device);
     const attempt = this.#attempt(name, device, notification);
     if (!attempt) return;
-    let turns = this.#turns.get(name);
-    if (!turns) this.#turns.set(name, (turns = new Turns(IN_FLIGHT_PER_SERVICE)));
+    const turns = this.#turnsOf(name);
     const { kind, id } = notification.recipient;
     const about = { kind, id, service: name };
     try {
-      const lanes = turns;
       const { outcome, tries } = await withRetries(
-        () => lanes.run(attempt),
+        () => turns.run(attempt),
         this.#retry,
         this.#stopping.signal,
         this.#random,
@@ -140,6 +138,12 @@ export class PushDelivery implements PushSender {
     } catch (error) {
       this.#log.error({ err: error, push: about }, 'push delivery failed');
     }
+  }
+
+  #turnsOf(name: PushServiceName): Turns {
+    let turns = this.#turns.get(name);
+    if (!turns) this.#turns.set(name, (turns = new Turns(IN_FLIGHT_PER_SERVICE)));
+    return turns;
   }
 
   /** One try at the device through its service; null when that service is not configured. */

@@ -41,7 +41,7 @@ const server = useTestServer(async () => {
         endpoint: apns.url,
         caFile: apns.caFile,
       },
-      webPush: { ...VAPID, caFile: browsers.caFile },
+      webPush: { ...VAPID, caFile: browsers.caFile, services: [new URL(browsers.url).hostname] },
     },
     // The waits without their random half: 100 ms, then 200 ms.
     pushDelivery: { retry: RETRY, random: () => 0 },

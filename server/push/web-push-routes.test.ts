@@ -6,10 +6,11 @@ import type { ActionAnswer, UserKind } from '../../wire/records.ts';
 import { WEB_PUSH_ACTION, WEB_PUSH_KEY_ACTION, type WebPushSubscription } from '../../wire/web-push.ts';
 import { DEFAULT_SESSION_RULES, Sessions } from '../common/sessions.ts';
 import { MSG } from '../common/messages.ts';
+import { RequestRefused } from '../common/requests.ts';
 import { addAssociation, useTestServer, type AssociationFixture } from '../testing/support.ts';
-import { WEB_PUSH_ENDPOINT_MAX } from './web-push-routes.ts';
+import { readWebPushRequest, WEB_PUSH_ENDPOINT_MAX } from './web-push-routes.ts';
 
-const VAPID = { ...generateVAPIDKeys(), subject: 'mailto:admin@qamrox.example' };
+const VAPID = { ...generateVAPIDKeys(), subject: 'mailto:admin@qamrox.example', services: ['push.example'] };
 
 /** A browser's subscription at a push service's address, with keys of the right form. */
 function subscriptionAt(endpoint: string): WebPushSubscription {
@@ -133,4 +134,21 @@ describe('a server without Web Push', () => {
       expect((await server.post(`/api/std/${action}`, {})).status).toBe(404);
     },
   );
+});
+
+describe("a subscription's push service", () => {
+  it.each([
+    ["Chrome's", 'https://fcm.googleapis.com/fcm/send/abc', true],
+    ["Firefox's", 'https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ["Edge's", 'https://wns2-par02p.notify.windows.com/w/?token=abc', true],
+    ["Safari's", 'https://web.push.apple.com/abc', true],
+    ['an address inside the network', 'https://10.0.0.5/push', false],
+    ['the machine itself', 'https://127.0.0.1:8080/api/sup/post_point', false],
+    ['a look-alike of a service', 'https://fcm.googleapis.com.example.org/fcm/send/abc', false],
+    ['a domain ending like one', 'https://evilnotify.windows.com/w', false],
+  ])("is taken when it is a browser vendor's: %s", (_name, endpoint, taken) => {
+    const read = () => readWebPushRequest({ subscription: subscriptionAt(endpoint) });
+    if (taken) expect(read().endpoint).toBe(endpoint);
+    else expect(read).toThrow(RequestRefused);
+  });
 });

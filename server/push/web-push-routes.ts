@@ -11,6 +11,7 @@ import {
   type WebPushSubscription,
 } from '../../wire/web-push.ts';
 import { SIGNED_OUT } from '../common/answers.ts';
+import { BROWSER_PUSH_SERVICES, isPushServiceHost } from './web-push.ts';
 import type { RouteContext } from '../common/context.ts';
 import { MSG } from '../common/messages.ts';
 import { bodyObject, RequestRefused } from '../common/requests.ts';
@@ -40,7 +41,10 @@ function isP256Point(bytes: Buffer): boolean {
  * A subscription the server can deliver to: an https address of its push service, the browser's
  * P-256 public key and a secret of 16 bytes; one the payload could not be encrypted for is refused.
  */
-export function readWebPushRequest(body: unknown): WebPushSubscription {
+export function readWebPushRequest(
+  body: unknown,
+  services: readonly string[] = BROWSER_PUSH_SERVICES,
+): WebPushSubscription {
   const subscription = webPushSubscription.decode(bodyObject(body).subscription);
   if (!subscription || subscription.endpoint.length > WEB_PUSH_ENDPOINT_MAX) {
     throw new RequestRefused(MSG.badRequest);
@@ -52,7 +56,12 @@ export function readWebPushRequest(body: unknown): WebPushSubscription {
     throw new RequestRefused(MSG.badRequest);
   }
   const { p256dh, auth } = subscription.keys;
-  if (address.protocol !== 'https:' || !isP256Point(bytesOf(p256dh)) || bytesOf(auth).length !== 16) {
+  if (
+    address.protocol !== 'https:' ||
+    !isPushServiceHost(address.hostname, services) ||
+    !isP256Point(bytesOf(p256dh)) ||
+    bytesOf(auth).length !== 16
+  ) {
     throw new RequestRefused(MSG.badRequest);
   }
   return subscription;
@@ -61,12 +70,14 @@ export function readWebPushRequest(body: unknown): WebPushSubscription {
 export interface WebPushRouteOptions extends RouteContext {
   /** The VAPID public key, for which the app makes its subscription. */
   publicKey: string;
+  /** The push services' hosts a subscription may name. */
+  services?: readonly string[];
 }
 
 /** Registered only where Web Push is configured: elsewhere the app finds no key and does not subscribe. */
 export const webPushRoutes: FastifyPluginAsync<WebPushRouteOptions> = async (
   app,
-  { sessions, publicKey },
+  { sessions, publicKey, services },
 ) => {
   for (const [kind, prefix] of FAMILIES) {
     app.post(prefix + WEB_PUSH_KEY_ACTION, async (request): Promise<ActionAnswer<WebPushKeyMembers>> => {
@@ -75,7 +86,7 @@ export const webPushRoutes: FastifyPluginAsync<WebPushRouteOptions> = async (
       return { data: { valid: true, key: publicKey } };
     });
     app.post(prefix + WEB_PUSH_ACTION, async (request): Promise<ActionAnswer> => {
-      const subscription = readWebPushRequest(request.body);
+      const subscription = readWebPushRequest(request.body, services);
       return (await sessions.keepWebPush(request.headers.authorization, kind, subscription))
         ? { data: { valid: true } }
         : SIGNED_OUT;

@@ -16,6 +16,29 @@ export interface WebPushSettings {
   subject: string;
   /** A certificate authority to trust besides the system's: for a stand-in of a push service. */
   caFile?: string;
+  /**
+   * The hosts a subscription may name (`*.` for a domain's hosts): the browsers' push services by
+   * default. The server posts to the address a user hands it, so no other host is taken.
+   */
+  services?: readonly string[];
+}
+
+/** Where the browsers' push services take pushes: Chrome's, Firefox's, Edge's and Safari's. */
+export const BROWSER_PUSH_SERVICES: readonly string[] = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.notify.windows.com',
+  'web.push.apple.com',
+];
+
+/** Whether the host is one of the services, a `*.` entry standing for any host of its domain. */
+export function isPushServiceHost(host: string, services: readonly string[]): boolean {
+  const name = host.toLowerCase();
+  return services.some((service) =>
+    service.startsWith('*.')
+      ? name.endsWith(service.slice(1)) && name.length > service.length - 1
+      : name === service,
+  );
 }
 
 /** A message the user has not seen within a day is no longer news. */

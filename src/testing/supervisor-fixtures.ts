@@ -1,4 +1,5 @@
 // A small supervisor snapshot for the supervisor screens' tests.
+import { expect } from 'vitest';
 import type { StudentEntry, SupSnapshot, SupSnapshotData, TaskRow } from '../services/records';
 import { createHarness, supervisorUser } from './fixtures';
 
@@ -73,3 +74,6 @@ export function supervisorHarness(snapshot: SupSnapshot | null = supSnapshotOf()
   harness.auth.data = snapshot;
   return harness;
 }
+
+/** The action key every kept action carries in its body: 128 random bits in hex. */
+export const anyActionKey: unknown = expect.stringMatching(/^[0-9a-f]{32}$/);

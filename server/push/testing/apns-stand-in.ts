@@ -16,7 +16,7 @@ import { selfSignedCertificate } from './tls.ts';
 
 export const APNS_KEY_ID = 'ABC123DEFG';
 export const APNS_TEAM_ID = 'DEF123GHIJ';
-export const APNS_TOPIC = 'org.qamrox.app';
+export const APNS_TOPIC = 'app.qamrox.client';
 
 export interface ApnsRequest {
   /** When it came, by `performance.now()`. */

@@ -41,7 +41,8 @@ export class FakeAlert implements AlertPresenter {
       );
     }
     const keepOpen = button.handler?.(value) === false;
-    if (!keepOpen) this.open.pop();
+    // The tapped alert closes, not one its handler opened.
+    if (!keepOpen) this.open.splice(this.open.lastIndexOf(alert), 1);
     return !keepOpen;
   }
 
