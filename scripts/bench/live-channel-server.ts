@@ -30,7 +30,7 @@ const app = await buildApp({
     maxConnections: count + 100,
     maxConnectionsPerAddress: count + 100,
   },
-  liveLimits: { perUser: 5, total: count + 50, heartbeatMs: 25_000 },
+  liveLimits: { perUser: 5, perAddress: count + 50, total: count + 50, heartbeatMs: 25_000 },
 });
 
 const gc = (globalThis as { gc?: () => void }).gc;

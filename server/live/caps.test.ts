@@ -29,7 +29,14 @@ describe('a new live channel', () => {
       CAPS,
       [1, 2],
     ],
-    ['from an address at its cap, of a user who holds none there, is refused', [seat(1, 'p', 'b')], 4, 5, CAPS, null],
+    [
+      'from an address at its cap, of a user who holds none there, is refused',
+      [seat(1, 'p', 'b')],
+      4,
+      5,
+      CAPS,
+      null,
+    ],
     [
       'from an address at its cap frees the oldest of the user from there, not his oldest',
       [seat(1, 'p', 'b'), seat(2)],

@@ -6,6 +6,7 @@ import { DEFAULT_SESSION_RULES, Sessions } from '../common/sessions.ts';
 import { openLiveChannel, type OpenedChannel } from '../testing/live-channels.ts';
 import {
   addAssociation,
+  addStudents,
   addSupervisor,
   useTestServer,
   type AssociationFixture,
@@ -326,6 +327,18 @@ describe('a server at its cap of channels', () => {
     const next = async () => (await openChannel(await headersOf('std', gamma.soloStudentId), full)).status;
     await expect.poll(next).toBe(200);
     expect(second.isEnded()).toBe(false);
+  });
+});
+
+describe('more channels at once than a server takes', () => {
+  const full = useTestServer({ liveLimits: { perUser: 5, total: 3, heartbeatMs: 60_000 } });
+
+  it('takes as many as it may and refuses the others', async () => {
+    const lambda = await addAssociation(full.db, 'lambda');
+    const ids = await addStudents(full.db, lambda.assoId, 'lambda_burst', 5);
+    const headers = await Promise.all(ids.map((id) => signInAs('std', id, full)));
+    const channels = await Promise.all(headers.map((each) => openChannel(each, full)));
+    expect(channels.map((channel) => channel.status).sort()).toEqual([200, 200, 200, 503, 503]);
   });
 });
 

@@ -3,7 +3,7 @@ import { LIVE_EVENTS, type LiveEventType } from '../../wire/live-events.ts';
 import type { Sessions, SessionUser } from '../common/sessions.ts';
 import { seatsToFree, type Caps, type Seat } from './caps.ts';
 import type { ClosingOrder, LiveHub, LiveUser } from './hub.ts';
-import type { SharedChannels } from './shared-channels.ts';
+import type { NewSeat, SharedChannels } from './shared-channels.ts';
 
 /** How many live channels may be open, and how often they are checked. Times in milliseconds. */
 export interface LiveLimits {
@@ -74,7 +74,7 @@ export class LiveChannels {
   /** How many channels each address holds. */
   readonly #byAddress = new Map<string, number>();
   readonly #byNumber = new Map<number, Channel>();
-  /** Channels the shared caps are still weighing. */
+  /** Channels the shared caps are still weighing: their rows may be written already. */
   readonly #opening = new Set<number>();
   #lastNumber = 0;
   #stopping = false;
@@ -161,9 +161,9 @@ export class LiveChannels {
 
   /**
    * Ends at once the channels opened with `authorization`, the credentials of a session of `user`
-   * that was just signed out, rather than at their next heartbeat: here, and through the shared
-   * caps on the other processes. Credentials that signed a session in are exactly its header:
-   * the channels of its other sessions stay.
+   * that was just signed out, rather than at their next heartbeat: here, and by order on the other
+   * processes that share the database. Credentials that signed a session in are exactly its
+   * header: the channels of its other sessions stay.
    */
   endSession(user: SessionUser, authorization: string): void {
     const list = this.#byUser.get(keyOf({ kind: user.kind, id: user.userId })) ?? [];
@@ -183,18 +183,21 @@ export class LiveChannels {
 
   /** The channels a new one frees when this process alone counts the caps; null when refused. */
   #takeHere(key: string, seat: Seat): number[] | null {
-    const mine = (this.#byUser.get(key) ?? []).map(
-      (channel): Seat => ({ process: this.#process, channel: channel.number, address: channel.address }),
-    );
+    const mine = (this.#byUser.get(key) ?? []).map((channel): Seat => ({
+      process: this.#process,
+      channel: channel.number,
+      address: channel.address,
+    }));
     const view = { mine, atAddress: this.#byAddress.get(seat.address) ?? 0, here: this.size };
     return seatsToFree(view, seat, this.#caps)?.map((freed) => freed.channel) ?? null;
   }
 
-  async #takeShared(shared: SharedChannels, seat: Parameters<SharedChannels['take']>[0]) {
-    // Counted as open on this process meanwhile, so that channels opening together see each other.
+  async #takeShared(shared: SharedChannels, seat: NewSeat): Promise<number[] | null> {
+    // Known meanwhile, so that a heartbeat does not take its row for one left behind. The shared
+    // caps weigh one opening of this process at a time, each once the one before is counted here.
     this.#opening.add(seat.channel);
     try {
-      return await shared.take(seat, () => this.size + this.#opening.size - 1, this.#caps);
+      return await shared.take(seat, () => this.size, this.#caps);
     } finally {
       this.#opening.delete(seat.channel);
     }

@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { authorizationValue } from '../../wire/paths.ts';
 import { buildApp } from '../app.ts';
@@ -11,6 +12,8 @@ import { NO_ACTION_LIMITS } from '../http/attempt-limits.ts';
 import { NO_PUSH_SENDER } from '../push/push-sender.ts';
 import { TEST_ENGINE } from '../testing/database.ts';
 import { openLiveChannel, type OpenedChannel } from '../testing/live-channels.ts';
+import type { ChannelClosings, ClosingOrder } from './hub.ts';
+import { SharedChannels } from './shared-channels.ts';
 import {
   addAssociation,
   addStudents,
@@ -236,17 +239,59 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('live channels of two processes on o
       const id = await student();
       const oldest = await open(0, id);
       await open(0, id);
-      // Later than the two heartbeats the rows were written for: only being kept alive holds them.
-      clock.set(clock.now() + 10 * HEARTBEAT_MS);
-      const kept = () =>
+      // A heartbeat's time at a time, each kept alive by a heartbeat, up to twice the two heartbeats
+      // the rows were written for: only being kept alive holds them.
+      const keptFor = (at: number) =>
         first.db.value<number>(
-          "SELECT COUNT(*) FROM live_channels WHERE user_kind = 'std' AND user_id = ? AND expires_at > ?",
-          [id, clock.now()],
+          "SELECT COUNT(*) FROM live_channels WHERE user_kind = 'std' AND user_id = ? AND expires_at >= ?",
+          [id, at + 2 * HEARTBEAT_MS],
         );
-      await expect.poll(kept).toBe(2);
+      for (let step = 0; step < 4; step++) {
+        clock.set(clock.now() + HEARTBEAT_MS);
+        await expect.poll(() => keptFor(clock.now())).toBe(2);
+      }
       await open(1, id);
       await oldest.ended;
       expect(oldest.events).toEqual(['replaced']);
+    });
+  });
+
+  describe('counted in the database', () => {
+    const server = useTestServer();
+    const clock = testClock();
+    const orders: ClosingOrder[] = [];
+    const closings: ChannelClosings = {
+      sendClosing: (order) => orders.push(order),
+      listenClosings: () => () => undefined,
+    };
+
+    it("leave out a stopped process's channels once they expired, and order its others closed", async () => {
+      const shared = new SharedChannels(server.db, closings, {
+        heartbeatMs: 100,
+        now: clock.now,
+        log: Fastify().log,
+      });
+      const caps = { perUser: 2, perAddress: 10, total: 10 };
+      for (const [channel, expiresAt] of [
+        [1, clock.now()],
+        [2, clock.now() + 1],
+      ]) {
+        await server.db.run(
+          `INSERT INTO live_channels (expires_at, process_id, channel, user_kind, user_id, session, address)
+           VALUES (?, 'stopped', ?, 'std', 7, 'gone', '192.0.2.9')`,
+          [expiresAt, channel],
+        );
+      }
+      const seat = (channel: number) => ({
+        channel,
+        address: '192.0.2.9',
+        user: { kind: 'std' as const, id: 7 },
+        authorization: `Basic std:${channel}`,
+      });
+      expect(await shared.take(seat(1), () => 0, caps)).toEqual([]);
+      expect(orders).toEqual([]);
+      expect(await shared.take(seat(2), () => 1, caps)).toEqual([]);
+      expect(orders).toEqual([{ process: 'stopped', channels: [2], replaced: true }]);
     });
   });
 });

@@ -68,8 +68,8 @@ export class SharedChannels {
 
   /**
    * Records the channel unless the caps refuse it (null); `here` counts the channels open on this
-   * process, others opening with it included. Returns the channels of this process it replaces;
-   * those of other processes are ordered closed.
+   * process, which it reads when the channels before this one are among them. Returns the channels
+   * of this process it replaces; those of other processes are ordered closed.
    */
   take(seat: NewSeat, here: () => number, caps: Caps): Promise<number[] | null> {
     // One at a time on this process: each waits for the table's lock (below) on a connection of

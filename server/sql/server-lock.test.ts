@@ -73,7 +73,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('one server process per SQLite file', 
     await next.close();
   });
 
-  it("holds it against other processes while its server runs, and lets it go when that one is killed", async () => {
+  it('holds it against other processes while its server runs, and lets it go when that one is killed', async () => {
     const path = join(dir, 'spawned.sqlite');
     const first = await startMain(path);
     expect(first.listening).toBe(true);
