@@ -13,4 +13,6 @@ if (!process.argv.includes('--yes')) {
 }
 const db = await openDatabase(databaseUrl ?? databasePath, { poolSize: 1 });
 const removed = await removeDemoData(db).finally(() => db.close());
-console.log(removed > 0 ? `${removed} demo associations removed from ${where}` : `${where} holds no demo data`);
+console.log(
+  removed > 0 ? `${removed} demo associations removed from ${where}` : `${where} holds no demo data`,
+);
