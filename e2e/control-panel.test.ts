@@ -124,8 +124,9 @@ describe.skipIf(!chromiumPath)('the control panel, from registration to a workin
     expect(await panel.locator('.print-toolbar').isVisible()).toBe(false);
     expect(await panel.locator('.slip').first().isVisible()).toBe(true);
     await keep(panel, 'slip-page');
-    await panel.emulateMedia({ media: 'screen' });
+    // Printed as the browser prints: with the print styles, thirty slips on three pages.
     expect(pdfPages(await panel.pdf({ preferCSSPageSize: true }))).toBe(3);
+    await panel.emulateMedia({ media: 'screen' });
     await panel.locator('.print-sheet button', { hasText: 'إغلاق' }).click();
     expect(await panel.locator('.students h2').innerText()).toBe('الطلاب (30)');
   });

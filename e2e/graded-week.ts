@@ -19,7 +19,11 @@ const CHUNK = 1000;
  * A new association `prefix` of `count` students, every one present in the week's one period
  * and graded in one committee of three degree kinds.
  */
-export async function addGradedWeek(databasePath: string, prefix: string, count: number): Promise<GradedWeek> {
+export async function addGradedWeek(
+  databasePath: string,
+  prefix: string,
+  count: number,
+): Promise<GradedWeek> {
   const week = 1;
   const db = await openDatabase(databasePath, { poolSize: 1 });
   try {

@@ -31,7 +31,11 @@ describe.skipIf(!chromiumPath)("a school's own class list in the control panel",
     dir = mkdtempSync(join(tmpdir(), 'qamrox-panel-import-'));
     server = await startServer();
     browser = await launchBrowser(chromiumPath as string);
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar', acceptDownloads: true });
+    const desk = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      locale: 'ar',
+      acceptDownloads: true,
+    });
     panel = await desk.newPage();
     await recordPolicyViolations(panel);
     await panelSignIn(panel, server.url, 'demo_sup', DEMO_PASSWORD);
@@ -67,16 +71,24 @@ describe.skipIf(!chromiumPath)("a school's own class list in the control panel",
     await panel.locator('input[name=create-teams]').check();
     await expect.poll(() => panel.locator('.new-teams').innerText()).toContain('الثالث أ، الثالث ب');
     expect(await summary(panel)).toBe('4 طالب، 1 فيها أخطاء');
-    expect(await panel.locator('table.preview tr.bad .row-errors').innerText()).toContain('الاسم الكامل «علي»');
+    expect(await panel.locator('table.preview tr.bad .row-errors').innerText()).toContain(
+      'الاسم الكامل «علي»',
+    );
     expect(await panel.locator('button.run-import').isDisabled()).toBe(true);
-    const first = await panel.locator('table.preview tbody tr:not(.bad)').first().locator('td').allInnerTexts();
+    const first = await panel
+      .locator('table.preview tbody tr:not(.bad)')
+      .first()
+      .locator('td')
+      .allInnerTexts();
     expect(first.slice(0, 7)).toEqual(['4', 'محمد', 'عبد الله', 'سعد', 'الحربي', 'يُنشأ تلقائياً', 'الثالث أ']);
 
     await panel.locator('input[name=leave-out-bad-rows]').check();
     await panel.locator('button.run-import:not([disabled])').click();
     await expectNotice(panel, 'تم استيراد 3 طالب، وتُرك 1 صفاً فيها أخطاء');
     await panel.locator('.print-sheet .slip').nth(2).waitFor();
-    expect(await panel.locator('.print-sheet .issued-note').innerText()).toBe('تم استيراد 3 طالب، وتُرك 1 صفاً فيها أخطاء');
+    expect(await panel.locator('.print-sheet .issued-note').innerText()).toBe(
+      'تم استيراد 3 طالب، وتُرك 1 صفاً فيها أخطاء',
+    );
     const slip = panel.locator('.print-sheet .slip').first();
     const username = await slip.locator('.slip-username').innerText();
     const password = await slip.locator('.slip-password').innerText();
@@ -94,7 +106,11 @@ describe.skipIf(!chromiumPath)("a school's own class list in the control panel",
 
   it('reads an .xlsx of 1,500 rows and 12 columns in its own worker', async () => {
     const file = join(dir, 'large.xlsx');
-    const header = ['اسم الطالب', 'الفصل', ...Array.from({ length: 10 }, (_, column) => `ملاحظة ${column + 1}`)];
+    const header = [
+      'اسم الطالب',
+      'الفصل',
+      ...Array.from({ length: 10 }, (_, column) => `ملاحظة ${column + 1}`),
+    ];
     const rows = Array.from({ length: 1500 }, (_, row) => [
       `طالب ${row} بن سعد الحربي`,
       `فصل ${row % 10}`,
@@ -112,7 +128,9 @@ describe.skipIf(!chromiumPath)("a school's own class list in the control panel",
     writeFileSync(file, `اسم الطالب\n${'محمد عبد الله الحربي\n'.repeat(400_000)}`);
     await panel.locator('input[name=sheet]').setInputFiles(file);
     await expectNotice(panel, 'حجم الملف');
-    expect(await panel.locator('.notice').innerText()).toMatch(/حجم الملف [\d.]+ ميغابايت، والحد 10 ميغابايت/);
+    expect(await panel.locator('.notice').innerText()).toMatch(
+      /حجم الملف [\d.]+ ميغابايت، والحد 10 ميغابايت/,
+    );
   });
 
   it('downloads the template, whose header the panel reads', async () => {

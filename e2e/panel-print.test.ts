@@ -17,7 +17,8 @@ const CLASS_LIST = resolve(import.meta.dirname, 'fixtures/students-30.xlsx');
 const pdfPages = (pdf: Buffer) => pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g)?.length ?? 0;
 
 /** How many times the page asked the browser to print. */
-const printCalls = (page: Page) => page.evaluate(() => (window as unknown as { printCalls: number }).printCalls);
+const printCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { printCalls: number }).printCalls);
 
 interface SlipSheet {
   kind: SlipKind;
@@ -70,6 +71,11 @@ const SHEETS: [string, SlipSheet][] = [
         await page.locator('.students button', { hasText: 'تحديد نتائج البحث' }).click();
         const count = await countIn(page, 'button.reset-passwords');
         await page.locator('button.reset-passwords').click();
+        // The panel asks first, naming how many lose their present password.
+        await page
+          .locator('.reset-confirm', { hasText: `${count} طالب` })
+          .locator('button.confirm-reset')
+          .click();
         return count;
       },
     },
@@ -123,7 +129,7 @@ describe.skipIf(!chromiumPath)('printing from the panel', () => {
   });
 
   it.each(SHEETS)(
-    'prints the slips of %s from the sheet\'s button, ten to an A4 page, each with its user name\'s symbol',
+    "prints the slips of %s from the sheet's button, ten to an A4 page, each with its user name's symbol",
     async (_case, sheet) => {
       const count = await sheet.open(page);
       const slips = page.locator('.print-sheet .slip');

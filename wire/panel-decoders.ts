@@ -240,10 +240,7 @@ export const weekReportMembers = record<{ report: WeekReport }>({ report: weekRe
 /** `terms`: every term of the association, the first first. */
 export const termsMembers = record<{ terms: PanelTerm[] }>({ terms: wholeList(panelTerm) }, {});
 
-const peopleTeam = record<PeopleTeam>(
-  { id: integer, name: text, students: integer, ...archivable },
-  {},
-);
+const peopleTeam = record<PeopleTeam>({ id: integer, name: text, students: integer, ...archivable }, {});
 
 const archivedStudent = record<ArchivedStudent>(
   { id: integer, name: text, username: text, team: text, archived_at: text },

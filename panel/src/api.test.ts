@@ -38,6 +38,8 @@ const title: PanelTitle = {
   quantity: 1,
   used: 0,
   date_end: new Date(Date.now() + 86_400_000).toISOString().slice(0, 10),
+  archived: false,
+  in_use: false,
 };
 
 const without = <T extends object>(record: T, member: keyof T) =>
@@ -88,6 +90,7 @@ const importing: Opening = async (session) => {
     leaveOutBadRows: false,
     reading: { students: [row], errors: [], refusal: null },
     check: { rows: [row], errors: [], newTeams: [] },
+    rows: [{ ...row, errors: [] }],
     progress: null,
   };
   await state.runImport();

@@ -18,6 +18,12 @@ export interface Notice {
   kind: 'ok' | 'error';
 }
 
+/** A question the page asks before an action that takes something away; its dialog answers it. */
+export interface Question {
+  text: string;
+  answer: (yes: boolean) => void;
+}
+
 // One notice shows at a time, so one timer hides it.
 let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -29,6 +35,7 @@ export class PanelSession {
   section: SectionName = 'roster';
   notice: Notice | null = null;
   busy = false;
+  question: Question | null = null;
 
   get sections() {
     const me = this.me;
@@ -54,6 +61,23 @@ export class PanelSession {
     this.notice = { text, kind };
     clearTimeout(noticeTimer);
     noticeTimer = setTimeout(() => (this.notice = null), kind === 'ok' ? 4000 : 8000);
+  }
+
+  /**
+   * Asks the question; true once the user says yes. While a question is open or an action runs,
+   * a second tap is answered no at once: one action at a time.
+   */
+  ask(text: string): Promise<boolean> {
+    if (this.question || this.busy) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this.question = {
+        text,
+        answer: (yes) => {
+          this.question = null;
+          resolve(yes);
+        },
+      };
+    });
   }
 
   /** Runs an action of the page: one at a time, its refusal shown as a notice. Null when refused. */

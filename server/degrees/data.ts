@@ -40,14 +40,7 @@ export function insertDegree(db: Db, degree: NewDegree): Promise<number> {
     db.value<number>(
       `INSERT INTO degrees (asso_id, student_id, committee_id, term_id, week, v1, v2, v3, v4, v5)
        VALUES (?, ?, ?, ${currentTermOf('?')}, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [
-        degree.assoId,
-        degree.studentId,
-        degree.committeeId,
-        degree.assoId,
-        degree.week,
-        ...degree.values,
-      ],
+      [degree.assoId, degree.studentId, degree.committeeId, degree.assoId, degree.week, ...degree.values],
     ),
   );
 }

@@ -3,8 +3,9 @@ import { PANEL_PREFIX, type PanelAnswer } from '../../wire/panel.ts';
 import { insertPeriod } from '../attendance/data.ts';
 import { utcDay } from '../common/clock.ts';
 import { insertCommittee } from '../degrees/data.ts';
+import { insertGift } from '../gifts/data.ts';
 import { insertPointTitle } from '../points/data.ts';
-import { insertTaskCategory } from '../tasks/data.ts';
+import { insertTask, insertTaskCategory } from '../tasks/data.ts';
 import {
   ALL_RIGHTS,
   ARABIC,
@@ -16,6 +17,7 @@ import {
 } from '../testing/panel.ts';
 import { addAssociation, addSupervisor, useTestServer, type AssociationFixture } from '../testing/support.ts';
 import { PANEL_MSG } from './messages.ts';
+import { recordImportBatch } from './people/data.ts';
 
 const server = useTestServer();
 
@@ -27,6 +29,10 @@ interface Theirs {
   committeeId: number;
   categoryId: number;
   titleId: number;
+  taskId: number;
+  giftId: number;
+  termId: number;
+  batchId: number;
 }
 
 let ours: AssociationFixture;
@@ -56,7 +62,19 @@ beforeAll(async () => {
       createdBy: association.supervisorId,
       codes: ['77777777'],
     }),
+    taskId: 0,
+    giftId: await insertGift(server.db, { assoId, name: 'جائزة', des: '', points: 1 }),
+    termId: (await server.db.value<number>('SELECT id FROM terms WHERE asso_id = ?', [assoId])) as number,
+    batchId: await recordImportBatch(server.db, assoId, association.supervisorId, [association.studentId]),
   };
+  theirs.taskId = await insertTask(server.db, {
+    assoId,
+    categoryId: theirs.categoryId,
+    name: 'مهمة',
+    degree: 1,
+    places: 1,
+    retake: 1,
+  });
   main = panelClient(server, await panelSignIn(server, 'ours_sup'));
 });
 
@@ -69,6 +87,23 @@ const student = (extra: object = {}) => ({
   ...extra,
 });
 const committee = { name: 'لجنة', kinds: ['حفظ', '', '', '', ''], hidden: false };
+
+/** Every row of what the panel archives, renames and moves: what a refused request leaves as it was. */
+const keptRows = async () => {
+  const kept: Record<string, unknown> = {};
+  const tables = [
+    'students',
+    'teams',
+    'supervisors',
+    'tasks',
+    'gifts',
+    'attendance_periods',
+    'point_titles',
+    'terms',
+  ];
+  for (const table of tables) kept[table] = await server.db.all(`SELECT * FROM ${table} ORDER BY id`);
+  return kept;
+};
 
 /** Every route, the right it needs ('main' for the main supervisor's), and a body it accepts. */
 const ROUTES: readonly [action: string, right: string, body: () => object][] = [
@@ -97,6 +132,31 @@ const ROUTES: readonly [action: string, right: string, body: () => object][] = [
   ['title_add', 'codes', () => ({ name: 'عنوان', point: 5, quantity: 2, dateEnd: utcDay(Date.now(), 30) })],
   ['title_codes', 'codes', () => ({ id: theirs.titleId })],
   ['week_report', 'reports', () => ({ week: 1 })],
+  ['terms', 'reports', () => ({})],
+  ['term_start', 'main', () => ({ from: theirs.termId, points: 'carry' })],
+  ['supervisor_archive', 'main', () => ({ id: theirs.supervisorId })],
+  ['supervisor_restore', 'main', () => ({ id: theirs.supervisorId })],
+  ['people', 'roster', () => ({})],
+  ['students_archive', 'roster', () => ({ ids: [ours.soloStudentId] })],
+  ['students_restore', 'roster', () => ({ ids: [ours.soloStudentId] })],
+  ['student_delete', 'roster', () => ({ id: ours.soloStudentId })],
+  ['team_rename', 'roster', () => ({ id: ours.teamId, name: 'فريق جديد' })],
+  ['team_archive', 'roster', () => ({ id: ours.teamId, move_to: 0 })],
+  ['team_restore', 'roster', () => ({ id: ours.teamId })],
+  ['team_delete', 'roster', () => ({ id: ours.teamId })],
+  ['import_undo', 'roster', () => ({ id: theirs.batchId })],
+  ...(['period', 'task', 'gift'] as const).flatMap((kind) =>
+    ['archive', 'restore', 'delete'].map((action): [string, string, () => object] => [
+      `${kind}_${action}`,
+      'program',
+      () => ({ id: theirs[`${kind}Id`] }),
+    ]),
+  ),
+  ...['archive', 'restore', 'delete'].map((action): [string, string, () => object] => [
+    `title_${action}`,
+    'codes',
+    () => ({ id: theirs.titleId }),
+  ]),
 ];
 
 describe('panel routes', () => {
@@ -154,13 +214,33 @@ describe('panel routes', () => {
     ['committee_update', () => ({ ...committee, id: theirs.committeeId })],
     ['task_add', () => ({ category_id: theirs.categoryId, name: 'مهمة', degree: 2, places: 3 })],
     ['title_codes', () => ({ id: theirs.titleId })],
+    ['week_report', () => ({ week: 1, term: theirs.termId })],
+    ['supervisor_archive', () => ({ id: theirs.supervisorId })],
+    ['supervisor_restore', () => ({ id: theirs.supervisorId })],
+    ['students_archive', () => ({ ids: [ours.soloStudentId, theirs.association.studentId] })],
+    ['students_restore', () => ({ ids: [theirs.association.studentId] })],
+    ['student_delete', () => ({ id: theirs.association.soloStudentId })],
+    ['team_rename', () => ({ id: theirs.association.teamId, name: 'فريق آخر' })],
+    ['team_archive', () => ({ id: theirs.association.teamId, move_to: 0 })],
+    ['team_archive', () => ({ id: ours.teamId, move_to: theirs.association.teamId })],
+    ['team_restore', () => ({ id: theirs.association.teamId })],
+    ['team_delete', () => ({ id: theirs.association.teamId })],
+    ['import_undo', () => ({ id: theirs.batchId })],
+    ...(['period', 'task', 'gift', 'title'] as const).flatMap((kind) =>
+      ['archive', 'restore', 'delete'].map((action): [string, () => object] => [
+        `${kind}_${action}`,
+        () => ({ id: theirs[`${kind}Id`] }),
+      ]),
+    ),
   ])("%s refuses the other association's row as unknown and changes nothing", async (action, body) => {
     const before = await server.db.value('SELECT COUNT(*) FROM sessions');
+    const kept = await keptRows();
     const answer = await main(action, body());
     expect(answer.status).toBe(404);
     expect(answer.body.data.valid).toBe(false);
     expect(answer.body.data.msg).toMatch(ARABIC);
     expect(await server.db.value('SELECT COUNT(*) FROM sessions')).toBe(before);
+    expect(await keptRows()).toEqual(kept);
     expect(
       await server.db.value('SELECT username FROM students WHERE id = ?', [theirs.association.studentId]),
     ).toBe('theirs_std');
@@ -198,6 +278,14 @@ describe('panel routes', () => {
     ],
     ['title_codes', { id: -3 }, PANEL_MSG.titleUnknown],
     ['week_report', {}, PANEL_MSG.week],
+    ['week_report', { week: 1, term: 'first' }, PANEL_MSG.termUnknown],
+    ['term_start', { from: 1, points: 'keep' }, PANEL_MSG.termPoints],
+    ['term_start', { points: 'carry' }, PANEL_MSG.termMoved],
+    ['students_archive', { ids: [] }, PANEL_MSG.studentsUnknown],
+    ['team_rename', { id: 1, name: '' }, PANEL_MSG.teamName],
+    ['team_archive', { id: 1, move_to: 'none' }, PANEL_MSG.teamUnknown],
+    ['task_archive', { id: 'x' }, PANEL_MSG.taskUnknown],
+    ['supervisor_archive', { id: 0 }, PANEL_MSG.supervisorUnknown],
   ])('%s refuses bad input %j with its Arabic message', async (action, body, msg) => {
     const answer = await main(action, body);
     expect(answer.status).toBe(400);

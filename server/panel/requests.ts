@@ -166,7 +166,8 @@ export function readImport(body: unknown): ImportInput {
   const { students } = object;
   if (!Array.isArray(students)) return refuse(PANEL_MSG.badInput);
   if (students.length === 0) return refuse(PANEL_MSG.noRows);
-  if (students.length > IMPORT_MAX_ROWS) return refuse(PANEL_MSG.tooManyRows(students.length, IMPORT_MAX_ROWS));
+  if (students.length > IMPORT_MAX_ROWS)
+    return refuse(PANEL_MSG.tooManyRows(students.length, IMPORT_MAX_ROWS));
   return {
     students: students.map(importRowOf),
     createTeams: flag(object.createTeams),

@@ -3,7 +3,7 @@ import { PANEL_PREFIX, type PanelAnswer } from '../../wire/panel.ts';
 import type { ActionAnswer } from '../../wire/records.ts';
 import { MSG } from '../common/messages.ts';
 import { NO_ACTION_LIMITS } from '../http/attempt-limits.ts';
-import { panelClient, panelSignIn } from '../testing/panel.ts';
+import { ARABIC, panelClient, panelSignIn } from '../testing/panel.ts';
 import {
   addAssociation,
   authorization,
@@ -149,15 +149,15 @@ describe("the panel's sign-out from another site's page", () => {
 
   // What a form of another page can send (it carries the cookie when that page is of the same site,
   // as an association's site is), and what a script of another origin can send without asking.
-  it.each<[string, Record<string, string>, string | undefined]>([
-    ['a form of plain text', { 'content-type': 'text/plain' }, 'a=b'],
-    ['a form of plain text holding JSON', { 'content-type': 'text/plain' }, '{}'],
-    ['an empty form of plain text', { 'content-type': 'text/plain' }, ''],
-    ['form fields', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=b'],
-    ['files', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--\r\n'],
-    ['no body at all', {}, undefined],
-    ['a JSON list', { 'content-type': 'application/json' }, '[]'],
-  ])('%s ends no session and keeps the cookie', async (_case, headers, payload) => {
+  it.each<[string, Record<string, string>, string | undefined, number]>([
+    ['a form of plain text', { 'content-type': 'text/plain' }, 'a=b', 400],
+    ['a form of plain text holding JSON', { 'content-type': 'text/plain' }, '{}', 400],
+    ['an empty form of plain text', { 'content-type': 'text/plain' }, '', 400],
+    ['form fields', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=b', 415],
+    ['files', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--\r\n', 415],
+    ['no body at all', {}, undefined, 400],
+    ['a JSON list', { 'content-type': 'application/json' }, '[]', 400],
+  ])('%s ends no session and keeps the cookie', async (_case, headers, payload, status) => {
     const cookie = await panelSignIn(server, 'forms_sup');
     const response = await server.app.inject({
       method: 'POST',
@@ -165,7 +165,8 @@ describe("the panel's sign-out from another site's page", () => {
       headers: { ...headers, cookie },
       ...(payload === undefined ? {} : { payload }),
     });
-    expect([response.statusCode >= 400, response.headers['set-cookie']]).toEqual([true, undefined]);
+    expect([response.statusCode, response.headers['set-cookie']]).toEqual([status, undefined]);
+    expect(response.json<PanelAnswer>().data.msg).toMatch(ARABIC);
     expect((await panelClient(server, cookie)('me')).status).toBe(200);
   });
 

@@ -454,8 +454,9 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a gift request while another process 
     ];
     // The other process has checked his balance and is writing his request of the pen.
     const { committed } = await writingMeanwhile(
-      'INSERT INTO gift_requests (asso_id, gift_id, student_id, points) VALUES (?, ?, ?, 40)',
-      [ours.assoId, pen, studentId],
+      `INSERT INTO gift_requests (asso_id, gift_id, student_id, term_id, points)
+       VALUES (?, ?, ?, (SELECT id FROM terms WHERE asso_id = ? AND ended_at IS NULL), 40)`,
+      [ours.assoId, pen, studentId, ours.assoId],
     );
     const answer = await server.app.inject({
       method: 'POST',

@@ -51,6 +51,7 @@ describe('opening the database', () => {
     expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
     const tables = await db.column("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables).toEqual([
+      'action_keys',
       'associations',
       'attendance_periods',
       'attendance_records',
@@ -64,7 +65,9 @@ describe('opening the database', () => {
       'earned_points',
       'gift_requests',
       'gifts',
+      'import_batches',
       'limit_counts',
+      'live_channels',
       'point_codes',
       'point_titles',
       'schema_migrations',
@@ -79,6 +82,7 @@ describe('opening the database', () => {
       'task_categories',
       'tasks',
       'teams',
+      'terms',
     ]);
     expect(await db.all('SELECT version, name FROM schema_migrations')).toEqual([
       { version: 1, name: '001_accounts.sql' },
@@ -93,6 +97,11 @@ describe('opening the database', () => {
       { version: 10, name: '010_control_panel.sql' },
       { version: 11, name: '011_student_list_versions.sql' },
       { version: 12, name: '012_chat_messages_by_send_key.sql' },
+      { version: 13, name: '013_archive.sql' },
+      { version: 14, name: '014_terms.sql' },
+      { version: 16, name: '016_web_push.sql' },
+      { version: 17, name: '017_live_channels.sql' },
+      { version: 18, name: '018_action_keys.sql' },
     ]);
   });
 

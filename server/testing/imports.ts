@@ -10,7 +10,12 @@ import {
 import type { TestServer } from './support.ts';
 
 /** A student as the panel posts him, of row `row`: the father and family names are made up. */
-export const student = (row: number, name1: string, username: string, parts: Partial<ImportRow> = {}): ImportRow => ({
+export const student = (
+  row: number,
+  name1: string,
+  username: string,
+  parts: Partial<ImportRow> = {},
+): ImportRow => ({
   row,
   name1,
   name2: 'محمد',

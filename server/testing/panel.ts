@@ -50,6 +50,3 @@ export async function signedInSubSupervisor(
 
 /** Text with Arabic letters: every message the panel shows is Arabic. */
 export const ARABIC = /[\u0621-\u064A]/;
-
-/** The header of a class list as a school writes it, its columns in the panel's order. */
-export const CLASS_LIST_HEADER = ['الاسم الأول', 'اسم الأب', 'اسم الجد', 'العائلة', 'اسم المستخدم', 'الفريق'];

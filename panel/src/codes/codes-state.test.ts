@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive, watch } from 'vue';
 import { PanelSession } from '../panel-session';
-import { ACCEPTED, emptyTables, FakePanelServer, UNKNOWN, type FakeTables } from '../testing/fake-panel-api';
+import { archiveQuestion, deleteQuestion } from '../removals';
+import {
+  ACCEPTED,
+  emptyTables,
+  FakePanelServer,
+  IN_USE,
+  UNKNOWN,
+  type FakeTables,
+} from '../testing/fake-panel-api';
 import { CodesState } from './codes-state';
 
 const DAY = 86_400_000;
@@ -20,6 +28,8 @@ const association = (): FakeTables => ({
       quantity: 3,
       used: 1,
       date_end: isoDay(Date.now() + 10 * DAY),
+      archived: false,
+      in_use: true,
     },
     {
       id: CONTEST,
@@ -28,6 +38,8 @@ const association = (): FakeTables => ({
       quantity: 1,
       used: 0,
       date_end: isoDay(Date.now() + 3 * DAY),
+      archived: false,
+      in_use: false,
     },
   ],
   codes: {
@@ -156,5 +168,38 @@ describe("a title's sheet of codes", () => {
     await state.printCodes(99);
     expect(state.sheet).toBeNull();
     expect(session.notice).toEqual({ text: UNKNOWN, kind: 'error' });
+  });
+});
+
+describe('taking a title out of use', () => {
+  const titleOf = (state: CodesState, id: number) => {
+    const title = state.titles.find((held) => held.id === id);
+    if (!title) throw new Error(`no title ${id}`);
+    return title;
+  };
+
+  it('archives one in use once asked, naming it, and brings it back', async () => {
+    const { server, session, state } = await opened();
+    const archiving = state.archive(titleOf(state, QUIZ));
+    expect(session.question?.text).toBe(archiveQuestion('title', 'مسابقة الحفظ'));
+    session.question?.answer(true);
+    await archiving;
+    expect(server.bodiesOf('title_archive')).toEqual([{ id: QUIZ }]);
+    expect(titleOf(state, QUIZ).archived).toBe(true);
+    await state.restore(titleOf(state, QUIZ));
+    expect(titleOf(state, QUIZ).archived).toBe(false);
+  });
+
+  it('deletes an unused one once asked, and keeps a used one, saying why', async () => {
+    const { server, session, state } = await opened();
+    for (const id of [CONTEST, QUIZ]) {
+      const deleting = state.remove(titleOf(state, id));
+      expect(session.question?.text).toBe(deleteQuestion('title', titleOf(state, id).name));
+      session.question?.answer(true);
+      await deleting;
+    }
+    expect(server.bodiesOf('title_delete')).toEqual([{ id: CONTEST }, { id: QUIZ }]);
+    expect(state.titles.map((title) => title.id)).toEqual([QUIZ]);
+    expect(session.notice).toEqual({ text: IN_USE, kind: 'error' });
   });
 });

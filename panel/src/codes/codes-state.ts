@@ -1,8 +1,9 @@
 import type { PanelCode, PanelTitle } from '../../../wire/panel';
-import { titleAddMembers, titleCodesMembers, titlesMembers } from '../../../wire/panel-decoders';
+import { noMembers, titleAddMembers, titleCodesMembers, titlesMembers } from '../../../wire/panel-decoders';
 import { call } from '../api';
 import type { BarcodeShape } from '../barcodes';
 import type { PanelSession } from '../panel-session';
+import { archiveQuestion, deleteQuestion } from '../removals';
 import { mapInSlices } from '../slices';
 
 /** A code as its sheet prints it: a used one has no barcode. */
@@ -31,6 +32,24 @@ export class CodesState {
   async load(): Promise<void> {
     const answer = await this.session.act(() => call('titles', {}, titlesMembers));
     if (answer) this.titles = answer.titles;
+  }
+
+  private async change(action: string, title: PanelTitle): Promise<void> {
+    if (await this.session.send(action, { id: title.id }, noMembers)) await this.load();
+  }
+
+  async archive(title: PanelTitle): Promise<void> {
+    if (await this.session.ask(archiveQuestion('title', title.name)))
+      await this.change('title_archive', title);
+  }
+
+  /** Only a title no student holds points of; the server refuses any other. */
+  async remove(title: PanelTitle): Promise<void> {
+    if (await this.session.ask(deleteQuestion('title', title.name))) await this.change('title_delete', title);
+  }
+
+  restore(title: PanelTitle): Promise<void> {
+    return this.change('title_restore', title);
   }
 
   async addTitle(): Promise<void> {

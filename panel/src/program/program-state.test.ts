@@ -1,27 +1,34 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { PanelSession } from '../panel-session';
+import { archiveQuestion, deleteQuestion } from '../removals';
 import {
   ACCEPTED,
   emptyTables,
   FakePanelServer,
+  IN_USE,
   RECORDED_WEEK,
+  TERM_MOVED,
   type FakeTables,
 } from '../testing/fake-panel-api';
-import { ProgramState } from './program-state';
+import { ProgramState, termQuestion, type ProgramKind } from './program-state';
 
 const DAWN = 11;
 const EVENING = 12;
 const CULTURE = 31;
 const SPORT = 32;
+const READING = 41;
+const RUNNING = 42;
+const BOOK = 51;
+const PEN = 52;
 
 // Attendance was taken at dawn in week 2, so the server keeps that week.
 const program = (): FakeTables => ({
   ...emptyTables(),
   week: 3,
   periods: [
-    { id: DAWN, name: 'الفجر', weeks: [1, 2, 3] },
-    { id: EVENING, name: 'المساء', weeks: [4] },
+    { id: DAWN, name: 'الفجر', weeks: [1, 2, 3], archived: false, in_use: true },
+    { id: EVENING, name: 'المساء', weeks: [4], archived: false, in_use: false },
   ],
   recorded: [{ periodId: DAWN, week: 2 }],
   committees: [
@@ -38,6 +45,33 @@ const program = (): FakeTables => ({
     { id: CULTURE, cnum: 1, cname: 'ثقافية' },
     { id: SPORT, cnum: 2, cname: 'رياضية' },
   ],
+  tasks: [
+    {
+      id: READING,
+      category_id: CULTURE,
+      name: 'المطالعة',
+      degree: 2,
+      places: 5,
+      retake: 1,
+      archived: false,
+      in_use: true,
+    },
+    {
+      id: RUNNING,
+      category_id: SPORT,
+      name: 'السباحة',
+      degree: 1,
+      places: 5,
+      retake: 1,
+      archived: false,
+      in_use: false,
+    },
+  ],
+  gifts: [
+    { id: BOOK, name: 'مصحف', des: '', points: 20, archived: false, in_use: true },
+    { id: PEN, name: 'قلم', des: '', points: 5, archived: false, in_use: false },
+  ],
+  waitingGifts: 2,
 });
 
 async function opened(tables = program()) {
@@ -293,5 +327,118 @@ describe('adding to the program', () => {
       { id: 21, name: 'لجنة المراجعة', kinds: ['الحفظ', 'المراجعة', '', '', ''], hidden: true },
     ]);
     expect(state.program.committees[0]).toMatchObject({ com_num: 1, name: 'لجنة المراجعة', hidden: true });
+  });
+});
+
+/** For each kind: a row in use and one that no record names. */
+const REMOVABLE: {
+  kind: ProgramKind;
+  used: number;
+  unused: number;
+  rows: (state: ProgramState) => { id: number; name: string; archived: boolean }[];
+}[] = [
+  { kind: 'period', used: DAWN, unused: EVENING, rows: (state) => state.program.periods },
+  { kind: 'task', used: READING, unused: RUNNING, rows: (state) => state.program.tasks },
+  { kind: 'gift', used: BOOK, unused: PEN, rows: (state) => state.program.gifts },
+];
+
+const rowOf = (state: ProgramState, kind: (typeof REMOVABLE)[number], id: number) => {
+  const row = kind.rows(state).find((held) => held.id === id);
+  if (!row) throw new Error(`no ${kind.kind} ${id}`);
+  return row;
+};
+
+describe('taking out of the program', () => {
+  it.each(REMOVABLE)('archives a $kind once asked, naming it, and brings it back', async (kind) => {
+    const { server, session, state } = await opened();
+    const row = rowOf(state, kind, kind.used);
+    const archiving = state.archive(kind.kind, row);
+    expect(session.question?.text).toBe(archiveQuestion(kind.kind, row.name));
+    session.question?.answer(true);
+    await archiving;
+    expect(server.bodiesOf(`${kind.kind}_archive`)).toEqual([{ id: kind.used }]);
+    expect(rowOf(state, kind, kind.used).archived).toBe(true);
+
+    await state.restore(kind.kind, rowOf(state, kind, kind.used));
+    expect(server.bodiesOf(`${kind.kind}_restore`)).toEqual([{ id: kind.used }]);
+    expect(rowOf(state, kind, kind.used).archived).toBe(false);
+  });
+
+  it.each(REMOVABLE)('sends nothing when the question about a $kind is answered no', async (kind) => {
+    const { server, session, state } = await opened();
+    for (const act of [
+      () => state.archive(kind.kind, rowOf(state, kind, kind.used)),
+      () => state.remove(kind.kind, rowOf(state, kind, kind.unused)),
+    ]) {
+      const acting = act();
+      session.question?.answer(false);
+      await acting;
+    }
+    expect(server.actions.filter((action) => action.startsWith(kind.kind))).toEqual([]);
+    expect(session.question).toBeNull();
+  });
+
+  it.each(REMOVABLE)('deletes an unused $kind, and shows why a used one stays', async (kind) => {
+    const { server, session, state } = await opened();
+    const unused = rowOf(state, kind, kind.unused);
+    const deleting = state.remove(kind.kind, unused);
+    expect(session.question?.text).toBe(deleteQuestion(kind.kind, unused.name));
+    session.question?.answer(true);
+    await deleting;
+    expect(kind.rows(state).map((row) => row.id)).toEqual([kind.used]);
+
+    const refused = state.remove(kind.kind, rowOf(state, kind, kind.used));
+    session.question?.answer(true);
+    await refused;
+    expect(server.bodiesOf(`${kind.kind}_delete`)).toEqual([{ id: kind.unused }, { id: kind.used }]);
+    expect(kind.rows(state).map((row) => row.id)).toEqual([kind.used]);
+    expect(session.notice).toEqual({ text: IN_USE, kind: 'error' });
+  });
+
+  it('asks one question at a time: a second tap while one is open does nothing', async () => {
+    const { server, session, state } = await opened();
+    const first = state.archive('task', rowOf(state, REMOVABLE[1]!, READING));
+    await state.archive('gift', rowOf(state, REMOVABLE[2]!, BOOK));
+    expect(session.question?.text).toBe(archiveQuestion('task', 'المطالعة'));
+    session.question?.answer(true);
+    await first;
+    expect(server.actions.filter((action) => action.endsWith('_archive'))).toEqual(['task_archive']);
+  });
+});
+
+describe('a new term', () => {
+  it.each([
+    ['carried over', 'carry' as const],
+    ['started again at 0', 'reset' as const],
+  ])('starts once asked, with points and gift requests %s, at week 1', async (_case, points) => {
+    const { server, session, state } = await opened();
+    state.termPoints = points;
+    const starting = state.startTerm();
+    const term = server.tables.terms[0]!;
+    expect(session.question?.text).toBe(termQuestion(term, points, 2));
+    session.question?.answer(true);
+    await starting;
+    expect(server.bodiesOf('term_start')).toEqual([{ from: term.id, points }]);
+    expect([state.program.term.num, state.program.week, state.week]).toEqual([2, 1, 1]);
+  });
+
+  it('names the waiting gift requests that stay behind only when balances start again', () => {
+    const term = emptyTables().terms[0]!;
+    expect(termQuestion(term, 'reset', 2)).toContain('2 طلب');
+    expect(termQuestion(term, 'carry', 2)).not.toContain('2 طلب');
+    expect(termQuestion(term, 'reset', 0)).not.toContain('طلب لم');
+  });
+
+  it('says so when another page started one meanwhile, and shows the term the server holds', async () => {
+    const { server, session, state } = await opened();
+    server.tables.terms.push({ ...server.tables.terms[0]!, id: 77, num: 2 });
+    server.tables.terms[0]!.current = false;
+    const starting = state.startTerm();
+    session.question?.answer(true);
+    await starting;
+    expect(session.notice).toEqual({ text: TERM_MOVED, kind: 'error' });
+    expect(server.tables.terms).toHaveLength(2);
+    await state.load();
+    expect(state.program.term.id).toBe(77);
   });
 });

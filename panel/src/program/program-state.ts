@@ -1,7 +1,8 @@
-import type { PanelCommittee, PanelPeriod, Program } from '../../../wire/panel';
+import type { PanelCommittee, PanelPeriod, PanelTerm, Program, TermPoints } from '../../../wire/panel';
 import { noMembers, programMembers } from '../../../wire/panel-decoders';
 import { call } from '../api';
 import type { PanelSession } from '../panel-session';
+import { archiveQuestion, deleteQuestion } from '../removals';
 
 export const WEEKS = Array.from({ length: 16 }, (_, index) => index + 1);
 
@@ -9,10 +10,36 @@ const newCommittee = () => ({ name: '', kinds: ['', '', '', '', ''], hidden: fal
 const newTask = () => ({ category_id: 0, name: '', degree: 1, places: 10, retake: 1 });
 const newGift = () => ({ name: '', des: '', points: 10 });
 
-/** The association's week: what the app offers its supervisors and students. */
+/** The program's rows that are archived once in use. */
+export type ProgramKind = 'period' | 'task' | 'gift';
+
+/** What the main supervisor is asked before a new term, with what becomes of the balances. */
+export function termQuestion(term: PanelTerm, points: TermPoints, waitingGifts: number): string {
+  const balances =
+    points === 'carry'
+      ? 'وتنتقل نقاط الطلاب وطلبات الجوائز إلى الفصل الجديد'
+      : `وتبدأ نقاط الطلاب من صفر، وتبقى نقاط الفصل ${term.num} وطلبات جوائزه فيه` +
+        (waitingGifts > 0 ? `، ومنها ${waitingGifts} طلب لم يسلَّم بعد` : '');
+  return (
+    `بدء الفصل ${term.num + 1}؟ يُحفظ الفصل ${term.num} بحضوره ودرجاته وأحكام مهامه في التقارير، ` +
+    `ويعود الأسبوع إلى 1، ${balances}`
+  );
+}
+
+/** The association's term and week: what the app offers its supervisors and students. */
 export class ProgramState {
-  program: Program = { week: 1, periods: [], committees: [], categories: [], tasks: [], gifts: [] };
+  program: Program = {
+    term: { id: 0, num: 1, started_at: '', ended_at: '', last_week: 1, current: true },
+    waiting_gifts: 0,
+    week: 1,
+    periods: [],
+    committees: [],
+    categories: [],
+    tasks: [],
+    gifts: [],
+  };
   week = 1;
+  termPoints: TermPoints = 'carry';
   period = { name: '', weeks: [] as number[] };
   committee = newCommittee();
   categoryName = '';
@@ -26,6 +53,8 @@ export class ProgramState {
     if (!answer) return;
     this.program = answer;
     this.week = this.program.week;
+    // The reports offer the current week first: a new term or week moves it.
+    if (this.session.me) this.session.me.association.currentWeek = answer.week;
     if (this.task.category_id === 0) this.task.category_id = this.program.categories[0]?.id ?? 0;
   }
 
@@ -78,5 +107,27 @@ export class ProgramState {
 
   addGift(): Promise<void> {
     return this.change('gift_add', this.gift, () => (this.gift = newGift()));
+  }
+
+  async archive(kind: ProgramKind, row: { id: number; name: string }): Promise<void> {
+    if (await this.session.ask(archiveQuestion(kind, row.name)))
+      await this.change(`${kind}_archive`, { id: row.id });
+  }
+
+  /** Only a row that no record names; the server refuses any other. */
+  async remove(kind: ProgramKind, row: { id: number; name: string }): Promise<void> {
+    if (await this.session.ask(deleteQuestion(kind, row.name)))
+      await this.change(`${kind}_delete`, { id: row.id });
+  }
+
+  restore(kind: ProgramKind, row: { id: number }): Promise<void> {
+    return this.change(`${kind}_restore`, { id: row.id });
+  }
+
+  /** The main supervisor's: the term shown ends, with what he chose for the balances. */
+  async startTerm(): Promise<void> {
+    const { term, waiting_gifts } = this.program;
+    if (!(await this.session.ask(termQuestion(term, this.termPoints, waiting_gifts)))) return;
+    await this.change('term_start', { from: term.id, points: this.termPoints });
   }
 }

@@ -1,4 +1,4 @@
-import { strFromU8, strToU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, type FlateCallback } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { zip } from './sync-zip';
 
@@ -8,8 +8,8 @@ const LARGE = strToU8(TEXT);
 
 describe("the writer's zip in the export's worker", () => {
   it.each([
-    ['without options', (done: Parameters<typeof zip>[1]) => zip({ 'sheet.xml': LARGE }, done)],
-    ['with options', (done: Parameters<typeof zip>[1]) => zip({ 'sheet.xml': LARGE }, { level: 6 }, done)],
+    ['without options', (done: FlateCallback) => zip({ 'sheet.xml': LARGE }, done)],
+    ['with options', (done: FlateCallback) => zip({ 'sheet.xml': LARGE }, { level: 6 }, done)],
   ])('answers %s before it returns, with an archive that unzips to the files', (_case, run) => {
     const answers: [Error | null, Uint8Array][] = [];
     run((error, archive) => answers.push([error, archive]));

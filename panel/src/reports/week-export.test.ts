@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WeekReport } from '../../../wire/panel';
 import { EXPORT_FAILED, EXPORT_LIMIT_MS, writeWeekFile } from './week-export';
 
-const REPORT: WeekReport = { week: 1, students: [], periods: [], attendance: [], committees: [], degrees: [] };
+const REPORT: WeekReport = {
+  week: 1,
+  students: [],
+  periods: [],
+  attendance: [],
+  committees: [],
+  degrees: [],
+};
 const FILE = new Blob(['xlsx']);
 
 /** What the stand-in worker does with the report it is sent. */

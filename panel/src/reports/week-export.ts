@@ -22,7 +22,10 @@ export function writeWeekFile(report: WeekReport): Promise<Blob> {
     };
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./export-worker.ts', import.meta.url), { type: 'module', name: 'week-export' });
+      worker = new Worker(new URL('./export-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'week-export',
+      });
     } catch (error) {
       failed(error);
       return;

@@ -1,21 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { IMPORT_MAX_ROWS } from '../../../wire/panel';
-import { findHeader, guessColumns, IMPORT_MSG, noColumns, studentsOfSheet, type ColumnChoice } from './columns';
+import {
+  findHeader,
+  guessColumns,
+  IMPORT_MSG,
+  noColumns,
+  studentsOfSheet,
+  type ColumnChoice,
+} from './columns';
 import { splitFullName } from './full-name';
 
 describe("a class list's header", () => {
   it.each<[string, string[][], number]>([
-    ['on the first row', [['الاسم الأول', 'العائلة'], ['علي', 'الحربي']], 0],
+    [
+      'on the first row',
+      [
+        ['الاسم الأول', 'العائلة'],
+        ['علي', 'الحربي'],
+      ],
+      0,
+    ],
     [
       'below a title row and a blank one',
       [['مدرسة النور - قائمة الصف الثالث'], [], ['م', 'اسم الطالب', 'الفصل'], ['1', 'علي حسن الحربي', 'أ']],
       2,
     ],
-    [
-      'below a title that names one field by chance',
-      [['الفريق الأول'], ['الفريق', 'اسم الطالب'], ['أ', 'علي الحربي']],
-      1,
-    ],
+    ['below a title row that names one field', [['الفصل'], ['الفصل', 'اسم الطالب'], ['أ', 'علي الحربي']], 1],
     ['in English, another case and spelling', [['Class list'], ['Full Name', 'TEAM', 'user_name']], 1],
     ['with hamzas left out and a colon', [['الاسم الاول:', 'اسم الاب', 'اسم العائلة']], 0],
     ['a list of names alone', [['قائمة'], ['اسم الطالب'], ['علي الحربي']], 1],
@@ -52,10 +62,22 @@ describe('a full name', () => {
     ['of two names: first and family', 'أحمد الحربي', ['أحمد', '', '', 'الحربي']],
     ['of three', 'أحمد محمد الحربي', ['أحمد', 'محمد', '', 'الحربي']],
     ['of four', 'أحمد محمد سعد الحربي', ['أحمد', 'محمد', 'سعد', 'الحربي']],
-    ['of five: the fourth goes with the grandfather', 'أحمد محمد سعد علي الحربي', ['أحمد', 'محمد', 'سعد علي', 'الحربي']],
-    ['with عبد and أبو compounds', 'عبد الله أبو بكر عبد الرحمن الحربي', ['عبد الله', 'أبو بكر', 'عبد الرحمن', 'الحربي']],
+    [
+      'of five: the fourth goes with the grandfather',
+      'أحمد محمد سعد علي الحربي',
+      ['أحمد', 'محمد', 'سعد علي', 'الحربي'],
+    ],
+    [
+      'with عبد and أبو compounds',
+      'عبد الله أبو بكر عبد الرحمن الحربي',
+      ['عبد الله', 'أبو بكر', 'عبد الرحمن', 'الحربي'],
+    ],
     ['with a family of آل', 'فهد سلمان آل سعود', ['فهد', 'سلمان', '', 'آل سعود']],
-    ['with a name ending in الله or الدين', 'جاد الله نور الدين الحربي', ['جاد الله', 'نور الدين', '', 'الحربي']],
+    [
+      'with a name ending in الله or الدين',
+      'جاد الله نور الدين الحربي',
+      ['جاد الله', 'نور الدين', '', 'الحربي'],
+    ],
     ['with extra spaces', '  سالم   الدوسري ', ['سالم', '', '', 'الدوسري']],
     ['of one name only', 'أحمد', null],
     ['of one compound only', 'عبد الله', null],
@@ -87,7 +109,14 @@ describe('the students of a sheet, as the columns chosen give them', () => {
   });
 
   it('takes the parts from their columns when the supervisor chooses them instead', () => {
-    const parts = studentsOfSheet([['a', 'b'], ['علي', 'الحربي']], 0, choice({ name1: 0, name4: 1 }));
+    const parts = studentsOfSheet(
+      [
+        ['a', 'b'],
+        ['علي', 'الحربي'],
+      ],
+      0,
+      choice({ name1: 0, name4: 1 }),
+    );
     expect(parts.students).toEqual([
       { row: 2, name1: 'علي', name2: '', name3: '', name4: 'الحربي', username: '', team: '' },
     ]);

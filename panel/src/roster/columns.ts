@@ -117,7 +117,7 @@ export const IMPORT_MSG = {
   tooManyRows: (rows: number) =>
     `في الملف ${rows} طالب، والحد ${IMPORT_MAX_ROWS} في الاستيراد الواحد: قسّمه إلى ملفات أصغر`,
   fullName: (name: string) =>
-    `الاسم الكامل «${name}» يُقسم إلى ${FULL_NAME_MIN_PARTS} إلى ${FULL_NAME_MAX_PARTS} أسماء: صححه أو اختر أعمدة الأسماء`,
+    `الاسم الكامل «${name}» يحتاج من ${FULL_NAME_MIN_PARTS} إلى ${FULL_NAME_MAX_PARTS} أسماء (الأول والعائلة على الأقل): صححه أو اختر أعمدة الأسماء`,
 } as const;
 
 /** The students of a sheet as the columns chosen give them, and what stops a row before the server sees it. */
@@ -158,7 +158,14 @@ export function studentsOfSheet(
       if (parts) students.push({ row, ...parts, ...fields });
       else errors.push({ row, msg: IMPORT_MSG.fullName(fullName) });
     } else {
-      students.push({ row, name1: cell('name1'), name2: cell('name2'), name3: cell('name3'), name4: cell('name4'), ...fields });
+      students.push({
+        row,
+        name1: cell('name1'),
+        name2: cell('name2'),
+        name3: cell('name3'),
+        name4: cell('name4'),
+        ...fields,
+      });
     }
   }
   return { students, errors, refusal: null };

@@ -19,7 +19,10 @@ export const FULL_NAME_MAX_PARTS = 5;
 
 /** The names of a full name, compounds kept whole: "عبد الله محمد" is two. */
 export function nameWords(fullName: string): string[] {
-  const words = fullName.trim().split(/\s+/u).filter((word) => word !== '');
+  const words = fullName
+    .trim()
+    .split(/\s+/u)
+    .filter((word) => word !== '');
   const parts: string[] = [];
   for (let index = 0; index < words.length; index++) {
     const word = words[index] as string;

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ImportCheck, ImportRow, RowError } from '../../../wire/panel';
 import { PanelSession } from '../panel-session';
-import { IMPORT_MSG, noColumns } from './columns';
-import { PREVIEW_ROWS, RosterState } from './roster-state';
+import { findHeader, guessColumns, IMPORT_MSG, noColumns } from './columns';
+import { previewRows, PREVIEW_ROWS, RosterState } from './roster-state';
 import { TEMPLATE_ROWS } from './template';
-import { findHeader, guessColumns } from './columns';
 
 const row = (number: number, parts: Partial<ImportRow> = {}): ImportRow => ({
   row: number,
@@ -28,6 +27,7 @@ function stateWith(check: ImportCheck, heldBack: RowError[] = [], leaveOutBadRow
     leaveOutBadRows,
     reading: { students: check.rows, errors: heldBack, refusal: null },
     check,
+    rows: previewRows({ students: check.rows, errors: heldBack, refusal: null }, check),
     progress: null,
   };
   return state;
@@ -64,7 +64,13 @@ describe("the import's preview", () => {
   it.each<[string, ImportCheck, RowError[], boolean, boolean]>([
     ['no row has an error', { rows: [row(2)], errors: [], newTeams: [] }, [], false, true],
     ['no row at all', { rows: [], errors: [], newTeams: [] }, [], false, false],
-    ['a row has an error', { rows: [row(2), row(3)], errors: [{ row: 3, msg: 'x' }], newTeams: [] }, [], false, false],
+    [
+      'a row has an error',
+      { rows: [row(2), row(3)], errors: [{ row: 3, msg: 'x' }], newTeams: [] },
+      [],
+      false,
+      false,
+    ],
     [
       'a row has an error, and the sound rows are to be imported alone',
       { rows: [row(2), row(3)], errors: [{ row: 3, msg: 'x' }], newTeams: [] },
@@ -72,7 +78,13 @@ describe("the import's preview", () => {
       true,
       true,
     ],
-    ['a row is held back by the panel', { rows: [row(2)], errors: [], newTeams: [] }, [{ row: 3, msg: 'x' }], false, false],
+    [
+      'a row is held back by the panel',
+      { rows: [row(2)], errors: [], newTeams: [] },
+      [{ row: 3, msg: 'x' }],
+      false,
+      false,
+    ],
     [
       'every row has an error, sound rows alone or not',
       { rows: [row(2)], errors: [{ row: 2, msg: 'x' }], newTeams: [] },
@@ -85,7 +97,11 @@ describe("the import's preview", () => {
   });
 
   it('says how many students go under «غير محدد» and how many get a user name made', () => {
-    const check = { rows: [row(2, { team: '' }), row(3, { username: '' }), row(4)], errors: [], newTeams: [] };
+    const check = {
+      rows: [row(2, { team: '' }), row(3, { username: '' }), row(4)],
+      errors: [],
+      newTeams: [],
+    };
     expect(stateWith(check).summary).toEqual({ students: 3, bad: 0, noTeam: 1, madeUsernames: 1 });
   });
 });
@@ -113,5 +129,26 @@ describe("the import's template", () => {
     expect(Object.values(guessColumns(sheet[0] as string[])).filter((index) => index !== null)).toHaveLength(
       (sheet[0] as string[]).length,
     );
+  });
+});
+
+describe('adding a student after a refusal', () => {
+  it('replaces the refusal with the confirmation, and says over his slip that he was added', async () => {
+    const answer = (status: number, data: object) => new Response(JSON.stringify({ data }), { status });
+    const slip = { id: 9, username: 'ali_9', name: 'علي حسن سالم', team: 'غير محدد', password: 'pw' };
+    const fetch = vi
+      .fn()
+      .mockResolvedValueOnce(answer(409, { valid: false, msg: 'اسم المستخدم مسجل من قبل' }))
+      .mockResolvedValueOnce(answer(200, { valid: true, msg: 'تمت إضافة الطالب', student: slip }))
+      .mockResolvedValue(answer(200, { valid: true, students: [], teams: [] }));
+    vi.stubGlobal('fetch', fetch);
+    const session = new PanelSession();
+    const state = new RosterState(session);
+    await state.saveStudent();
+    expect(session.notice).toEqual({ text: 'اسم المستخدم مسجل من قبل', kind: 'error' });
+    await state.saveStudent();
+    expect(session.notice).toEqual({ text: 'تمت إضافة الطالب', kind: 'ok' });
+    expect(state.issued).toEqual([slip]);
+    expect(state.issuedNote).toBe('تمت إضافة الطالب علي حسن سالم');
   });
 });

@@ -46,7 +46,7 @@ const emptyForm = (): StudentForm => ({
 /** An import on its way: the file read, its columns chosen, the server's check, then the passwords. */
 export interface ImportState {
   fileName: string;
-  sheet: string[][];
+  sheet: readonly string[][];
   /** The header row's index in the sheet; -1 when none was found. */
   headerIndex: number;
   columns: ColumnChoice;
@@ -54,8 +54,10 @@ export interface ImportState {
   /** Rows with errors are left out and the others imported. */
   leaveOutBadRows: boolean;
   /** The students as the columns give them, and the rows held back. */
-  reading: SheetStudents;
-  check: ImportCheck | null;
+  reading: Readonly<SheetStudents>;
+  check: Readonly<ImportCheck> | null;
+  /** Every row of the file with its errors, the panel's and the server's, once checked. */
+  rows: readonly PreviewRow[];
   /** While the server makes the passwords. */
   progress: { done: number; total: number } | null;
 }
@@ -196,13 +198,16 @@ export class RosterState {
     const columns = headerIndex >= 0 ? guessColumns(sheet[headerIndex] ?? []) : noColumns();
     this.importing = {
       fileName: file.name,
-      sheet,
+      // Read whole and replaced whole, never changed in place: frozen, Vue leaves them out of its
+      // proxies, which would cost a proxy per row on every reading of a sheet of thousands.
+      sheet: Object.freeze(sheet),
       headerIndex,
       columns,
       createTeams: false,
       leaveOutBadRows: false,
       reading: { students: [], errors: [], refusal: null },
       check: null,
+      rows: [],
       progress: null,
     };
     await this.recheck();
@@ -237,17 +242,18 @@ export class RosterState {
   async recheck(): Promise<void> {
     const importing = this.importing;
     if (!importing) return;
-    importing.reading =
+    importing.reading = Object.freeze(
       importing.headerIndex < 0
         ? { students: [], errors: [], refusal: IMPORT_MSG.noHeader }
-        : studentsOfSheet(importing.sheet, importing.headerIndex, importing.columns);
-    importing.check = null;
+        : studentsOfSheet(importing.sheet, importing.headerIndex, importing.columns),
+    );
+    this.checked(importing, null);
     if (importing.reading.refusal !== null || importing.reading.students.length === 0) return;
     const request = this.request(importing);
     const answer = await this.session.act(() => checkImport(request));
     // A newer choice may have been made meanwhile: its own check follows.
     if (answer && this.importing === importing && importing.reading.students === request.students) {
-      importing.check = answer.check;
+      this.checked(importing, answer.check);
     }
   }
 
@@ -256,42 +262,29 @@ export class RosterState {
     return this.importing?.reading.refusal ?? null;
   }
 
-  /** Every row of the file with its errors: those the panel held back and the server's. */
-  private get allRows(): PreviewRow[] {
-    const importing = this.importing;
-    const check = importing?.check;
-    if (!importing || !check) return [];
-    const errors = new Map<number, RowError[]>();
-    for (const error of [...importing.reading.errors, ...check.errors]) {
-      errors.set(error.row, [...(errors.get(error.row) ?? []), error]);
-    }
-    const heldBack = importing.reading.errors.map((error) => ({
-      row: error.row,
-      name1: '',
-      name2: '',
-      name3: '',
-      name4: '',
-      username: '',
-      team: '',
-    }));
-    return [...check.rows, ...heldBack]
-      .sort((a, b) => a.row - b.row)
-      .map((row) => ({ ...row, errors: errors.get(row.row) ?? [] }));
+  /** Takes the server's verdict, and the rows of the preview with it. */
+  private checked(importing: ImportState, check: ImportCheck | null): void {
+    importing.check = check && Object.freeze(check);
+    importing.rows = check ? Object.freeze(previewRows(importing.reading, check)) : [];
   }
 
   /**
    * Rows of the preview with their errors, for the table: the rows with errors first, then the
    * others, at most PREVIEW_ROWS in all; a thousand rows of a table take half a second to draw.
    */
+  private get rowsOfFile(): readonly PreviewRow[] {
+    return this.importing?.rows ?? [];
+  }
+
   get preview(): PreviewRow[] {
-    const rows = this.allRows;
+    const rows = this.rowsOfFile;
     const bad = rows.filter((row) => row.errors.length > 0);
     const good = rows.filter((row) => row.errors.length === 0);
     return [...bad, ...good].slice(0, PREVIEW_ROWS);
   }
 
   get summary(): { students: number; bad: number; noTeam: number; madeUsernames: number } {
-    const rows = this.allRows;
+    const rows = this.rowsOfFile;
     const good = rows.filter((row) => row.errors.length === 0);
     return {
       students: rows.length,
@@ -303,7 +296,7 @@ export class RosterState {
 
   /** The rows the preview leaves out. */
   get previewLeftOut(): number {
-    return Math.max(0, this.allRows.length - PREVIEW_ROWS);
+    return Math.max(0, this.rowsOfFile.length - PREVIEW_ROWS);
   }
 
   get canImport(): boolean {
@@ -326,7 +319,7 @@ export class RosterState {
     importing.progress = null;
     if (!outcome) return;
     if (!outcome.valid) {
-      if (outcome.check) importing.check = outcome.check;
+      if (outcome.check) this.checked(importing, outcome.check);
       this.session.say(outcome.msg, 'error');
       return;
     }
@@ -343,6 +336,26 @@ export class RosterState {
   async downloadTemplate(): Promise<void> {
     await this.session.act(() => downloadTemplate());
   }
+}
+
+/** Every row of the file with its errors: those the panel held back and the server's. */
+export function previewRows(reading: SheetStudents, check: ImportCheck): PreviewRow[] {
+  const errors = new Map<number, RowError[]>();
+  for (const error of [...reading.errors, ...check.errors]) {
+    errors.set(error.row, [...(errors.get(error.row) ?? []), error]);
+  }
+  const heldBack = reading.errors.map((error) => ({
+    row: error.row,
+    name1: '',
+    name2: '',
+    name3: '',
+    name4: '',
+    username: '',
+    team: '',
+  }));
+  return [...check.rows, ...heldBack]
+    .sort((a, b) => a.row - b.row)
+    .map((row) => ({ ...row, errors: errors.get(row.row) ?? [] }));
 }
 
 /** What an import did: how many it imported, and how many rows of the file it left out. */

@@ -30,11 +30,16 @@ async function withSheet(bytes: Uint8Array, edit: (xml: string) => string): Prom
         ? packed
         : new Uint8Array(
             await new Response(
-              new Blob([packed as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw')),
+              new Blob([packed as Uint8Array<ArrayBuffer>])
+                .stream()
+                .pipeThrough(new DecompressionStream('deflate-raw')),
             ).arrayBuffer(),
           );
     const text = new TextDecoder().decode(data);
-    parts.set(entry.name, entry.name.startsWith('xl/worksheets/') ? new TextEncoder().encode(edit(text)) : data);
+    parts.set(
+      entry.name,
+      entry.name.startsWith('xl/worksheets/') ? new TextEncoder().encode(edit(text)) : data,
+    );
   }
   return storedZip(parts);
 }
@@ -47,13 +52,13 @@ const dimension = (ref: string) => (xml: string) =>
 describe('reading a class list', () => {
   it('reads an .xlsx with a title row, Arabic names and numbers as text', async () => {
     const rows = await readXlsxBytes(
-      await xlsx([
-        ['قائمة طلاب الصف الأول'],
-        ['م', 'اسم الطالب', 'الفصل'],
-        [1, 'محمد عبد الله الحربي', 'أ'],
-      ]),
+      await xlsx([['قائمة طلاب الصف الأول'], ['م', 'اسم الطالب', 'الفصل'], [1, 'محمد عبد الله الحربي', 'أ']]),
     );
-    expect(rows).toEqual([['قائمة طلاب الصف الأول'], ['م', 'اسم الطالب', 'الفصل'], ['1', 'محمد عبد الله الحربي', 'أ']]);
+    expect(rows).toEqual([
+      ['قائمة طلاب الصف الأول'],
+      ['م', 'اسم الطالب', 'الفصل'],
+      ['1', 'محمد عبد الله الحربي', 'أ'],
+    ]);
   });
 
   it('reads a sheet of 1,500 rows and 12 columns, whose parts are packed', async () => {
@@ -96,7 +101,11 @@ describe('reading a class list', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a file over the size limit', () => checkFileSize(SHEET_MAX_FILE_BYTES + 1), SHEET_MSG.fileTooLarge(SHEET_MAX_FILE_BYTES + 1)],
+    [
+      'a file over the size limit',
+      () => checkFileSize(SHEET_MAX_FILE_BYTES + 1),
+      SHEET_MSG.fileTooLarge(SHEET_MAX_FILE_BYTES + 1),
+    ],
     [
       'a CSV of more rows than a class list',
       () => readCsvBytes(new TextEncoder().encode('الاسم\n'.repeat(5200))),
@@ -104,7 +113,10 @@ describe('reading a class list', () => {
     ],
     [
       'a CSV of 51 columns',
-      () => readCsvBytes(new TextEncoder().encode(`${Array.from({ length: 51 }, (_, i) => `c${i}`).join(',')}\n`)),
+      () =>
+        readCsvBytes(
+          new TextEncoder().encode(`${Array.from({ length: 51 }, (_, i) => `c${i}`).join(',')}\n`),
+        ),
       SHEET_MSG.tooManyColumns(51),
     ],
   ])('refuses %s', (_name, read, message) => {

@@ -79,18 +79,19 @@ async function unpack(bytes: Uint8Array, entry: ZipEntry): Promise<Uint8Array> {
   if (entry.method !== 8) return refuse(SHEET_MSG.unreadable);
   const out = new Uint8Array(entry.size);
   let length = 0;
-  const reader = new Blob([packed as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw')).getReader();
+  const reader = new Blob([packed as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('deflate-raw'))
+    .getReader();
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
-      // More than declared: the zip lies about its sizes, as a bomb's does.
-      if (length + value.length > out.length) return refuse(SHEET_MSG.unreadable);
+      // Throws past the declared size: the zip lies about its sizes, as a bomb's does.
       out.set(value, length);
       length += value.length;
     }
-  } catch (error) {
-    if (error instanceof SheetRefused) throw error;
+  } catch {
     return refuse(SHEET_MSG.unreadable);
   } finally {
     void reader.cancel().catch(() => undefined);
@@ -112,11 +113,14 @@ function firstSheetPath(workbook: string, relations: string): string | null {
   return null;
 }
 
-const columnNumber = (letters: string) => [...letters].reduce((number, letter) => number * 26 + letter.charCodeAt(0) - 64, 0);
+const columnNumber = (letters: string) =>
+  [...letters].reduce((number, letter) => number * 26 + letter.charCodeAt(0) - 64, 0);
 
 /** The rows and columns a sheet's dimension (`<dimension ref="A1:L1501"/>`) claims, when it has one. */
 export function sheetDimension(sheetXml: string): { rows: number; columns: number } | null {
-  const ref = /<(?:\w+:)?dimension\b[^>]*?\bref="([A-Z]+)(\d+)(?::([A-Z]+)(\d+))?"/.exec(sheetXml.slice(0, 4096));
+  const ref = /<(?:\w+:)?dimension\b[^>]*?\bref="([A-Z]+)(\d+)(?::([A-Z]+)(\d+))?"/.exec(
+    sheetXml.slice(0, 4096),
+  );
   if (!ref) return null;
   return { rows: Number(ref[4] ?? ref[2]), columns: columnNumber(ref[3] ?? ref[1] ?? 'A') };
 }

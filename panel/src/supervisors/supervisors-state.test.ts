@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { PanelRight, PanelSupervisor, Rights } from '../../../wire/panel';
 import { PanelSession } from '../panel-session';
-import { ACCEPTED, emptyTables, FakePanelServer, USERNAME_TAKEN } from '../testing/fake-panel-api';
-import { SupervisorsState } from './supervisors-state';
+import { ACCEPTED, emptyTables, FakePanelServer, MAIN_KEPT, USERNAME_TAKEN } from '../testing/fake-panel-api';
+import { archiveSupervisorQuestion, SupervisorsState } from './supervisors-state';
 
 const MAIN = 1;
 const SUB = 2;
@@ -25,6 +25,7 @@ const supervisors = (): PanelSupervisor[] => [
     mobile: '',
     isMain: true,
     rights: rights(['roster', 'program', 'codes', 'reports']),
+    archived: false,
   },
   {
     id: SUB,
@@ -33,8 +34,17 @@ const supervisors = (): PanelSupervisor[] => [
     mobile: '',
     isMain: false,
     rights: rights(['program', 'attend']),
+    archived: false,
   },
-  { id: OTHER, name: 'سعد', username: 'saad', mobile: '', isMain: false, rights: rights(['roster']) },
+  {
+    id: OTHER,
+    name: 'سعد',
+    username: 'saad',
+    mobile: '',
+    isMain: false,
+    rights: rights(['roster']),
+    archived: false,
+  },
 ];
 
 async function opened() {
@@ -177,5 +187,36 @@ describe('adding a supervisor', () => {
     server.refuseNext('supervisor_reset', 'بيانات غير صحيحة');
     await state.reset(SUB);
     expect(state.issued).toEqual([]);
+  });
+});
+
+describe('a supervisor who left', () => {
+  it('is archived once asked, naming him, listed apart, and brought back', async () => {
+    const { server, session, state } = await opened();
+    const archiving = state.archive(shown(state, SUB));
+    expect(session.question?.text).toBe(archiveSupervisorQuestion('خالد'));
+    session.question?.answer(true);
+    await archiving;
+    expect(server.bodiesOf('supervisor_archive')).toEqual([{ id: SUB }]);
+    expect([state.active.map((held) => held.id), state.archived.map((held) => held.id)]).toEqual([
+      [MAIN, OTHER],
+      [SUB],
+    ]);
+
+    await state.restore(shown(state, SUB));
+    expect(server.bodiesOf('supervisor_restore')).toEqual([{ id: SUB }]);
+    expect(state.archived).toEqual([]);
+  });
+
+  it.each([
+    ['answered no', SUB, false, null],
+    ['the main supervisor, whom the server keeps', MAIN, true, MAIN_KEPT],
+  ])('stays when the question is %s', async (_case, id, yes, refusal) => {
+    const { session, state } = await opened();
+    const archiving = state.archive(shown(state, id));
+    session.question?.answer(yes);
+    await archiving;
+    expect(state.archived).toEqual([]);
+    expect(session.notice?.text ?? null).toBe(refusal);
   });
 });

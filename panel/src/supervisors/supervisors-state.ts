@@ -20,6 +20,9 @@ const noRights = (): Rights => ({
 });
 const newForm = () => ({ name: '', username: '', mobile: '', rights: noRights() });
 
+export const archiveSupervisorQuestion = (name: string) =>
+  `أرشفة المشرف «${name}»؟ لن يتمكن من الدخول إلى التطبيق ولا اللوحة، وتبقى رسائله وسجلاته`;
+
 /** The association's supervisors: the main supervisor's section. */
 export class SupervisorsState {
   supervisors: PanelSupervisor[] = [];
@@ -50,5 +53,23 @@ export class SupervisorsState {
   async reset(id: number): Promise<void> {
     const answer = await this.session.send('supervisor_reset', { id }, supervisorIssuedMembers);
     if (answer) this.issued = [answer.supervisor];
+  }
+
+  get active(): PanelSupervisor[] {
+    return this.supervisors.filter((supervisor) => !supervisor.archived);
+  }
+
+  get archived(): PanelSupervisor[] {
+    return this.supervisors.filter((supervisor) => supervisor.archived);
+  }
+
+  /** A sub-supervisor who left: the server refuses the main supervisor. */
+  async archive(supervisor: PanelSupervisor): Promise<void> {
+    if (!(await this.session.ask(archiveSupervisorQuestion(supervisor.name)))) return;
+    if (await this.session.send('supervisor_archive', { id: supervisor.id }, noMembers)) await this.load();
+  }
+
+  async restore(supervisor: PanelSupervisor): Promise<void> {
+    if (await this.session.send('supervisor_restore', { id: supervisor.id }, noMembers)) await this.load();
   }
 }

@@ -2,6 +2,8 @@
 // answers `fetch` as the server does (`{ data: { valid, msg?, ... } }`), so the requests go
 // through the panel's own API module, and it records every body the panel sends.
 import type {
+  Archivable,
+  ArchivedStudent,
   IssuedPassword,
   PanelCategory,
   PanelCode,
@@ -10,7 +12,9 @@ import type {
   PanelPeriod,
   PanelSupervisor,
   PanelTask,
+  PanelTerm,
   PanelTitle,
+  People,
   Rights,
 } from '../../../wire/panel';
 import { PANEL_PREFIX } from '../../../wire/panel';
@@ -28,6 +32,14 @@ export interface FakeTables {
   titles: PanelTitle[];
   /** Each title's codes, by the title's id. */
   codes: Record<number, PanelCode[]>;
+  /** The association's terms, the current one last. */
+  terms: PanelTerm[];
+  waitingGifts: number;
+  /** The teams, archived students and imports; the students in the lists beside them. */
+  people: People;
+  students: ArchivedStudent[];
+  /** Students with records: the server refuses to delete them. */
+  usedStudents: number[];
 }
 
 export const emptyTables = (): FakeTables => ({
@@ -41,7 +53,15 @@ export const emptyTables = (): FakeTables => ({
   supervisors: [],
   titles: [],
   codes: {},
+  terms: [{ id: 1, num: 1, started_at: new Date().toISOString(), ended_at: '', last_week: 1, current: true }],
+  waitingGifts: 0,
+  people: { teams: [], archived: [], batches: [] },
+  students: [],
+  usedStudents: [],
 });
+
+/** A new row of the program or a title: in use by nothing yet. */
+const unused = (): Archivable => ({ archived: false, in_use: false });
 
 export interface SentRequest {
   action: string;
@@ -53,6 +73,10 @@ export const ACCEPTED = 'تم الحفظ';
 export const RECORDED_WEEK = 'سُجل حضور لهذه الفترة في هذا الأسبوع';
 export const USERNAME_TAKEN = 'اسم المستخدم مسجل من قبل';
 export const UNKNOWN = 'غير موجود';
+export const IN_USE = 'تسميه سجلات، فلا يُحذف';
+export const MAIN_KEPT = 'لا يؤرشف المشرف الرئيسي';
+export const TERM_MOVED = 'بدأ فصل جديد من قبل';
+export const HAS_STUDENTS = 'في الفريق طلاب';
 
 class Refused extends Error {
   constructor(
@@ -78,8 +102,105 @@ export class FakePanelServer {
 
   constructor(readonly tables: FakeTables) {
     const t = tables;
+    const archivable = (name: string, rows: () => (Archivable & { id: number })[]) => ({
+      [`${name}_archive`]: (body: Record<string, unknown>) => {
+        this.find(rows(), body.id).archived = true;
+        return {};
+      },
+      [`${name}_restore`]: (body: Record<string, unknown>) => {
+        this.find(rows(), body.id).archived = false;
+        return {};
+      },
+      [`${name}_delete`]: (body: Record<string, unknown>) => {
+        const row = this.find(rows(), body.id);
+        if (row.in_use) throw new Refused(IN_USE, 409);
+        rows().splice(rows().indexOf(row), 1);
+        return {};
+      },
+    });
+    const people = t.people;
     this.handlers = {
+      ...archivable('period', () => t.periods),
+      ...archivable('task', () => t.tasks),
+      ...archivable('gift', () => t.gifts),
+      ...archivable('title', () => t.titles),
+      supervisor_archive: (body) => {
+        const supervisor = this.find(t.supervisors, body.id);
+        if (supervisor.isMain) throw new Refused(MAIN_KEPT, 409);
+        supervisor.archived = true;
+        return {};
+      },
+      supervisor_restore: (body) => {
+        this.find(t.supervisors, body.id).archived = false;
+        return {};
+      },
+      term_start: (body) => {
+        const last = t.terms.at(-1) as PanelTerm;
+        if (body.from !== last.id) throw new Refused(TERM_MOVED, 409);
+        Object.assign(last, { ended_at: new Date().toISOString(), last_week: t.week, current: false });
+        const started = {
+          ...last,
+          id: this.id(),
+          num: last.num + 1,
+          ended_at: '',
+          last_week: 1,
+          current: true,
+        };
+        t.terms.push(started);
+        t.week = 1;
+        return { num: started.num };
+      },
+      terms: () => ({ terms: t.terms }),
+      people: () => ({ ...people }),
+      students_archive: (body) => {
+        const ids = body.ids as number[];
+        const leaving = ids.map((id) => this.find(t.students, id));
+        t.students = t.students.filter((student) => !ids.includes(student.id));
+        people.archived.push(...leaving);
+        return {};
+      },
+      students_restore: (body) => {
+        const ids = body.ids as number[];
+        t.students.push(...ids.map((id) => this.find(people.archived, id)));
+        people.archived = people.archived.filter((student) => !ids.includes(student.id));
+        return {};
+      },
+      student_delete: (body) => {
+        const student = this.find(t.students, body.id);
+        if (t.usedStudents.includes(student.id)) throw new Refused(IN_USE, 409);
+        t.students = t.students.filter((held) => held !== student);
+        return {};
+      },
+      team_rename: (body) => {
+        this.find(people.teams, body.id).name = body.name as string;
+        return {};
+      },
+      team_archive: (body) => {
+        const team = this.find(people.teams, body.id);
+        if (team.students > 0 && body.move_to === undefined) throw new Refused(HAS_STUDENTS, 409);
+        const to = people.teams.find((other) => other.id === body.move_to);
+        if (to) to.students += team.students;
+        Object.assign(team, { students: 0, archived: true });
+        return {};
+      },
+      team_restore: (body) => {
+        this.find(people.teams, body.id).archived = false;
+        return {};
+      },
+      team_delete: (body) => {
+        const team = this.find(people.teams, body.id);
+        if (team.students > 0 || team.in_use) throw new Refused(IN_USE, 409);
+        people.teams = people.teams.filter((held) => held !== team);
+        return {};
+      },
+      import_undo: (body) => {
+        const batch = this.find(people.batches, body.id);
+        Object.assign(batch, { students: 0 });
+        return {};
+      },
       program: () => ({
+        term: t.terms.at(-1),
+        waiting_gifts: t.waitingGifts,
         week: t.week,
         periods: t.periods,
         committees: t.committees,
@@ -92,7 +213,12 @@ export class FakePanelServer {
         return {};
       },
       period_add: (body) => {
-        t.periods.push({ id: this.id(), name: body.name as string, weeks: rising(body.weeks as number[]) });
+        t.periods.push({
+          id: this.id(),
+          name: body.name as string,
+          weeks: rising(body.weeks as number[]),
+          ...unused(),
+        });
         return {};
       },
       period_weeks: (body) => {
@@ -123,11 +249,11 @@ export class FakePanelServer {
       },
       task_add: (body) => {
         this.find(t.categories, body.category_id);
-        t.tasks.push({ ...(body as Omit<PanelTask, 'id'>), id: this.id() });
+        t.tasks.push({ ...(body as Omit<PanelTask, 'id' | keyof Archivable>), id: this.id(), ...unused() });
         return {};
       },
       gift_add: (body) => {
-        t.gifts.push({ ...(body as Omit<PanelGift, 'id'>), id: this.id() });
+        t.gifts.push({ ...(body as Omit<PanelGift, 'id' | keyof Archivable>), id: this.id(), ...unused() });
         return {};
       },
       supervisors: () => ({ supervisors: t.supervisors }),
@@ -138,7 +264,7 @@ export class FakePanelServer {
         >;
         if (t.supervisors.some((held) => held.username === username)) throw new Refused(USERNAME_TAKEN, 409);
         const id = this.id();
-        t.supervisors.push({ id, name, username, mobile, isMain: false, rights });
+        t.supervisors.push({ id, name, username, mobile, isMain: false, rights, archived: false });
         return { supervisor: issued(id, username, name) };
       },
       supervisor_rights: (body) => {
@@ -164,6 +290,7 @@ export class FakePanelServer {
           quantity,
           used: 0,
           date_end: body.dateEnd as string,
+          ...unused(),
         });
         t.codes[id] = Array.from({ length: quantity }, (_, index) => ({
           code: `T${id}C${index}`,
@@ -223,7 +350,7 @@ export class FakePanelServer {
     if (!handler) return answer(404, { valid: false, msg: UNKNOWN });
     try {
       const members = handler(body);
-      const reading = ['program', 'supervisors', 'titles', 'title_codes'].includes(action);
+      const reading = ['program', 'supervisors', 'titles', 'title_codes', 'terms', 'people'].includes(action);
       return answer(200, { valid: true, ...(reading ? {} : { msg: ACCEPTED }), ...members });
     } catch (error) {
       if (error instanceof Refused) return answer(error.status, { valid: false, msg: error.message });

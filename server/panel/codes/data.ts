@@ -14,7 +14,9 @@ export const TITLES: ArchivedKind = {
 };
 
 export async function titlesOf(db: Db, assoId: number): Promise<PanelTitle[]> {
-  const rows = await db.all<Omit<PanelTitle, 'archived' | 'in_use'> & { archived_at: string | null; in_use: number }>(
+  const rows = await db.all<
+    Omit<PanelTitle, 'archived' | 'in_use'> & { archived_at: string | null; in_use: number }
+  >(
     `SELECT t.id, t.name, t.points, t.quantity, t.date_end, t.archived_at, ${inUseColumn(TITLES, 't')},
             (SELECT COUNT(*) FROM point_codes c WHERE c.title_id = t.id AND c.used_by IS NOT NULL) AS used
      FROM point_titles t WHERE t.asso_id = ? ORDER BY t.id`,

@@ -1,6 +1,7 @@
 import type { ArchivedStudent, ImportBatch, PeopleTeam } from '../../../wire/panel.ts';
 import { studentDisplayName } from '../../accounts/data.ts';
 import { insertedId, type Db } from '../../sql/db.ts';
+import { endSessionsOf } from '../supervisors/data.ts';
 
 // Few enough parameters for every database, many enough that a class is a handful of queries.
 const CHUNK = 500;
@@ -10,7 +11,8 @@ const placeholders = (ids: readonly number[]) => ids.map(() => '?').join(', ');
 /** Runs `work` on the ids a chunk at a time; the sum of what it gives. */
 async function inChunks(ids: readonly number[], work: (chunk: number[]) => Promise<number>): Promise<number> {
   let total = 0;
-  for (let start = 0; start < ids.length; start += CHUNK) total += await work(ids.slice(start, start + CHUNK));
+  for (let start = 0; start < ids.length; start += CHUNK)
+    total += await work(ids.slice(start, start + CHUNK));
   return total;
 }
 
@@ -159,9 +161,14 @@ export interface Undone {
 
 /**
  * Undoes an import of the association: its students whom nothing names are deleted, the others
- * archived with their records. Null for an import it has not made.
+ * archived with their records, their sessions ended. Null for an import it has not made.
  */
-export async function undoImport(db: Db, assoId: number, batchId: number, at: string): Promise<Undone | null> {
+export async function undoImport(
+  db: Db,
+  assoId: number,
+  batchId: number,
+  at: string,
+): Promise<Undone | null> {
   const batch = await db.value<number>('SELECT 1 FROM import_batches WHERE id = ? AND asso_id = ?', [
     batchId,
     assoId,
@@ -173,13 +180,10 @@ export async function undoImport(db: Db, assoId: number, batchId: number, at: st
   );
   const unused = await unusedStudents(db, assoId, ids);
   const deleted = await deleteStudents(db, assoId, unused);
-  const kept = new Set(unused);
-  const archived = await archiveStudents(
-    db,
-    assoId,
-    ids.filter((id) => !kept.has(id)),
-    at,
-  );
+  const gone = new Set(unused);
+  const used = ids.filter((id) => !gone.has(id));
+  const archived = await archiveStudents(db, assoId, used, at);
+  await endSessionsOf(db, 'std', used);
   return { deleted, archived };
 }
 
@@ -240,7 +244,12 @@ export async function teamOf(db: Db, assoId: number, teamId: number): Promise<Pe
 }
 
 /** Whether another team of the association, archived ones too, has the name. */
-export async function teamNameTaken(db: Db, assoId: number, name: string, exceptId: number): Promise<boolean> {
+export async function teamNameTaken(
+  db: Db,
+  assoId: number,
+  name: string,
+  exceptId: number,
+): Promise<boolean> {
   return (
     (await db.value<number>('SELECT 1 FROM teams WHERE asso_id = ? AND name = ? AND id <> ?', [
       assoId,
@@ -261,10 +270,11 @@ export async function moveTeamStudents(
   teamId: number,
   to: number | null,
 ): Promise<void> {
-  await db.run(
-    'UPDATE students SET team_id = ? WHERE team_id = ? AND asso_id = ? AND archived_at IS NULL',
-    [to, teamId, assoId],
-  );
+  await db.run('UPDATE students SET team_id = ? WHERE team_id = ? AND asso_id = ? AND archived_at IS NULL', [
+    to,
+    teamId,
+    assoId,
+  ]);
 }
 
 export async function deleteTeam(db: Db, assoId: number, teamId: number): Promise<void> {
@@ -280,27 +290,18 @@ interface BatchRow {
 }
 
 /** The imports of the association that still have students, the last first. */
-export function importBatches(db: Db, assoId: number): Promise<ImportBatch[]> {
-  return db
-    .all<BatchRow>(
-      `SELECT b.id, b.created_at, COALESCE(v.name, '') AS supervisor,
-              SUM(CASE WHEN s.archived_at IS NULL THEN 1 ELSE 0 END) AS students,
-              SUM(CASE WHEN s.archived_at IS NULL THEN 0 ELSE 1 END) AS archived
-       FROM import_batches b
-       JOIN students s ON s.import_batch = b.id
-       LEFT JOIN supervisors v ON v.id = b.supervisor_id
-       WHERE b.asso_id = ?
-       GROUP BY b.id, b.created_at, v.name
-       ORDER BY b.id DESC`,
-      [assoId],
-    )
-    .then((rows) =>
-      rows.map((row) => ({
-        id: row.id,
-        created_at: row.created_at,
-        by: row.supervisor,
-        students: Number(row.students),
-        archived: Number(row.archived),
-      })),
-    );
+export async function importBatches(db: Db, assoId: number): Promise<ImportBatch[]> {
+  const rows = await db.all<BatchRow>(
+    `SELECT b.id, b.created_at, COALESCE(v.name, '') AS supervisor,
+            SUM(CASE WHEN s.archived_at IS NULL THEN 1 ELSE 0 END) AS students,
+            SUM(CASE WHEN s.archived_at IS NULL THEN 0 ELSE 1 END) AS archived
+     FROM import_batches b
+     JOIN students s ON s.import_batch = b.id
+     LEFT JOIN supervisors v ON v.id = b.supervisor_id
+     WHERE b.asso_id = ?
+     GROUP BY b.id, b.created_at, v.name
+     ORDER BY b.id DESC`,
+    [assoId],
+  );
+  return rows.map(({ supervisor, ...batch }) => ({ ...batch, by: supervisor }));
 }

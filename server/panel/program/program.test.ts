@@ -40,7 +40,9 @@ describe("an association's week from the panel", () => {
 
     const program = (await main<Program>('program')).body.data as Program;
     expect(program.week).toBe(3);
-    expect(program.periods).toEqual([{ id: period.body.data.id, name: 'الفترة الأولى', weeks: [1, 3] }]);
+    expect(program.periods).toEqual([
+      { id: period.body.data.id, name: 'الفترة الأولى', weeks: [1, 3], archived: false, in_use: false },
+    ]);
     // The first period made the hidden attendance committee.
     expect(program.committees.map((entry) => [entry.name, entry.hidden, entry.attendance])).toEqual([
       ['لجنة الحضور', true, true],

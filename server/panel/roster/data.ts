@@ -5,29 +5,42 @@ import type { Db } from '../../sql/db.ts';
 export function teamsWithCounts(db: Db, assoId: number): Promise<PanelTeam[]> {
   return db.all<PanelTeam>(
     `SELECT t.id, t.name, COUNT(s.id) AS students FROM teams t
-     LEFT JOIN students s ON s.team_id = t.id
-     WHERE t.asso_id = ? GROUP BY t.id, t.name ORDER BY t.id`,
+     LEFT JOIN students s ON s.team_id = t.id AND s.archived_at IS NULL
+     WHERE t.asso_id = ? AND t.archived_at IS NULL GROUP BY t.id, t.name ORDER BY t.id`,
     [assoId],
   );
 }
 
-/** The association's teams by name, for the names a sheet gives. */
-export async function teamIdsByName(db: Db, assoId: number): Promise<Map<string, number>> {
-  const rows = await db.all<{ id: number; name: string }>(
-    'SELECT id, name FROM teams WHERE asso_id = ? ORDER BY id',
+/**
+ * The association's teams by name, for the names a sheet gives, archived ones too: a sheet naming
+ * an archived team is told so, rather than given a second team of that name.
+ */
+export async function teamIdsByName(
+  db: Db,
+  assoId: number,
+): Promise<Map<string, { id: number; archived: boolean }>> {
+  const rows = await db.all<{ id: number; name: string; archived: number | boolean }>(
+    'SELECT id, name, archived_at IS NOT NULL AS archived FROM teams WHERE asso_id = ? ORDER BY id',
     [assoId],
   );
-  return new Map(rows.map((row) => [row.name, row.id]));
+  return new Map(rows.map((row) => [row.name, { id: row.id, archived: Boolean(row.archived) }]));
 }
 
+/** A team of the association still in use: an archived one takes no students. */
 export async function isTeamOf(db: Db, assoId: number, teamId: number): Promise<boolean> {
-  return (await db.value<number>('SELECT 1 FROM teams WHERE id = ? AND asso_id = ?', [teamId, assoId])) === 1;
+  return (
+    (await db.value<number>('SELECT 1 FROM teams WHERE id = ? AND asso_id = ? AND archived_at IS NULL', [
+      teamId,
+      assoId,
+    ])) === 1
+  );
 }
 
+/** The students in use: those archived are listed apart, by the people routes. */
 export function studentsOf(db: Db, assoId: number): Promise<PanelStudent[]> {
   return db.all<PanelStudent>(
     `SELECT id, name1, name2, name3, name4, username, COALESCE(team_id, 0) AS team_id
-     FROM students WHERE asso_id = ? ORDER BY id`,
+     FROM students WHERE asso_id = ? AND archived_at IS NULL ORDER BY id`,
     [assoId],
   );
 }
@@ -82,7 +95,7 @@ export async function insertRoster(
   newTeams: readonly string[],
   students: readonly (Omit<RosterStudent, 'teamId'> & { team: string })[],
 ): Promise<number[]> {
-  const teams = await teamIdsByName(db, assoId);
+  const teams = new Map([...(await teamIdsByName(db, assoId))].map(([name, { id }]) => [name, id]));
   for (const name of newTeams) teams.set(name, await insertTeam(db, assoId, name));
   const ids: number[] = [];
   for (const student of students) {

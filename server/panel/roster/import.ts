@@ -47,6 +47,7 @@ export async function planImport(db: Db, assoId: number, input: ImportInput): Pr
       }
     }
     // A team name that breaks the rule has its error already, and is never made.
+    if (teams.get(row.team)?.archived) more.push({ row: row.row, msg: PANEL_MSG.teamArchived(row.team) });
     if (row.team === '' || teams.has(row.team) || teamNameBreak(row.team) !== null) continue;
     if (!input.createTeams) more.push({ row: row.row, msg: PANEL_MSG.teamMissing(row.team) });
     else if (!newTeams.includes(row.team)) newTeams.push(row.team);

@@ -10,6 +10,7 @@ import { accepted, type PanelContext } from '../context.ts';
 import { panelUser, type PanelUser } from '../guards.ts';
 import { PANEL_MSG } from '../messages.ts';
 import { readImport, type ImportInput } from '../requests.ts';
+import { recordImportBatch } from '../people/data.ts';
 import { insertRoster, slipStudents } from './data.ts';
 import { planImport, type ImportPlan } from './import.ts';
 import { makeUsernames } from './usernames.ts';
@@ -85,7 +86,8 @@ function takenNameLimiter(app: FastifyInstance, db: Db, limits: ImportLimits['ta
   return {
     /** The plan of the import, once the names it finds elsewhere are within what is left to tell. */
     async plan(request: FastifyRequest, reply: FastifyReply, user: PanelUser, input: ImportInput) {
-      if (input.students.every((row) => row.username.trim() === '')) return planImport(db, user.assoId, input);
+      if (input.students.every((row) => row.username.trim() === ''))
+        return planImport(db, user.assoId, input);
       supervisorOf.set(request, user.userId);
       let left = Number.POSITIVE_INFINITY;
       let wait = 1;
@@ -141,7 +143,13 @@ export function importRoutes(app: FastifyInstance, context: PanelContext & { imp
   // to make are made there, and the slips read there, so they show what was written.
   const importRoster = transactional(
     db,
-    async (tx, assoId: number, input: ImportInput, hashes: ReadonlyMap<number, string>) => {
+    async (
+      tx,
+      assoId: number,
+      supervisorId: number,
+      input: ImportInput,
+      hashes: ReadonlyMap<number, string>,
+    ) => {
       const plan = await planImport(tx, assoId, input);
       const refusal = refusalOf(plan, input);
       if (refusal) return { refusal, written: null };
@@ -162,6 +170,8 @@ export function importRoutes(app: FastifyInstance, context: PanelContext & { imp
       }));
       const teams = plan.teamsToMake.filter((team) => writing.some((row) => row.team === team));
       const ids = await insertRoster(tx, assoId, teams, students);
+      // Kept together, so that the whole import can be undone from the panel.
+      await recordImportBatch(tx, assoId, supervisorId, ids);
       const slips = await slipStudents(tx, assoId, ids, NO_TEAM.name);
       return { refusal: null, written: { check: plan.check, rows: writing, slips } };
     },
@@ -214,7 +224,7 @@ export function importRoutes(app: FastifyInstance, context: PanelContext & { imp
           if (left.signal.aborted) return;
           const rows = [...passwords.keys()];
           const hashes = new Map(rows.map((row, index) => [row, hashed[index] as string]));
-          const outcome = await importRoster(user.assoId, input, hashes);
+          const outcome = await importRoster(user.assoId, user.userId, input, hashes);
           if (!outcome.written) {
             send(outcome.refusal ?? { data: { valid: false, msg: PANEL_MSG.nothingToImport } });
             return;
@@ -226,7 +236,9 @@ export function importRoutes(app: FastifyInstance, context: PanelContext & { imp
           }));
           const leftOut = check.rows.length - slips.length;
           const msg =
-            leftOut > 0 ? PANEL_MSG.importedLeavingOut(slips.length, leftOut) : PANEL_MSG.imported(slips.length);
+            leftOut > 0
+              ? PANEL_MSG.importedLeavingOut(slips.length, leftOut)
+              : PANEL_MSG.imported(slips.length);
           send({ data: { valid: true, msg, students, check } });
         } catch (error) {
           if (!left.signal.aborted) {

@@ -19,7 +19,8 @@ describe('importing students', () => {
 
   const count = async () =>
     (await server.db.value<number>('SELECT COUNT(*) FROM students WHERE asso_id = ?', [ours.assoId])) ?? 0;
-  const teams = () => server.db.column<string>('SELECT name FROM teams WHERE asso_id = ? ORDER BY id', [ours.assoId]);
+  const teams = () =>
+    server.db.column<string>('SELECT name FROM teams WHERE asso_id = ? ORDER BY id', [ours.assoId]);
   const run = async (students: ImportRow[], options: object = {}) =>
     importStudents(server, await panelSignIn(server, 'imp_sup'), { students, ...options });
 
@@ -65,6 +66,16 @@ describe('importing students', () => {
     expect(await count()).toBe(before.students + 3);
     // No team whose name breaks the rule is made, whatever the file asks.
     expect(await teams()).toEqual([...before.teams, 'فريق غير موجود', 'فريق الصفوف السليمة']);
+  });
+
+  it.each([
+    ["=cmd|' /C calc'!A0", PANEL_MSG.teamNameFormula],
+    ['@SUM(1,1)', PANEL_MSG.teamNameFormula],
+    ['فريق | أ', PANEL_MSG.teamNameCharacters],
+  ])('refuses the team %s in the team form as the import does', async (name, msg) => {
+    const answer = await main('team_add', { name });
+    expect([answer.status, answer.body.data.msg]).toEqual([400, msg]);
+    expect(await teams()).not.toContain(name);
   });
 
   it('refuses an import whose every row is left out', async () => {
@@ -188,5 +199,41 @@ describe('user names the server makes', () => {
       students: [student(2, 'طالب', ''), student(3, 'طالب', '')],
     });
     expect(check.body.data).toMatchObject({ valid: true, check: { errors: [] } });
+  });
+});
+
+describe('the roster beside the archive', () => {
+  let ours: AssociationFixture;
+  let main: PanelCall;
+
+  beforeAll(async () => {
+    ours = await addAssociation(server.db, 'arc');
+    main = panelClient(server, await panelSignIn(server, 'arc_sup'));
+  });
+
+  it('lists neither an archived student nor an archived team, and takes no student into that team', async () => {
+    await main('students_archive', { ids: [ours.soloStudentId] });
+    await main('team_archive', { id: ours.teamId, move_to: 0 });
+    const students = (await main<{ students: PanelStudent[] }>('students')).body.data.students ?? [];
+    expect(students.map((one) => one.id)).toEqual([ours.studentId]);
+    expect((await main<{ teams: unknown[] }>('teams')).body.data.teams).toEqual([]);
+    const moved = await main('student_update', { ...students[0], team_id: ours.teamId });
+    expect(moved.body.data.valid).toBe(false);
+    const check = await main<{ check: ImportCheck }>('import_check', {
+      students: [student(2, 'أحمد', 'arc_a1', { team: 'فريق arc' })],
+    });
+    expect(check.body.data.check?.errors).toEqual([{ row: 2, msg: PANEL_MSG.teamArchived('فريق arc') }]);
+  });
+
+  it('records each import, so that it can be undone whole', async () => {
+    const imported = await importStudents(server, await panelSignIn(server, 'arc_sup'), {
+      students: [student(2, 'أحمد', 'arc_b1'), student(3, 'خالد', 'arc_b2')],
+    });
+    expect(imported.answer.valid).toBe(true);
+    const { batches } = (await main<{ batches: { id: number; students: number }[] }>('people')).body.data;
+    const batch = batches?.at(-1);
+    expect(batch?.students).toBe(2);
+    await main('import_undo', { id: batch?.id });
+    expect(await server.db.value("SELECT COUNT(*) FROM students WHERE username LIKE 'arc_b%'")).toBe(0);
   });
 });

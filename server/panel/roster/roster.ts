@@ -1,10 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type {
-  IssuedPassword,
-  PanelAnswer,
-  PanelStudent,
-  PanelTeam,
-} from '../../../wire/panel.ts';
+import type { IssuedPassword, PanelAnswer, PanelStudent, PanelTeam } from '../../../wire/panel.ts';
 import { insertStudent, insertTeam, NO_TEAM } from '../../accounts/data.ts';
 import { newPassword } from '../../accounts/generated-passwords.ts';
 import { RequestRefused } from '../../common/requests.ts';
@@ -12,13 +7,7 @@ import { transactional, type Db } from '../../sql/db.ts';
 import { accepted, type PanelContext } from '../context.ts';
 import { panelUser } from '../guards.ts';
 import { PANEL_MSG } from '../messages.ts';
-import {
-  readId,
-  readIds,
-  readStudent,
-  readTeamName,
-  type StudentFields,
-} from '../requests.ts';
+import { readId, readIds, readStudent, readTeamName, type StudentFields } from '../requests.ts';
 import { endSessionsOf } from '../supervisors/data.ts';
 import {
   isTeamOf,

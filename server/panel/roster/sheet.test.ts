@@ -18,12 +18,32 @@ describe('reading the students of an import', () => {
   it.each([
     [
       'Arabic names as typed',
-      { name1: 'عبدالرحمن', name2: 'محمد', name3: 'سعد', name4: 'آل سعود', username: 'abd_1', team: 'فريق النور' },
-      { name1: 'عبدالرحمن', name2: 'محمد', name3: 'سعد', name4: 'آل سعود', username: 'abd_1', team: 'فريق النور' },
+      {
+        name1: 'عبدالرحمن',
+        name2: 'محمد',
+        name3: 'سعد',
+        name4: 'آل سعود',
+        username: 'abd_1',
+        team: 'فريق النور',
+      },
+      {
+        name1: 'عبدالرحمن',
+        name2: 'محمد',
+        name3: 'سعد',
+        name4: 'آل سعود',
+        username: 'abd_1',
+        team: 'فريق النور',
+      },
     ],
     [
       'extra spaces, tabs, no-break spaces and direction marks',
-      { name1: '  أحمد ', name2: 'عبد\u00a0 الله', name4: '\u200fالحربي\t', username: ' ahmed_2 ', team: ' فريق   النور ' },
+      {
+        name1: '  أحمد ',
+        name2: 'عبد\u00a0 الله',
+        name4: '\u200fالحربي\t',
+        username: ' ahmed_2 ',
+        team: ' فريق   النور ',
+      },
       { name1: 'أحمد', name2: 'عبد الله', name4: 'الحربي', username: 'ahmed_2', team: 'فريق النور' },
     ],
     [
@@ -48,7 +68,11 @@ describe('reading the students of an import', () => {
     ['digits in a name', { name2: 'محمد2' }, PANEL_MSG.name2],
     ['a user name with a space', { username: 'مع مسافة' }, PANEL_MSG.studentUsername],
     ['a user name of two letters', { username: 'ab' }, PANEL_MSG.studentUsername],
-    ['a team that a spreadsheet would run as a formula', { team: "=cmd|' /C calc'!A0" }, PANEL_MSG.teamNameFormula],
+    [
+      'a team that a spreadsheet would run as a formula',
+      { team: "=cmd|' /C calc'!A0" },
+      PANEL_MSG.teamNameFormula,
+    ],
     ['a team that starts with @', { team: '@SUM(1,1)' }, PANEL_MSG.teamNameFormula],
     ['a team that starts with +', { team: '+فريق' }, PANEL_MSG.teamNameFormula],
     ['a team that starts with -', { team: '-فريق' }, PANEL_MSG.teamNameFormula],

@@ -172,7 +172,11 @@ describe('scanSlip', () => {
       (scanner) => scanner.nextResult('qamrox:student:%3Cb%3E'),
       { loginAs: 'std', username: 'typed', toasts: [NOT_A_SLIP] },
     ],
-    ['a cancelled scan', (scanner) => scanner.nextCancel(), { loginAs: 'std', username: 'typed', toasts: [] }],
+    [
+      'a cancelled scan',
+      (scanner) => scanner.nextCancel(),
+      { loginAs: 'std', username: 'typed', toasts: [] },
+    ],
     ['a scanner error', (scanner) => scanner.nextError(), { loginAs: 'std', username: 'typed', toasts: [] }],
   ])('after %s: fills in what it holds, and signs nobody in', async (_name, scan, expected) => {
     const harness = createPage();
