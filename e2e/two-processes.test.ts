@@ -30,7 +30,14 @@ interface Upstream {
 
 function startProcess(databaseUrl: string): Promise<Upstream> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: '0', DEMO_DATA: '1', DEMO_PASSWORD, PUSH_SENDER: 'none' },
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+      DEMO_DATA: '1',
+      DEMO_PASSWORD,
+      PUSH_SENDER: 'none',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

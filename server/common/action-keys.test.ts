@@ -284,7 +284,7 @@ describe('an action sent again under its action key', () => {
   it.each([
     ['too short', 'abc'],
     ['with a space', 'a'.repeat(20) + ' b'],
-    ['a number', 12345678901234567890],
+    ['a number', 1234567890123456],
     ['null', null],
   ])('ignores a malformed key (%s), as a server without keys would', async (_name, action_key) => {
     const student = await freshStudent();
