@@ -26,6 +26,11 @@ async function send(page: Page, text: string): Promise<void> {
   await page.locator('.send-button:visible').click();
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The day separators of the conversation on screen, top to bottom. */
+const daySeparators = (page: Page) => page.locator('.day-label:visible').allInnerTexts();
+
 const bubble = (page: Page, text: string) =>
   page.locator('.message-row.own:visible', { has: page.locator('.bubble', { hasText: text }) }).last();
 
@@ -132,5 +137,40 @@ describe.skipIf(!chromiumPath)('conversations in a real browser', () => {
     // The new send is confirmed and the failed one leaves: one bubble, unmarked.
     await expect.poll(() => student.locator('.message-row.own:visible', { hasText: text }).count()).toBe(1);
     await expect.poll(() => bubble(student, text).locator('.mark').count()).toBe(0);
+  });
+
+  it('separate the days in both kinds: a day later what was held is "أمس", a new message "اليوم", after a reload too', async () => {
+    const page = await session.newPage();
+    await openApp(page, session.server.url);
+    await signIn(page, 'std', 'demo_std');
+    await openConversationList(page, '**/chat');
+    await openConversation(page, DEMO_SUPERVISOR, '**/chatbox');
+    await expect.poll(() => daySeparators(page)).toEqual(['اليوم']);
+
+    // The phone's clock a day on, running: the days were kept with the messages.
+    await page.clock.install({ time: Date.now() + DAY_MS });
+    await page.reload();
+    await page.waitForURL('**/std-main/home');
+    await settle(page);
+    await openConversationList(page, '**/chat');
+    await openConversation(page, DEMO_SUPERVISOR, '**/chatbox');
+    await expect.poll(() => daySeparators(page)).toEqual(['أمس']);
+    const text = 'سؤال اليوم الجديد';
+    await send(page, text);
+    await expect.poll(() => daySeparators(page)).toEqual(['أمس', 'اليوم']);
+    // The new day starts right above the new message.
+    const rows = page.locator('.messages:visible > *');
+    await expect.poll(async () => (await rows.allInnerTexts()).slice(-2)[0]).toBe('اليوم');
+    await page.context().close();
+
+    const supervisor = await session.newPage();
+    await openApp(supervisor, session.server.url);
+    await signIn(supervisor, 'supervisor', 'demo_sup');
+    await openConversationList(supervisor, '**/sup-chat');
+    await supervisor.locator('.chat-row', { hasText: 'محمد عبدالعزيز الدوسري' }).first().click();
+    await supervisor.waitForURL('**/sup-chatbox');
+    await settle(supervisor);
+    await expect.poll(() => daySeparators(supervisor)).toEqual(['اليوم']);
+    await supervisor.context().close();
   });
 });

@@ -1,4 +1,5 @@
 import type { ChatMessage, DeliveredChatMessage } from '../../wire/records';
+import { localDay } from '../../src/services/chat-day';
 import type { ChatStore } from '../../src/services/chat-store';
 import type { ChatAnswer, MergeContext } from '../../src/services/chat-merge';
 
@@ -50,5 +51,6 @@ export function supervisorContext(sentLastId: number): MergeContext {
     sentLastId,
     teamIds: [1, 2, 3],
     personIds: Array.from({ length: STUDENTS }, (_, i) => i + 1),
+    today: localDay(new Date()),
   };
 }

@@ -122,6 +122,7 @@ export class AuthProvider {
         if (this.users) this.refresh(this.users.loginAs === 'std' ? 'std' : 'supervisor', done);
       },
       playAlertSound: () => this.playAlertSound(),
+      now: () => new Date(),
     });
     platform.signals.onAnnounce((owner) => {
       // Another window of this browser signed someone else in, or signed out: the stores are

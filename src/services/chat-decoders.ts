@@ -1,5 +1,7 @@
-import type { ChatMessage, DeliveredChatMessage, GetChatsMembers, SendChatMembers } from '../../wire/records';
+import type { DeliveredChatMessage, GetChatsMembers, SendChatMembers } from '../../wire/records';
 import { SEND_KEY_PATTERN } from '../../wire/paths';
+import { storedDay } from './chat-day';
+import type { HeldChatMessage } from './records';
 import { boolean, integer, list, numericId, record, refine, text, type Decoder } from './decode';
 
 const wholeNumber = refine(integer, (n) => n >= 0);
@@ -51,7 +53,7 @@ export const deliveredChatMessage: Decoder<DeliveredChatMessage> = {
 };
 
 /** A message of the stored chat cache: also the user's own, with id 0 until the server confirmed it. */
-export const storedChatMessage = record<ChatMessage>(
+export const storedChatMessage = record<HeldChatMessage>(
   { id: wholeNumber, team_id: wholeNumber, msg: text, time: text, daylight: text },
   {
     by_std: wholeNumber,
@@ -62,6 +64,7 @@ export const storedChatMessage = record<ChatMessage>(
     send: boolean,
     re_try: boolean,
     send_key: sendKey,
+    day: storedDay,
   },
 );
 

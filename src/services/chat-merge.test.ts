@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeliveredChatMessage } from '../../wire/records';
+import { localDay } from './chat-day';
 import { getChatsMembers } from './chat-decoders';
 import type { ChatStore } from './chat-store';
 import { chatCursor, mergeChatAnswer, type MergeContext } from './chat-merge';
@@ -43,12 +44,16 @@ const stdToSup = (id: number, byStd: number, toSup: number): DeliveredChatMessag
   daylight: 'ص',
 });
 
+/** The day the merges run on, by the test's own clock. */
+const TODAY = localDay(new Date());
+
 const studentContext = (sentLastId: number): MergeContext => ({
   variant: 'std',
   userId: STUDENT,
   sentLastId,
   teamIds: [2],
   personIds: [5, 7],
+  today: TODAY,
 });
 const supervisorContext = (sentLastId: number): MergeContext => ({
   variant: 'sup',
@@ -56,6 +61,7 @@ const supervisorContext = (sentLastId: number): MergeContext => ({
   sentLastId,
   teamIds: [1, 2],
   personIds: [11, 12],
+  today: TODAY,
 });
 
 const ids = (store: ChatStore, key: string) => store.chats[key]?.map((message) => message.id);
@@ -305,6 +311,63 @@ describe('merging an answer', () => {
     expect([newCount, store.countNew.s11, store.total]).toEqual([99, 99, 99]);
   });
 
+  describe('the day each message is kept under', () => {
+    const yesterday = (() => {
+      const now = new Date();
+      return localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12));
+    })();
+    const daysOf = (store: ChatStore, key: string) => store.chats[key]?.map((m) => [m.id, m.day]);
+
+    it('a message that first reaches the phone takes the day it lands on', () => {
+      const { store } = mergeChatAnswer(null, { std_chats: [supToStd(2, 5, STUDENT)] }, studentContext(0));
+      const later = mergeChatAnswer(
+        store,
+        { std_chats: [supToStd(3, 5, STUDENT)] },
+        { ...studentContext(2), today: yesterday },
+      ).store;
+      expect(daysOf(later, 'cs5')).toEqual([
+        [2, TODAY],
+        [3, yesterday],
+      ]);
+    });
+
+    it('a message typed here keeps the day it was sent when the server’s copy replaces it', () => {
+      const held = mergeChatAnswer(null, { std_chats: [supToStd(2, 5, STUDENT)] }, studentContext(0)).store;
+      const key = 'd'.repeat(32);
+      held.chats.cs5?.push({ ...stdToSup(0, STUDENT, 5), send: false, send_key: key, day: yesterday });
+      const { store } = mergeChatAnswer(
+        held,
+        { std_chats: [{ ...stdToSup(9, STUDENT, 5), send_key: key }] },
+        studentContext(2),
+      );
+      expect(daysOf(store, 'cs5')).toEqual([
+        [2, TODAY],
+        [9, yesterday],
+      ]);
+    });
+
+    it('when everything is sent again, held messages keep their days, and those held without one get none', () => {
+      const held: ChatStore = {
+        chats: {
+          cs5: [{ ...supToStd(2, 5, STUDENT), day: yesterday }, supToStd(3, 5, STUDENT)],
+          cs7: [],
+          ct2: [],
+        },
+        countNew: {},
+        total: 0,
+      };
+      const answer = {
+        std_chats: [supToStd(2, 5, STUDENT), supToStd(3, 5, STUDENT), supToStd(4, 5, STUDENT)],
+      };
+      const { store } = mergeChatAnswer(held, answer, studentContext(0));
+      expect(daysOf(store, 'cs5')).toEqual([
+        [2, yesterday],
+        [3, undefined],
+        [4, TODAY],
+      ]);
+    });
+  });
+
   describe("the server's copy of a message typed here", () => {
     const typed = (id: number, send: boolean) => ({
       ...stdToSup(id, STUDENT, 5),
@@ -326,7 +389,8 @@ describe('merging an answer', () => {
         { chat_last_id: 2, std_chats: [delivered] },
         studentContext(2),
       );
-      expect(store.chats.cs5).toEqual([supToStd(2, 5, STUDENT), delivered]);
+      // A copy typed before the phone kept days hands the server's none.
+      expect(store.chats.cs5).toEqual([{ ...supToStd(2, 5, STUDENT), day: TODAY }, delivered]);
       expect([newCount, changes.rewritten]).toEqual([0, ['cs5']]);
       expect(chatCursor(store, 'std', STUDENT)).toEqual({ last_id: 2, self_last_id: 9 });
     });

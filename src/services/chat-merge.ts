@@ -1,4 +1,6 @@
 import type { ChatMessage, GetChatsMembers, GetChatsRequest, NumericId } from '../../wire/records';
+import type { HeldChatMessage } from './records';
+import type { MessageDay } from './chat-day';
 import type { ChatStore } from './chat-store';
 import {
   cutOldest,
@@ -28,6 +30,8 @@ export interface MergeContext {
   teamIds: NumericId[];
   /** One-to-one conversations to make sure of (supervisors for a student, students for a supervisor). */
   personIds: NumericId[];
+  /** The phone's day as the answer lands: the day of each message that first reaches it. */
+  today: MessageDay;
 }
 
 export const teamKey = (id: NumericId) => `ct${Number(id)}`;
@@ -102,11 +106,15 @@ export interface MergeResult {
 
 /** A conversation being merged: a copy of its list, put in place of the held one at the end. */
 interface Merging {
-  list: ChatMessage[];
+  list: HeldChatMessage[];
   appendOnly: boolean;
   /** The messages added, with the counter each raises when it is unread. */
-  added: { message: ChatMessage; counterKey: string | null }[];
+  added: { message: HeldChatMessage; counterKey: string | null }[];
 }
+
+/** The message with the day it is held under; none for one held from before the phone kept days. */
+const withDay = (message: ChatMessage, day: MessageDay | undefined): HeldChatMessage =>
+  day === undefined ? message : { ...message, day };
 
 /**
  * Merges one decoded `get_chats` answer. Each conversation keeps the server's
@@ -154,7 +162,12 @@ export function mergeChatAnswer(
     return entry;
   };
 
+  // A message held before keeps its day when the server sends everything again.
+  const heldDays = new Map<number, MessageDay | undefined>();
   if (replaced && held) {
+    for (const list of Object.values(held.chats)) {
+      for (const message of list) if (num(message.id) > 0) heldDays.set(num(message.id), message.day);
+    }
     for (const [key, list] of Object.entries(held.chats)) {
       // Typed here and not yet seen from the server: the answer may have left before it was stored.
       for (const message of list) if (message.send !== undefined) conversation(key)?.list.push(message);
@@ -180,7 +193,7 @@ export function mergeChatAnswer(
       // Held already: the copy typed here gives way to the server's, so that it counts as delivered.
       if (copy.send !== undefined) {
         removeMessage(list, copy);
-        placeById(list, message);
+        placeById(list, withDay(message, copy.day));
         entry.appendOnly = false;
       }
       return;
@@ -188,9 +201,10 @@ export function mergeChatAnswer(
     // Older than anything a full conversation holds: it would be cut at once.
     if (list.length >= MESSAGE_LIMIT && !holdsOlderThan(list, id)) return;
     const at = positionOf(list, id);
-    list.splice(at, 0, message);
+    const kept = withDay(message, heldDays.has(id) ? heldDays.get(id) : context.today);
+    list.splice(at, 0, kept);
     if (at !== list.length - 1) entry.appendOnly = false;
-    entry.added.push({ message, counterKey });
+    entry.added.push({ message: kept, counterKey });
   };
 
   for (const message of answer.team_chats ?? []) {

@@ -1,11 +1,11 @@
-import type { ChatMessage } from '../../wire/records';
 import { storedChatMessage } from './chat-decoders';
 import { dictionary, list, number } from './decode';
+import type { HeldChatMessage } from './records';
 import { isObject } from './values';
 
 /** The chat cache: conversations by key, unread counters by key, and their sum. */
 export interface ChatStore {
-  chats: Record<string, ChatMessage[]>;
+  chats: Record<string, HeldChatMessage[]>;
   countNew: Record<string, number>;
   total: number;
   /**

@@ -12,6 +12,7 @@ import {
   type MergeContext,
   type Unplaced,
 } from './chat-merge';
+import { localDay } from './chat-day';
 import { orderedConversation } from './conversation-order';
 import type { EventBus, Unsubscribe } from './event-bus';
 
@@ -29,6 +30,8 @@ export interface ChatSyncDeps {
    */
   refresh: (done: (accepted: boolean) => void) => void;
   playAlertSound: () => void;
+  /** The phone's clock: the day of each message that first reaches it. */
+  now: () => Date;
 }
 
 /** A refresh asked for messages the snapshot held did not place: the snapshot then, and the newest of them. */
@@ -176,6 +179,7 @@ export class ChatSync {
   private mergeContext(variant: ChatVariant, userId: number, sentLastId: number): MergeContext | null {
     const snapshot = this.deps.snapshot();
     if (!snapshot) return null;
+    const today = localDay(this.deps.now());
     const ids = (list: { id: number }[] | undefined) => (list ?? []).map((entry) => entry.id);
     if (variant === 'std') {
       const data = (snapshot as StdSnapshot).data;
@@ -187,10 +191,11 @@ export class ChatSync {
         // Team 0 is "no team": there is no conversation to keep for it.
         teamIds: teamId === undefined || teamId === 0 ? [] : [teamId],
         personIds: ids(data.supervisors),
+        today,
       };
     }
     const data = (snapshot as SupSnapshot).data;
-    return { variant, userId, sentLastId, teamIds: ids(data.teams), personIds: ids(data.stds) };
+    return { variant, userId, sentLastId, teamIds: ids(data.teams), personIds: ids(data.stds), today };
   }
 
   private apply(variant: ChatVariant, answer: ChatAnswer, context: MergeContext): void {

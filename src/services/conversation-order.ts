@@ -42,9 +42,9 @@ export function holdsOlderThan(list: readonly ChatMessage[], id: number): boolea
 }
 
 /** The message holding this id, if the (ordered) conversation has one. */
-export function findById(list: readonly ChatMessage[], id: number): ChatMessage | undefined {
+export function findById<T extends ChatMessage>(list: readonly T[], id: number): T | undefined {
   for (let i = list.length - 1; i >= 0; i--) {
-    const message = list[i] as ChatMessage;
+    const message = list[i] as T;
     const held = idOf(message);
     if (held === id) return message;
     if (held !== 0 && held < id) return undefined;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../wire/records';
+import { localDay } from './chat-day';
 import type { ChatStore } from './chat-store';
 import {
   applySendAnswer,
@@ -12,6 +13,7 @@ import {
   RESEND_TEXTS,
   sendAsStudent,
   sendAsSupervisor,
+  sentMessage,
   studentMessage,
   supervisorMessage,
   type SendAnswer,
@@ -112,7 +114,7 @@ describe('new messages', () => {
   });
 
   it('a student’s, members in the order of the request body, the text as typed', () => {
-    const message = studentMessage(11, 5, '  مرحبا ', at(9, 5));
+    const message = sentMessage(studentMessage(11, 5, '  مرحبا ', at(9, 5)));
     expect(Object.entries(message)).toEqual([
       ['id', 0],
       ['to_sup', 5],
@@ -127,6 +129,19 @@ describe('new messages', () => {
     ]);
   });
 
+  it.each([
+    ['just after midnight', 0, 7],
+    ['at noon', 12, 0],
+    ['just before midnight', 23, 59],
+  ])('typed %s, each kind keeps the day of the phone’s clock, which is not sent', (_name, hours, minutes) => {
+    const typed = new Date();
+    typed.setHours(hours, minutes);
+    const day = localDay(typed);
+    expect(studentMessage(11, 5, 'نص', typed).day).toBe(day);
+    expect(supervisorMessage(5, 2, 0, 'نص', typed).day).toBe(day);
+    expect(sentMessage(studentMessage(11, 5, 'نص', typed))).not.toHaveProperty('day');
+  });
+
   it('each carries a send key of its own', () => {
     const keys = new Set(Array.from({ length: 50 }, () => studentMessage(11, 5, 'نص', at(9, 5)).send_key));
     expect(keys.size).toBe(50);
@@ -136,7 +151,7 @@ describe('new messages', () => {
     ['to a team', 2, 0],
     ['to a student', 0, 14],
   ])('a supervisor’s %s, members in the order of the request body', (_name, teamId, stdId) => {
-    expect(Object.entries(supervisorMessage(5, teamId, stdId, 'نص', at(13, 45)))).toEqual([
+    expect(Object.entries(sentMessage(supervisorMessage(5, teamId, stdId, 'نص', at(13, 45))))).toEqual([
       ['id', 0],
       ['by_sup', 5],
       ['team_id', teamId],
@@ -225,8 +240,10 @@ describe('the request', () => {
       );
       await flush();
       expect(platform.http.requests.map((r) => [r.url, r.body, r.headers['Idempotency-Key']])).toEqual([
-        [url, message, ownHeaders ? message.send_key : undefined],
+        [url, sentMessage(message), ownHeaders ? message.send_key : undefined],
       ]);
+      // The day stays on the phone.
+      expect(platform.http.requests[0]?.body).not.toHaveProperty('day');
       expect(answer?.data).toEqual({ valid: true, id: 77 });
     },
   );

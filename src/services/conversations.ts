@@ -6,7 +6,9 @@ import type { AuthProvider } from './auth-provider';
 import { sendChatMembers } from './chat-decoders';
 import { personCounterKey, personKey, teamCounterKey, teamKey } from './chat-merge';
 import type { ChatStore } from './chat-store';
+import { localDay } from './chat-day';
 import { chatTimeStamp } from './chat-time';
+import type { HeldChatMessage } from './records';
 import { cutOldest, findById, MESSAGE_LIMIT, removeMessage, replaceById } from './conversation-order';
 
 export { MESSAGE_LIMIT };
@@ -42,7 +44,7 @@ export function clearUnread(store: ChatStore, counterKey: string): void {
 }
 
 /** The store's own list of the conversation; an empty one is created there when it has none. */
-export function conversationList(store: ChatStore, chatKey: string): ChatMessage[] {
+export function conversationList(store: ChatStore, chatKey: string): HeldChatMessage[] {
   return (store.chats[chatKey] ??= []);
 }
 
@@ -51,7 +53,7 @@ export function conversationList(store: ChatStore, chatKey: string): ChatMessage
  * server has not confirmed: a longer list is replaced in the store by its
  * cut. Returns the list the store holds afterwards.
  */
-export function cutConversation(store: ChatStore, chatKey: string, limit = MESSAGE_LIMIT): ChatMessage[] {
+export function cutConversation(store: ChatStore, chatKey: string, limit = MESSAGE_LIMIT): HeldChatMessage[] {
   const list = conversationList(store, chatKey);
   if (list.length <= limit) return list;
   const cut = list.slice();
@@ -69,13 +71,19 @@ export function newSendKey(): string {
 /** The members before `msg`, in the order in which the request body carries them. */
 type MessageHead = Pick<ChatMessage, 'id' | 'team_id'> & Partial<ChatMessage>;
 
-function stamped(head: MessageHead, text: string, now: Date): ChatMessage {
+function stamped(head: MessageHead, text: string, now: Date): HeldChatMessage {
   const { time, daylight } = chatTimeStamp(now);
-  return { ...head, msg: text, time, daylight, send: false, re_try: false, send_key: newSendKey() };
+  const sent = { ...head, msg: text, time, daylight, send: false, re_try: false, send_key: newSendKey() };
+  return { ...sent, day: localDay(now) };
 }
 
 /** A student's new message to a supervisor, waiting for the server. */
-export function studentMessage(userId: number, supervisorId: number, text: string, now: Date): ChatMessage {
+export function studentMessage(
+  userId: number,
+  supervisorId: number,
+  text: string,
+  now: Date,
+): HeldChatMessage {
   return stamped({ id: 0, to_sup: supervisorId, team_id: 0, by_std: userId }, text, now);
 }
 
@@ -86,7 +94,7 @@ export function supervisorMessage(
   stdId: number,
   text: string,
   now: Date,
-): ChatMessage {
+): HeldChatMessage {
   return stamped({ id: 0, by_sup: userId, team_id: teamId, std_id: stdId }, text, now);
 }
 
@@ -134,7 +142,13 @@ export function applySendAnswer(
   return answer ? 'refused' : 'failed';
 }
 
-export type SendRequest = (message: ChatMessage) => PendingRequest<SendAnswer>;
+export type SendRequest = (message: HeldChatMessage) => PendingRequest<SendAnswer>;
+
+/** The message as the server is sent it: the day the phone keeps stays on the phone. */
+export function sentMessage(message: HeldChatMessage): ChatMessage {
+  const { day: _day, ...sent } = message;
+  return sent;
+}
 
 /**
  * The send key goes in the body, as the message's `send_key`, which a server that does not know
@@ -148,13 +162,18 @@ const sendHeaders = (message: ChatMessage) =>
 export const sendAsStudent =
   (auth: Pick<AuthProvider, 'setData'>): SendRequest =>
   (message) =>
-    auth.setData<SendChatMembers>(SEND_ACTION, message, sendChatMembers, sendHeaders(message));
+    auth.setData<SendChatMembers>(SEND_ACTION, sentMessage(message), sendChatMembers, sendHeaders(message));
 
 /** "send_chat_msg" in the supervisor family. */
 export const sendAsSupervisor =
   (auth: Pick<AuthProvider, 'setSupData'>): SendRequest =>
   (message) =>
-    auth.setSupData<SendChatMembers>(SEND_ACTION, message, sendChatMembers, sendHeaders(message));
+    auth.setSupData<SendChatMembers>(
+      SEND_ACTION,
+      sentMessage(message),
+      sendChatMembers,
+      sendHeaders(message),
+    );
 
 /** What sending needs to know of one open conversation. */
 export interface OutgoingConversation {
@@ -162,7 +181,7 @@ export interface OutgoingConversation {
   /** The chat store held now; null before the first synchronisation since sign-in. */
   store(): ChatStore | null;
   /** A new message of this conversation with the text, stamped now. */
-  compose(text: string): ChatMessage;
+  compose(text: string): HeldChatMessage;
   send: SendRequest;
   /** Writes the conversation to the stored chat cache. */
   save(): void;

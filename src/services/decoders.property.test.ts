@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../platform/types';
 import { decodeActionAnswer } from './api-client';
+import { localDay } from './chat-day';
 import { getChatsMembers, sendChatMembers } from './chat-decoders';
 import { emptyChatStore, mergeChatAnswer, type MergeContext } from './chat-merge';
 import { decodeChatStore } from './chat-store';
@@ -122,6 +123,7 @@ describe('chat merge of any decoded answer', () => {
     sentLastId: 3,
     teamIds: [2],
     personIds: [11, 12],
+    today: localDay(new Date()),
   };
 
   it('never throws and keeps the total the sum of the counters', () => {

@@ -66,3 +66,10 @@ export interface SupSnapshotData extends Pick<
 export type StdSnapshot = Wire.AccountSnapshot<Partial<StdSnapshotData>>;
 export type SupSnapshot = Wire.AccountSnapshot<Partial<SupSnapshotData>>;
 export type AccountSnapshot = StdSnapshot | SupSnapshot;
+
+/**
+ * A message as the chat cache holds it: the wire's, and the day it was sent from
+ * this phone or first reached it (`chat-day.ts`), which messages stored before the
+ * phone kept days lack. The day stays here: what is sent is the wire's message.
+ */
+export type HeldChatMessage = Wire.ChatMessage & { day?: string };

@@ -3,6 +3,7 @@ import { CHAT_MSG_MAX, type ChatMessage } from '../../../../wire/records';
 import { hasVisibleText } from '../../../../wire/text';
 import type { AuthProvider } from '../../../services/auth-provider';
 import type { ChatStore } from '../../../services/chat-store';
+import type { HeldChatMessage } from '../../../services/records';
 import {
   clearUnread,
   conversationList,
@@ -15,6 +16,7 @@ import {
 } from '../../../services/conversations';
 import type { Unsubscribe } from '../../../services/event-bus';
 import type { Platform } from '../../../platform/types';
+import { daySeparators } from './day-separators';
 
 export const CONVERSATION_TEXTS = {
   placeholder: 'النص هنا ',
@@ -42,13 +44,15 @@ export interface ConversationSetup {
   /** The line naming the sender at the top of the bubble; null for none. */
   senderLine(message: ChatMessage): string | null;
   /** A new message of this conversation with the text, stamped now. */
-  compose(text: string): ChatMessage;
+  compose(text: string): HeldChatMessage;
   send: SendRequest;
 }
 
 /** One message as its bubble shows it. */
 export interface MessageRow {
-  message: ChatMessage;
+  message: HeldChatMessage;
+  /** The day's separator above the bubble: "اليوم", "أمس" or the date; null for none. */
+  daySeparator: string | null;
   own: boolean;
   sender: string | null;
   mark: MessageMark;
@@ -69,7 +73,7 @@ export class ConversationScreenState {
   readonly chatKey: string;
   readonly canWrite: boolean;
   /** The store's own list (not a copy); an unattached empty one while there is no store. */
-  msgs: ChatMessage[] = [];
+  msgs: HeldChatMessage[] = [];
   /** The text field. */
   msg = '';
   /** Reactive on its own, so that the sender's callbacks, which hold the plain object, reach the view. */
@@ -83,6 +87,8 @@ export class ConversationScreenState {
     private readonly auth: AuthProvider,
     private readonly platform: Pick<Platform, 'alert' | 'keyboard'>,
     setup: ConversationSetup,
+    /** The phone's clock, against which the days are told: "اليوم", "أمس". */
+    private readonly clock: () => Date = () => new Date(),
   ) {
     this.setup = markRaw(setup);
     this.key = setup.keys.counterKey;
@@ -183,8 +189,14 @@ export class ConversationScreenState {
   /** The bubbles, oldest first. */
   rows(): MessageRow[] {
     void this.redraws.count;
-    return toRaw(this.msgs).map((message) => ({
+    const messages = toRaw(this.msgs);
+    const separators = daySeparators(
+      messages.map((message) => message.day),
+      this.clock(),
+    );
+    return messages.map((message, index) => ({
       message,
+      daySeparator: separators[index] ?? null,
       own: this.setup.isOwn(message),
       sender: this.setup.senderLine(message),
       mark: messageMark(message),

@@ -36,19 +36,29 @@ export class ChatboxPageState extends ConversationScreenState {
   readonly others: Record<number, string>;
   readonly user_id: number;
 
-  constructor(auth: AuthProvider, platform: Pick<Platform, 'alert' | 'keyboard'>, target: ChatTarget) {
+  constructor(
+    auth: AuthProvider,
+    platform: Pick<Platform, 'alert' | 'keyboard'>,
+    target: ChatTarget,
+    clock: () => Date = () => new Date(),
+  ) {
     const userId = Number(auth.users?.info.id ?? 0);
     const inTeam = target.team_id !== 0;
     const { others } = target;
-    super(auth, platform, {
-      keys: conversationKeys(target.team_id, target.supervisor_id),
-      canWrite: !inTeam,
-      followKeyboard: true,
-      isOwn: (message) => isOwnMessage(message, 'std', userId),
-      senderLine: inTeam ? (message: ChatMessage) => others[Number(message.by_sup ?? 0)] ?? '' : () => null,
-      compose: (text) => studentMessage(userId, target.supervisor_id, text, new Date()),
-      send: sendAsStudent(auth),
-    });
+    super(
+      auth,
+      platform,
+      {
+        keys: conversationKeys(target.team_id, target.supervisor_id),
+        canWrite: !inTeam,
+        followKeyboard: true,
+        isOwn: (message) => isOwnMessage(message, 'std', userId),
+        senderLine: inTeam ? (message: ChatMessage) => others[Number(message.by_sup ?? 0)] ?? '' : () => null,
+        compose: (text) => studentMessage(userId, target.supervisor_id, text, clock()),
+        send: sendAsStudent(auth),
+      },
+      clock,
+    );
     this.chatBoxTitle = target.title;
     this.team_id = target.team_id;
     this.supervisor_id = target.supervisor_id;
