@@ -2,53 +2,13 @@
 // buttons that are named and big enough for a finger, and secondary text that can be read.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { contrastRatio, MIN_CONTRAST, textPaints } from './contrast.ts';
 import { browserOrSkip, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';
-import { openApp, signIn, type Kind } from './ui.ts';
+import { fillSignIn, openApp, signIn, type Kind } from './ui.ts';
 
 /** The smallest hit box of a button, in CSS px, on either side. */
 const MIN_TARGET_PX = 44;
-/** WCAG AA for text below 18 pt. */
-const MIN_CONTRAST = 4.5;
-
-type Rgba = [number, number, number, number];
-
-function parseColor(css: string): Rgba {
-  const match = /^rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)$/.exec(css);
-  if (!match) throw new Error(`Not an rgb() colour: ${css}`);
-  const [, r, g, b, a] = match;
-  return [Number(r), Number(g), Number(b), a === undefined ? 1 : Number(a)];
-}
-
-/** `top` painted over the opaque `bottom`. */
-function over(top: Rgba, bottom: Rgba): Rgba {
-  const alpha = top[3];
-  const mix = (i: 0 | 1 | 2) => top[i] * alpha + bottom[i] * (1 - alpha);
-  return [mix(0), mix(1), mix(2), 1];
-}
-
-function luminance([r, g, b]: Rgba): number {
-  const linear = (channel: number) => {
-    const c = channel / 255;
-    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-}
-
-/**
- * The contrast of text in `color` over the backgrounds it stands on, innermost first;
- * whatever they leave uncovered is the white page.
- */
-function contrastRatio(color: string, backgrounds: string[]): number {
-  const background = backgrounds.reduceRight<Rgba>(
-    (below, css) => over(parseColor(css), below),
-    [255, 255, 255, 1],
-  );
-  const text = over(parseColor(color), background);
-  const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
-}
-
 describe('contrast as WCAG defines it', () => {
   it.each([
     { color: 'rgb(0, 0, 0)', backgrounds: [], ratio: 21 },
@@ -103,7 +63,8 @@ const BUTTON_SCREENS: Screen[] = [
 /** Where a text is seen, reached from a window just signed in (or where nobody is). */
 interface TextOnScreen {
   name: string;
-  user: DemoUser;
+  /** Nobody is signed in on the sign-in screen. */
+  user?: DemoUser;
   reach(page: Page): Promise<void>;
   /** Back to where the next check starts: the tab container, with nothing held. */
   leave?(page: Page): Promise<void>;
@@ -183,6 +144,116 @@ async function holdersOfFirstTitle(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await settle(page);
 }
+
+/**
+ * Every text Ionic draws in a toast, an alert or an action sheet (the app shows none yet), which
+ * the audit does not see: the overlays below show each kind of part the app gives them.
+ */
+const OVERLAY_TEXT = [
+  'ion-toast .toast-header',
+  'ion-toast .toast-message',
+  'ion-toast .toast-button',
+  'ion-alert .alert-title',
+  'ion-alert .alert-sub-title',
+  'ion-alert .alert-message',
+  'ion-alert .alert-button',
+  'ion-alert .alert-radio-label',
+  'ion-alert .alert-checkbox-label',
+  'ion-alert .alert-input',
+  'ion-action-sheet .action-sheet-title',
+  'ion-action-sheet .action-sheet-button',
+].join(', ');
+
+/** Opens an overlay with a tap and waits until it stands still. */
+const tapFor =
+  (tap: string, overlay: string) =>
+  async (page: Page): Promise<void> => {
+    await page.locator(tap).first().click();
+    await page.locator(overlay).first().waitFor();
+    // An overlay's entrance holds its end state (fill forwards): it is done, not gone.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+        ),
+    );
+  };
+
+/** Closes the alert with its button and waits until it has gone. */
+const closeAlert =
+  (button: string) =>
+  async (page: Page): Promise<void> => {
+    await page.locator('ion-alert .alert-button', { hasText: button }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+  };
+
+const OVERLAYS: TextOnScreen[] = [
+  {
+    name: 'the toast of a refused sign-in',
+    reach: async (page) => {
+      await fillSignIn(page, 'std', 'demo_std', 'not-the-password');
+      await tapFor('.login-page ion-button.login-submit', 'ion-toast .toast-message')(page);
+    },
+    // It goes by itself, after 3.5 s.
+    leave: (page) => page.locator('ion-toast').waitFor({ state: 'detached' }),
+    text: OVERLAY_TEXT,
+    minFontPx: 12,
+  },
+  {
+    name: "a week's degrees in an alert with a sub-title",
+    user: STUDENT,
+    reach: async (page) => {
+      await onTab('degree', '.degree-page .degree-row')(page);
+      await tapFor('.degree-page .degree-row', 'ion-alert .alert-sub-title')(page);
+    },
+    leave: closeAlert('OK'),
+    text: OVERLAY_TEXT,
+    minFontPx: 12,
+  },
+  {
+    name: 'the question whether to send a failed message again',
+    user: STUDENT,
+    reach: async (page) => {
+      await conversationWithMarks(page);
+      await tapFor('.mark-failed', 'ion-alert .alert-message')(page);
+    },
+    leave: async (page) => {
+      await closeAlert('لا')(page);
+      await page.unroute('**/api/std/send_chat_msg');
+      await backToTabs(page);
+    },
+    text: OVERLAY_TEXT,
+    minFontPx: 12,
+  },
+  {
+    name: 'the team filter, an alert of radio entries',
+    user: SUPERVISOR,
+    reach: async (page) => {
+      await onTab('attend', '.attend-page .filter-button')(page);
+      await tapFor('.attend-page .filter-button', 'ion-alert .alert-radio-label')(page);
+    },
+    leave: closeAlert('اغلاق'),
+    text: OVERLAY_TEXT,
+    minFontPx: 12,
+  },
+  {
+    name: 'the message to students, an alert with a text field',
+    user: SUPERVISOR,
+    reach: async (page) => {
+      await onTab('check-tasks', '.check-tasks-page .open-selection')(page);
+      await page.locator('.check-tasks-page .open-selection').click();
+      await tapFor('.check-tasks-page .compose', 'ion-alert .alert-input')(page);
+    },
+    leave: async (page) => {
+      await closeAlert('اغلاق')(page);
+      await page.locator('.check-tasks-page .close-selection').click();
+    },
+    text: OVERLAY_TEXT,
+    minFontPx: 12,
+  },
+];
 
 const TEXTS: TextOnScreen[] = [
   {
@@ -304,32 +375,12 @@ describe.skipIf(!chromiumPath)('accessibility of our own widgets in a real brows
   });
 
   describe.each(SCHEMES)('in the %s scheme', (scheme) => {
-    it.each(TEXTS)('$name: readable size and contrast', async (screen) => {
+    it.each([...TEXTS, ...OVERLAYS])('$name: readable size and contrast', async (screen) => {
       // The windows signed in once: a second device would find no unread message to count.
       const page = await windowOf(screen.user);
       await page.emulateMedia({ colorScheme: scheme });
       await screen.reach(page);
-      const paints = await page.locator(`${screen.text} >> visible=true`).evaluateAll((elements) =>
-        elements.map((element) => {
-          // The backgrounds under the text, up the tree as it is drawn: through slots and out of
-          // shadow roots, with the background layer that a component draws inside its shadow root.
-          const backgrounds: string[] = [];
-          for (let node: Element | null = element; node;) {
-            backgrounds.push(getComputedStyle(node).backgroundColor);
-            const layer = node.shadowRoot?.querySelector('[part~="background"]');
-            if (layer) backgrounds.push(getComputedStyle(layer).backgroundColor);
-            const root = node.getRootNode();
-            node = node.assignedSlot ?? node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
-          }
-          const style = getComputedStyle(element);
-          return {
-            text: (element.textContent ?? '').trim() || element.className,
-            color: style.color,
-            fontPx: parseFloat(style.fontSize),
-            backgrounds,
-          };
-        }),
-      );
+      const paints = await textPaints(page.locator(`${screen.text} >> visible=true`));
       expect(paints.length).toBeGreaterThan(0);
       for (const paint of paints) {
         expect

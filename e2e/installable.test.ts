@@ -14,6 +14,7 @@ import {
   requireBuiltClient,
   settle,
 } from './harness.ts';
+import { contrastRatio, MIN_CONTRAST, textPaints } from './contrast.ts';
 import { openApp, signIn } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
@@ -23,6 +24,32 @@ const activeWorker = (page: Page) =>
   page.evaluate(() =>
     navigator.serviceWorker.ready.then((registration) => registration.active?.scriptURL ?? ''),
   );
+
+/**
+ * The update offer's texts hold 4.5:1 in both schemes, and the offer stands above the tab bar,
+ * whose tabs stay in reach.
+ */
+async function offerIsReadableAboveTheTabBar(page: Page): Promise<void> {
+  const toast = page.locator('ion-toast', { hasText: 'يتوفر إصدار جديد' });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const paints = await textPaints(toast.locator('.toast-message, .toast-button'));
+    expect(paints.map((paint) => paint.text)).toEqual(['يتوفر إصدار جديد', 'تحديث', 'لاحقا']);
+    for (const paint of paints) {
+      expect
+        .soft(contrastRatio(paint.color, paint.backgrounds), `${scheme}: ${paint.text}`)
+        .toBeGreaterThanOrEqual(MIN_CONTRAST);
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
+  await expect
+    .poll(async () => {
+      const shown = await toast.locator('.toast-wrapper').boundingBox();
+      const tabBar = await page.locator('ion-tab-bar:visible').boundingBox();
+      return shown && tabBar ? shown.y + shown.height <= tabBar.y : false;
+    })
+    .toBe(true);
+}
 
 /** The student tabs, by label, and the page each one shows. */
 const STUDENT_TABS = [
@@ -197,6 +224,7 @@ describe.skipIf(!chromiumPath)('the installable web app in a real browser', () =
         page.evaluate(() => navigator.serviceWorker.ready.then((registration) => registration.update()));
       await checkForUpdate();
       await offer.waitFor();
+      await offerIsReadableAboveTheTabBar(page);
       // A newer build found while the offer stands is not offered again; the tap runs it.
       await page.evaluate(() =>
         navigator.serviceWorker.ready.then((registration) =>

@@ -31,13 +31,33 @@ describe('toast presenter', () => {
 });
 
 describe('toast offering an action', () => {
-  it('stays at the bottom until a button is tapped; the first runs the action, the second closes', async () => {
-    const create = vi.fn(async (_options: ToastOptions) => ({
-      ...overlay([]),
-      present: async () => undefined,
-    }));
+  const create = vi.fn(async (_options: ToastOptions) => ({
+    ...overlay([]),
+    present: async () => undefined,
+  }));
+
+  it.each([
+    ['above the tab bar on screen', {} as HTMLElement],
+    ['at the bottom where there is none', undefined],
+  ])('stands %s', async (_name, tabBar) => {
+    create.mockClear();
+    await createToastPresenter({ create }, () => tabBar).offer(
+      'يتوفر إصدار جديد',
+      { text: 'تحديث', run: vi.fn() },
+      'لاحقا',
+    );
+    const options = create.mock.calls[0]?.[0];
+    expect([options?.position, options?.positionAnchor]).toEqual(['bottom', tabBar]);
+  });
+
+  it('stays until a button is tapped; the first runs the action, the second closes', async () => {
+    create.mockClear();
     const run = vi.fn();
-    await createToastPresenter({ create }).offer('يتوفر إصدار جديد', { text: 'تحديث', run }, 'لاحقا');
+    await createToastPresenter({ create }, () => undefined).offer(
+      'يتوفر إصدار جديد',
+      { text: 'تحديث', run },
+      'لاحقا',
+    );
     const options = create.mock.calls[0]?.[0];
     expect(options).toMatchObject({ message: 'يتوفر إصدار جديد', position: 'bottom' });
     expect(options?.duration).toBeUndefined();

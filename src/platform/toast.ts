@@ -7,7 +7,21 @@ export interface ToastControllerLike {
   create(options: ToastOptions): Promise<OverlayLike>;
 }
 
-export function createToastPresenter(controller: ToastControllerLike) {
+/** The tab bar on screen, if one is: the tab containers of hidden screens are not displayed. */
+export function shownTabBar(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('ion-tab-bar')].find(
+    (bar) => bar.getClientRects().length > 0,
+  );
+}
+
+/**
+ * `bottomAnchor` names what a toast at the bottom stands above: the tab bar, which it must not
+ * cover while it waits for a tap.
+ */
+export function createToastPresenter(
+  controller: ToastControllerLike,
+  bottomAnchor: () => HTMLElement | undefined = shownTabBar,
+) {
   const shown = new ShownOverlays();
   return {
     show(text, durationMs, position) {
@@ -17,9 +31,11 @@ export function createToastPresenter(controller: ToastControllerLike) {
       return shown.dismissAll();
     },
     async offer(text, action, closeText) {
+      const anchor = bottomAnchor();
       const toast = await controller.create({
         message: text,
         position: 'bottom',
+        ...(anchor ? { positionAnchor: anchor } : {}),
         swipeGesture: 'vertical',
         buttons: [
           { text: action.text, handler: () => action.run() },
