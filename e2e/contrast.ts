@@ -48,6 +48,8 @@ export interface TextPaint {
   color: string;
   fontPx: number;
   backgrounds: string[];
+  /** The colour of its bottom border: a row's separator. */
+  borderBottom: string;
 }
 
 /** How each element's text is drawn. */
@@ -76,6 +78,7 @@ export function textPaints(elements: Locator): Promise<TextPaint[]> {
         color: style.color,
         fontPx: parseFloat(style.fontSize),
         backgrounds,
+        borderBottom: getComputedStyle(element).borderBottomColor,
       };
     }),
   );

@@ -5,6 +5,7 @@
 // as a phone is when its user changes the text size while the app runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { contrastRatio, textPaints } from './contrast.ts';
 import { browserOrSkip, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';
 import { openApp, openTab, signIn, type Kind } from './ui.ts';
@@ -92,6 +93,9 @@ const TABS: Tab[] = [
     },
   },
 ];
+
+/** A separator stands out less than this from its row: 3:1 is what WCAG asks of controls' edges. */
+const MAX_SEPARATOR_CONTRAST = 3;
 
 interface Faults {
   rows: number;
@@ -216,6 +220,41 @@ describe.skipIf(!chromiumPath)('readable screens in a real browser', () => {
       expect(faults.clipped).toEqual([]);
       expect(faults.overlapping).toEqual([]);
       expect(faults.wide).toEqual([]);
+    });
+  });
+
+  // A separator is there to part rows, not to outshine their text: Ionic's dark palette gives
+  // the border colour that our rows use no value, and the light fallback was near-white.
+  describe('separators of the rows in the dark scheme', () => {
+    const dark: Layout = { name: 'dark', width: 390, height: 780, text: 100, scheme: 'dark' };
+    const rowTabs = TABS.filter((tab) => tab.kind === 'supervisor' && tab.tab !== 'check-tasks');
+
+    async function separatorFaults(page: Page, rows: string): Promise<string[]> {
+      const paints = await textPaints(page.locator(`${rows} >> visible=true`));
+      expect(paints.length).toBeGreaterThan(0);
+      return paints.flatMap((paint) => {
+        const separator = contrastRatio(paint.borderBottom, paint.backgrounds);
+        const text = contrastRatio(paint.color, paint.backgrounds);
+        return separator <= Math.min(MAX_SEPARATOR_CONTRAST, text)
+          ? []
+          : [`${paint.text.slice(0, 30)}: ${separator.toFixed(1)}:1`];
+      });
+    }
+
+    it.each(rowTabs)('$tab: each row parted by a dim line', async (tab) => {
+      const page = await shown(tab, dark);
+      expect(await separatorFaults(page, `${tab.page}:not(.ion-page-hidden) .roster-row`)).toEqual([]);
+    });
+
+    it('the conversation list: each row parted by a dim line', async () => {
+      const page = await shown(TABS.find((tab) => tab.tab === 'attend') as Tab, dark);
+      await page.locator('ion-button.chat-button:visible').click();
+      await page.waitForURL('**/sup-chat');
+      await settle(page);
+      expect(await separatorFaults(page, '.sup-chat-page .chat-row')).toEqual([]);
+      await page.locator('.sup-chat-page ion-back-button').click();
+      await page.locator('.sup-chat-page').waitFor({ state: 'detached' });
+      await settle(page);
     });
   });
 });
