@@ -54,7 +54,7 @@ export const CHROMIUM_FLAGS = [
 ];
 
 /** A phone-sized window in Arabic. */
-const PHONE = {
+export const PHONE = {
   viewport: { width: 390, height: 780 },
   deviceScaleFactor: 2,
   isMobile: true,

@@ -96,6 +96,23 @@ describe('loginUser', () => {
     expect(harness.platform.toast.last?.text).toBe('مرحبا');
   });
 
+  it('says at once that it is signing in, and keeps saying it until the screen is left', async () => {
+    const harness = createPage({ manualHttp: true });
+    harness.page.setUsername('someone');
+    harness.page.setPassword('secret');
+    const sent = harness.page.loginUser();
+    expect(harness.page.signingIn).toBe(true);
+    await flush();
+    harness.platform.http.resolveNext({ data: { valid: true, user: studentUser() } });
+    await sent;
+    await flush();
+    expect(harness.navigation.roots).toEqual(['StdMainPage']);
+    expect(harness.page.signingIn).toBe(true);
+    // A tap while the first tab is on its way sends nothing more.
+    await harness.page.loginUser();
+    expect(harness.platform.http.requests.filter((r) => r.url.endsWith('/login'))).toHaveLength(1);
+  });
+
   it('follows the returned record, not the kind chosen on the screen', async () => {
     const harness = createPage();
     answerLogin(harness, { valid: true, user: studentUser() });
@@ -131,6 +148,7 @@ describe('loginUser', () => {
     expect(harness.auth.isLogin).toBe(false);
     expect(harness.navigation.roots).toEqual([]);
     expect(harness.platform.loading.openCount).toBe(0);
+    expect(harness.page.signingIn).toBe(false);
   });
 
   it('sends nothing while the form is invalid', async () => {

@@ -10,6 +10,7 @@ import { completion, InFlightGuard } from '../shared/in-flight';
 export const LOGIN_TEXTS = {
   usernameHint: 'الرجاء كتابة اسم المستخدم بالشكل الصحيح',
   notASlip: 'هذا الرمز ليس رمز قسيمة دخول',
+  signingIn: 'جار تسجيل الدخول',
 } as const;
 
 export interface LoginPageDeps {
@@ -25,6 +26,12 @@ export class LoginPageState {
   password = '';
   usernameChanged = false;
   passwordChanged = false;
+  /**
+   * From the tap until the screen is left, or the sign-in failed: the button says so on the
+   * screen itself at once. Over a slow link the loading indicator's code may still be on its way,
+   * and after an accepted sign-in the first tab's code: the screen stays up meanwhile.
+   */
+  signingIn = false;
   private readonly guard = new InFlightGuard();
 
   constructor(private readonly deps: LoginPageDeps) {}
@@ -102,7 +109,8 @@ export class LoginPageState {
    * resolves once the answer was handled (navigation may still be running).
    */
   loginUser(): Promise<void> {
-    if (!this.canSubmit) return Promise.resolve();
+    if (!this.canSubmit || this.signingIn) return Promise.resolve();
+    this.signingIn = true;
     return this.guard.run('login', () => this.sendLogin());
   }
 
@@ -136,13 +144,16 @@ export class LoginPageState {
               auth.resumeSup();
             }
           });
-        } else if (answer.data.msg) {
-          void platform.toast.show(answer.data.msg, 3500, 'top');
+          void loading.dismiss();
+          return;
         }
+        if (answer.data.msg) void platform.toast.show(answer.data.msg, 3500, 'top');
+        this.signingIn = false;
         void loading.dismiss();
       },
       () => {
         auth.checkNet();
+        this.signingIn = false;
         void loading.dismiss();
       },
     );
