@@ -103,7 +103,7 @@ describe('loginUser', () => {
     const sent = harness.page.loginUser();
     expect(harness.page.signingIn).toBe(true);
     await flush();
-    harness.platform.http.resolveNext({ data: { valid: true, user: studentUser() } });
+    harness.platform.http.resolveNext({ data: { valid: true, user: studentUser() } } as never);
     await sent;
     await flush();
     expect(harness.navigation.roots).toEqual(['StdMainPage']);
