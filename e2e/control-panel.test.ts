@@ -195,7 +195,7 @@ describe.skipIf(!chromiumPath)('the control panel, from registration to a workin
     await phone.locator('ion-tab-button', { hasText: 'اضافة نقطه' }).click();
     await phone.waitForURL('**/std-main/point');
     await settle(phone);
-    const field = phone.locator('.point-page ion-input.input-code input');
+    const field = phone.locator('.point-page ion-textarea.input-code textarea');
     const toast = () => phone.locator('ion-toast .toast-message').last().innerText({ timeout: 10000 });
     await field.fill(codes[0] as string);
     await phone.locator('.point-page ion-button.add-point').click();

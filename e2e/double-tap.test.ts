@@ -51,7 +51,7 @@ describe.skipIf(!chromiumPath)('a quick double tap in a real browser', () => {
     const points = countRequests(page, '/api/std/point');
     await page.locator('ion-tab-button', { hasText: 'اضافة نقطه' }).click();
     await settle(page);
-    await page.locator('.point-page ion-input.input-code input').fill(DEMO_POINT_CODES[2] as string);
+    await page.locator('.point-page ion-textarea.input-code textarea').fill(DEMO_POINT_CODES[2] as string);
     await page.locator('.point-page ion-button.add-point').dblclick();
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);

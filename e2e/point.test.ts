@@ -43,7 +43,7 @@ const newestToast = (page: Page) =>
     .last()
     .innerText({ timeout: 1000 })
     .catch(() => '');
-const codeField = (page: Page) => page.locator('.point-page ion-input.input-code input');
+const codeField = (page: Page) => page.locator('.point-page ion-textarea.input-code textarea');
 
 /** Bodies of the "point" requests the page sent, as JSON. */
 function recordPointRequests(page: Page): unknown[] {

@@ -223,6 +223,18 @@ describe.skipIf(!chromiumPath)('readable screens in a real browser', () => {
     });
   });
 
+  it('at 200% text the point code’s placeholder is whole, wrapped rather than cut', async () => {
+    const page = await shown(TABS.find((tab) => tab.tab === 'point') as Tab, LAYOUTS[0] as Layout);
+    const field = page.locator('.point-page:not(.ion-page-hidden) ion-textarea.input-code textarea');
+    const box = await field.evaluate((element) => ({
+      empty: (element as HTMLTextAreaElement).value === '',
+      cut: element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1,
+      // More than a line: at 200% the placeholder takes two.
+      twoLines: element.clientHeight > 2 * parseFloat(getComputedStyle(element).fontSize),
+    }));
+    expect(box).toEqual({ empty: true, cut: false, twoLines: true });
+  });
+
   // A separator is there to part rows, not to outshine their text: Ionic's dark palette gives
   // the border colour that our rows use no value, and the light fallback was near-white.
   describe('separators of the rows in the dark scheme', () => {

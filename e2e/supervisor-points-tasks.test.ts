@@ -217,7 +217,7 @@ describe.skipIf(!chromiumPath)('supervisor task confirmation, points and gifts i
     await signIn(student, 'std', 'demo_std');
     await student.locator('ion-tab-button', { hasText: 'اضافة نقطه' }).click();
     await settle(student);
-    await student.locator('.point-page ion-input.input-code input').fill(code as string);
+    await student.locator('.point-page ion-textarea.input-code textarea').fill(code as string);
     await student.locator('.point-page ion-button.add-point').click();
     await expect.poll(() => newestToast(student)).toBe('تمت إضافة النقاط إلى رصيدك');
     await student.context().close();
