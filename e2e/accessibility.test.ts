@@ -304,14 +304,14 @@ const TEXTS: TextOnScreen[] = [
     minFontPx: 12,
   },
   {
-    name: 'bubbles, their links, time stamps and marks',
+    name: 'bubbles, their links, time stamps, marks and days',
     user: STUDENT,
     reach: conversationWithMarks,
     leave: async (page) => {
       await page.unroute('**/api/std/send_chat_msg');
       await backToTabs(page);
     },
-    text: '.chatbox-page .bubble, .chatbox-page .bubble a, .chatbox-page .stamp, .chatbox-page .mark ion-icon',
+    text: '.chatbox-page .bubble, .chatbox-page .bubble a, .chatbox-page .stamp, .chatbox-page .mark ion-icon, .chatbox-page .day-label',
     minFontPx: 12,
   },
   {
