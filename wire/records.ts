@@ -411,7 +411,13 @@ export type DeliveredChatMessage = Required<
     'id' | 'team_id' | 'by_std' | 'to_std' | 'by_sup' | 'to_sup' | 'msg' | 'time' | 'daylight'
   >
 > &
-  Pick<ChatMessage, 'send_key'>;
+  Pick<ChatMessage, 'send_key'> & {
+    /**
+     * When the server stored it, ISO 8601 in UTC: a member beyond the Parts' that the reference
+     * server adds, from which the app takes the message's day (a new phone's history included).
+     */
+    sent_at?: string;
+  };
 
 export interface GetChatsMembers {
   /** Messages with a larger id count as unread. */

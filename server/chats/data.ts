@@ -100,7 +100,8 @@ export async function recordSendKey(
 // The wire form writes 0 for "no team"; WHERE clauses still see the stored NULL, since a table
 // column takes precedence over a result alias. The send key goes back with the user's own
 // messages only: it is his app's, nobody else's.
-const COLUMNS = 'id, COALESCE(team_id, 0) AS team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight';
+const COLUMNS =
+  'id, COALESCE(team_id, 0) AS team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight, created_at AS sent_at';
 const OWN_COLUMNS = `${COLUMNS}, send_key`;
 const OTHERS_COLUMNS = `${COLUMNS}, NULL AS send_key`;
 
@@ -119,7 +120,7 @@ export const CHATS_PER_CONVERSATION = 100;
 
 /** The newest @keep messages of each conversation (`party` tells them apart) that `union` reads, oldest first. */
 const newestOf = (union: string, party: string) =>
-  `SELECT id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight, send_key FROM (
+  `SELECT id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight, sent_at, send_key FROM (
      SELECT *, ROW_NUMBER() OVER (PARTITION BY ${party} ORDER BY id DESC) AS rank FROM (${union}) AS messages
    ) AS ranked WHERE rank <= @keep ORDER BY id`;
 

@@ -91,9 +91,11 @@ describe('who reads which messages', () => {
   });
 
   it('sends every member of each message, 0 where it does not apply', async () => {
+    const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
     const { status, body } = await getChats(user('alpha_sup'));
     expect(status).toBe(200);
-    const stamp = { time: '09:15', daylight: 'ص' };
+    // The time as the sender displayed it, and when the server stored it.
+    const stamp = { time: '09:15', daylight: 'ص', sent_at: expect.stringMatching(ISO_UTC) };
     expect(body.data.team_chats?.[0]).toEqual({
       id: ids.s1ToTeamA,
       team_id: alpha.teamId,

@@ -85,6 +85,9 @@ async function chatsOf(who: UserRecord) {
   return body.data;
 }
 
+/** When the server stored a message, as it gives it back. */
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
 describe('a student sending', () => {
   it('stores the message from the session student to the supervisor, as given', async () => {
     const { status, body } = await send(student, fromStudent());
@@ -111,6 +114,7 @@ describe('a student sending', () => {
       msg: ' السلام عليكم ',
       time: '09:05',
       daylight: 'ص',
+      sent_at: expect.stringMatching(ISO_UTC),
     });
   });
 

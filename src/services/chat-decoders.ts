@@ -7,6 +7,11 @@ import { boolean, integer, list, numericId, record, refine, text, type Decoder }
 const wholeNumber = refine(integer, (n) => n >= 0);
 const messageId = refine(integer, (n) => n > 0);
 const sendKey = refine(text, (key) => SEND_KEY_PATTERN.test(key));
+/** A moment with its zone, as the server writes when it stored a message. */
+const sentAt = refine(
+  text,
+  (moment) => /^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:\d{2})$/.test(moment) && !Number.isNaN(Date.parse(moment)),
+);
 
 const deliveredMembers = record<Partial<DeliveredChatMessage>>(
   {},
@@ -21,11 +26,13 @@ const deliveredMembers = record<Partial<DeliveredChatMessage>>(
     time: text,
     daylight: text,
     send_key: sendKey,
+    sent_at: sentAt,
   },
 );
 
 const isDelivered = (value: unknown): value is DeliveredChatMessage =>
-  deliveredMembers.is(value) && Object.keys(value).length === ('send_key' in value ? 10 : 9);
+  deliveredMembers.is(value) &&
+  Object.keys(value).length === 9 + Number('send_key' in value) + Number('sent_at' in value);
 
 /**
  * A message of a `get_chats` answer. Without a positive id or a text it is
@@ -47,6 +54,7 @@ export const deliveredChatMessage: Decoder<DeliveredChatMessage> = {
       time: members.time ?? '',
       daylight: members.daylight ?? '',
       ...(members.send_key === undefined ? {} : { send_key: members.send_key }),
+      ...(members.sent_at === undefined ? {} : { sent_at: members.sent_at }),
     };
   },
   is: isDelivered,

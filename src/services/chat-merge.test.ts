@@ -331,13 +331,27 @@ describe('merging an answer', () => {
       ]);
     });
 
+    it('where the server says when it stored a message, the day is that moment’s on this phone', () => {
+      const now = new Date();
+      const stored = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 3, 23, 30);
+      const { store } = mergeChatAnswer(
+        null,
+        { std_chats: [{ ...supToStd(2, 5, STUDENT), sent_at: stored.toISOString() }] },
+        studentContext(0),
+      );
+      expect(daysOf(store, 'cs5')).toEqual([[2, localDay(stored)]]);
+      // The moment itself is not held: the day is what the phone keeps.
+      expect(store.chats.cs5?.[0]).not.toHaveProperty('sent_at');
+    });
+
     it('a message typed here keeps the day it was sent when the server’s copy replaces it', () => {
       const held = mergeChatAnswer(null, { std_chats: [supToStd(2, 5, STUDENT)] }, studentContext(0)).store;
       const key = 'd'.repeat(32);
       held.chats.cs5?.push({ ...stdToSup(0, STUDENT, 5), send: false, send_key: key, day: yesterday });
       const { store } = mergeChatAnswer(
         held,
-        { std_chats: [{ ...stdToSup(9, STUDENT, 5), send_key: key }] },
+        // The server stored it today: the day it was typed on stands.
+        { std_chats: [{ ...stdToSup(9, STUDENT, 5), send_key: key, sent_at: new Date().toISOString() }] },
         studentContext(2),
       );
       expect(daysOf(store, 'cs5')).toEqual([

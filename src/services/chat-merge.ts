@@ -1,6 +1,12 @@
-import type { ChatMessage, GetChatsMembers, GetChatsRequest, NumericId } from '../../wire/records';
+import type {
+  ChatMessage,
+  DeliveredChatMessage,
+  GetChatsMembers,
+  GetChatsRequest,
+  NumericId,
+} from '../../wire/records';
 import type { HeldChatMessage } from './records';
-import type { MessageDay } from './chat-day';
+import { localDay, type MessageDay } from './chat-day';
 import type { ChatStore } from './chat-store';
 import {
   cutOldest,
@@ -112,9 +118,15 @@ interface Merging {
   added: { message: HeldChatMessage; counterKey: string | null }[];
 }
 
-/** The message with the day it is held under; none for one held from before the phone kept days. */
-const withDay = (message: ChatMessage, day: MessageDay | undefined): HeldChatMessage =>
-  day === undefined ? message : { ...message, day };
+/** The message as it is held: the day it is held under instead of the server's moment. */
+function heldCopy(message: DeliveredChatMessage, day: MessageDay | undefined): HeldChatMessage {
+  const { sent_at: _sentAt, ...kept } = message;
+  return day === undefined ? kept : { ...kept, day };
+}
+
+/** The local day of the moment the server says it stored the message; undefined where it does not say. */
+const serverDay = (message: DeliveredChatMessage): MessageDay | undefined =>
+  message.sent_at === undefined ? undefined : localDay(new Date(message.sent_at));
 
 /**
  * Merges one decoded `get_chats` answer. Each conversation keeps the server's
@@ -174,7 +186,7 @@ export function mergeChatAnswer(
     }
   }
 
-  const take = (key: string, counterKey: string | null, message: ChatMessage) => {
+  const take = (key: string, counterKey: string | null, message: DeliveredChatMessage) => {
     const id = num(message.id);
     const entry = conversation(key);
     if (!entry) {
@@ -193,7 +205,8 @@ export function mergeChatAnswer(
       // Held already: the copy typed here gives way to the server's, so that it counts as delivered.
       if (copy.send !== undefined) {
         removeMessage(list, copy);
-        placeById(list, withDay(message, copy.day));
+        // The day it was typed on, as the user saw it.
+        placeById(list, heldCopy(message, copy.day ?? serverDay(message)));
         entry.appendOnly = false;
       }
       return;
@@ -201,7 +214,8 @@ export function mergeChatAnswer(
     // Older than anything a full conversation holds: it would be cut at once.
     if (list.length >= MESSAGE_LIMIT && !holdsOlderThan(list, id)) return;
     const at = positionOf(list, id);
-    const kept = withDay(message, heldDays.has(id) ? heldDays.get(id) : context.today);
+    const day = serverDay(message) ?? (heldDays.has(id) ? heldDays.get(id) : context.today);
+    const kept = heldCopy(message, day);
     list.splice(at, 0, kept);
     if (at !== list.length - 1) entry.appendOnly = false;
     entry.added.push({ message: kept, counterKey });
