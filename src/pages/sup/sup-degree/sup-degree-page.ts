@@ -208,20 +208,13 @@ export class SupDegreePageState extends RosterListState<DegreeStudent> {
     const kept = this.keptHere();
     for (const student of this.students()) {
       const waiting = kept.get(student.id);
-      student.degree =
-        waiting?.mark === 'waiting' ? waiting.degree : (byStudent.get(student.id) ?? 0);
+      student.degree = waiting?.mark === 'waiting' ? waiting.degree : (byStudent.get(student.id) ?? 0);
     }
   }
 
   /** The degrees of the loaded kind and week kept on the phone, by student. */
   keptHere(): Map<number, KeptDegree> {
     return this.loadedKind ? keptDegrees(this.kept, this.loadedKind) : new Map();
-  }
-
-  /** The mark of a student's row: his degree of the loaded kind waits to be sent, or was refused. */
-  markOf(student: DegreeStudent): RowMark | undefined {
-    const kept = this.keptHere().get(student.id);
-    return kept && { mark: kept.mark, ...(kept.msg === undefined ? {} : { msg: kept.msg }) };
   }
 
   /** The student's field holds no number (an empty one neither): it is marked, and not saved. */
