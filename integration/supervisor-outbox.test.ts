@@ -123,11 +123,17 @@ class Run {
   readonly made = new Map<string, MadeAction>();
   readonly phones: Phone[];
   readonly other: OtherDone = { attendance: new Map(), judged: new Set(), handedOver: new Set() };
+  /**
+   * What a phone did wrong inside an answer's callback (an action answered twice, an answer to
+   * none made): thrown there it would be lost in the app's promise; checked after the step.
+   */
+  private readonly faults: string[] = [];
   private counter = 0;
 
   constructor(readonly world: SupervisorWorld) {
-    const fail = (message: string) => expect.fail(message);
-    this.phones = [0, 1].map((index) => new Phone(world, index, this.made, fail));
+    this.phones = [0, 1].map(
+      (index) => new Phone(world, index, this.made, (fault) => this.faults.push(fault)),
+    );
   }
 
   /** The request a screen would send for the choice. */
@@ -183,8 +189,9 @@ class Run {
     return [...this.made.values()].filter((made) => made.request.action === action);
   }
 
-  /** After every step: each phone stored what it holds, and no grant was carried out twice. */
+  /** After every step: each outcome learned once, each phone stored what it holds, no grant twice. */
   async check(step: string): Promise<void> {
+    expect(this.faults, `${step}: what the phones were told`).toEqual([]);
     for (const phone of this.phones) {
       await phone.outbox.settled();
       const shape = (entries: readonly { label: string; refused?: string }[]) =>
