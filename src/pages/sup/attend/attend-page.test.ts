@@ -269,13 +269,18 @@ describe('recording a state', () => {
     expect((auth.data?.data as Partial<SupSnapshotData>).attend_week?.[0]).toEqual([2]);
   });
 
-  it('with nothing ticked sends an empty list and nobody leaves', async () => {
+  it.each<[string, boolean, (page: AttendPageState) => Promise<void>, string]>([
+    ['"اختيار" with no period chosen', false, (page) => page.getAttend(), ATTEND_TEXTS.choosePeriodFirst],
+    ['a state with no period chosen', false, (page) => page.postAttend(1), ATTEND_TEXTS.choosePeriodFirst],
+    ['a state with nobody ticked', true, (page) => page.postAttend(3), ATTEND_TEXTS.tickFirst],
+  ])('%s says so, sends nothing and nobody leaves', async (_name, periodChosen, tap, text) => {
     const { page, platform } = await loadedPage([11, 13]);
-    platform.http.respond(POST_URL, { data: { valid: true } });
-    await page.postAttend(1);
-    expect((platform.http.requests[1]?.body as { stds_id: unknown }).stds_id).toEqual([]);
+    if (!periodChosen) page.selectWeek = undefined;
+    await tap(page);
+    expect(platform.http.requests).toHaveLength(1);
     expect(shownNames(page)).toEqual(['علي', 'عمر']);
-    expect(platform.toast.shown).toEqual([]);
+    expect(platform.toast.shown).toEqual([{ text, ms: 3500, position: 'top' }]);
+    expect(platform.loading.openCount).toBe(0);
   });
 
   it('records students ticked in a team the filter now hides, and those recorded leave', async () => {
@@ -288,7 +293,9 @@ describe('recording a state', () => {
     expect((platform.http.requests[1]?.body as { stds_id: unknown }).stds_id).toEqual([11, 12]);
     page.filterTeam = -1;
     expect(shownNames(page)).toEqual(['عمر']);
-    expect(platform.toast.shown).toEqual([]);
+    expect(platform.toast.shown).toEqual([
+      { text: 'تم تسجيل «متأخر»: علي بن آل، سعد بن آل', ms: 3500, position: 'top' },
+    ]);
   });
 
   it.each([

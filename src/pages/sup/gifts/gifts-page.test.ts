@@ -7,7 +7,7 @@ import {
   supervisorHarness,
   supSnapshotOf,
 } from '../../../testing/supervisor-fixtures';
-import { GiftsPageState, orderByTaken, type GiftStudent } from './gifts-page';
+import { GIFTS_TEXTS, GiftsPageState, orderByTaken, type GiftStudent } from './gifts-page';
 
 const GET_URL = `${BASE_URL}/api/sup/get_gift`;
 const POST_URL = `${BASE_URL}/api/sup/post_gift`;
@@ -100,6 +100,12 @@ describe('every request', () => {
     await page.removeGift(21);
     await page.removeGift(24);
     expect(page.allWaitings).toEqual([]);
+    // The server's message of the hand-over, then one word for each removal.
+    expect(platform.toast.shown.map((toast) => toast.text)).toEqual([
+      'تم',
+      GIFTS_TEXTS.removed,
+      GIFTS_TEXTS.removed,
+    ]);
     expect(platform.http.requests.slice(2).map((request) => request.body)).toEqual([
       { sg_id: 21, action_key: anyActionKey },
       { sg_id: 24, action_key: anyActionKey },
@@ -144,6 +150,7 @@ describe('every request', () => {
     platform.http.failNext();
     await page.removeGift(21);
     expect(page.allWaitings).toHaveLength(2);
+    expect(platform.toast.shown.map((toast) => toast.text)).not.toContain(GIFTS_TEXTS.removed);
     platform.http.manual = true;
     const first = page.postGift(21);
     void page.postGift(21);

@@ -21,6 +21,8 @@ export const GIFTS_TEXTS = {
   chooseHint: 'اختر جائزة لعرض طلباتها',
   noRequests: 'لا توجد طلبات لهذه الجائزة',
   noGifts: 'لا توجد جوائز بعد',
+  /** A request removed with the bin: its row is gone, and this says why. */
+  removed: 'تم حذف الطلب',
   /** What the list of kept actions says of one. */
   label: (handOver: boolean, name: string, gift: string) =>
     `${handOver ? 'تسليم' : 'حذف طلب'} «${gift}»: ${name}`,
@@ -207,12 +209,15 @@ export class GiftsPageState extends SupervisorTabState {
   }
 
   /**
-   * Removes the request from the all-requests view, without a message. Kept on the phone
-   * without a connection, the row stays with its mark until the removal is sent.
+   * Removes the request from the all-requests view, and says so. Kept on the phone without a
+   * connection, the row stays with its mark until the removal is sent.
    */
   removeGift(requestId: NumericId): Promise<void> {
     return this.guard.run(`gift ${String(requestId)}`, () =>
-      this.send('remove_gift', requestId, () => this.removed(requestId)),
+      this.send('remove_gift', requestId, () => {
+        this.removed(requestId);
+        void this.platform.toast.show(GIFTS_TEXTS.removed, MESSAGE_MS, 'top');
+      }),
     );
   }
 

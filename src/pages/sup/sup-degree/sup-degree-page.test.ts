@@ -110,11 +110,14 @@ describe('loading', () => {
     platform.http.respond(GET_URL, { data: { valid: false } });
     await page.getDegree();
     expect(platform.http.requests).toEqual([]);
+    expect(platform.toast.shown).toEqual([
+      { text: SUP_DEGREE_TEXTS.chooseTypeFirst, ms: 3500, position: 'top' },
+    ]);
     page.select = '4,3';
     await page.getDegree();
     expect(platform.http.requests[0]?.body).toEqual({ committee_id: '4', type: '3' });
     expect(page.submit).toBe(false);
-    expect(platform.toast.shown).toEqual([]);
+    expect(platform.toast.shown).toHaveLength(1);
   });
 
   it('a failed load shows the network message and loads nothing', async () => {

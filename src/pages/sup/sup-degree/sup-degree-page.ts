@@ -36,6 +36,8 @@ export const SUP_DEGREE_TEXTS = {
     return `لم يتم حفظ الدرجات، اكتب رقماً في خانة: ${named}${more > 0 ? `، وغيرهم (${more})` : ''}`;
   },
   chooseHint: 'اختر النوع والأسبوع ثم اضغط «اختيار» لعرض الدرجات',
+  /** A tap on "اختيار" with no degree kind chosen. */
+  chooseTypeFirst: 'اختر النوع أولاً',
   /** What the list of kept actions says of one. */
   label: (kind: string, week: string | undefined, names: readonly string[]) =>
     `درجات «${kind}»${week === undefined ? '' : `، الأسبوع ${week}`}: ${namesLabel(names)}`,
@@ -182,7 +184,10 @@ export class SupDegreePageState extends RosterListState<DegreeStudent> {
   /** Loads the stored degrees of the chosen kind and week; a student without one shows 0. */
   getDegree(): Promise<void> {
     const request = this.request();
-    if (!request) return Promise.resolve();
+    if (!request) {
+      void this.platform.toast.show(SUP_DEGREE_TEXTS.chooseTypeFirst, MESSAGE_MS, 'top');
+      return Promise.resolve();
+    }
     return this.guard.run('request', async () => {
       const loading = await this.platform.loading.show();
       await completion(
