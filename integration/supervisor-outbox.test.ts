@@ -390,10 +390,20 @@ class Run {
   }
 }
 
-async function play(steps: Step[]): Promise<void> {
+/**
+ * Against a server without keys every request is carried out: the runs lose no answer (no
+ * request whose answer is lost or dropped by a restart), so that each action is sent until its
+ * answer comes and never after.
+ */
+const keylessSteps = stepArbitrary.filter(
+  (step) => step.t !== 'restart' && !(step.t === 'act' && step.fate === 'lose'),
+);
+
+async function play(steps: Step[], server: { keys: boolean } = { keys: true }): Promise<void> {
   const world = await startSupervisorWorld();
   try {
     const run = new Run(world);
+    for (const phone of run.phones) phone.network.keyless = !server.keys;
     for (const phone of run.phones) await phone.signIn();
     await quiet(run.phones);
     for (const [index, step] of [...steps, { t: 'quiesce' } as const].entries()) {
@@ -576,6 +586,19 @@ describe("the supervisor's actions kept on the phone", () => {
     async (seed) => {
       await fc.assert(
         fc.asyncProperty(fc.array(stepArbitrary, { minLength: 8, maxLength: 40 }), (steps) => play(steps)),
+        { seed, numRuns: RUNS_PER_SEED },
+      );
+    },
+    300_000,
+  );
+
+  it.each(SEEDS)(
+    `from seed %i, ${RUNS_PER_SEED} runs against a server without keys: each action whose answer came, once`,
+    async (seed) => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(keylessSteps, { minLength: 8, maxLength: 40 }), (steps) =>
+          play(steps, { keys: false }),
+        ),
         { seed, numRuns: RUNS_PER_SEED },
       );
     },

@@ -117,6 +117,8 @@ const OUTBOX_PATHS = [
 export class PhoneNetwork extends ScriptedHttp {
   online = true;
   actionFate: Fate = 'deliver';
+  /** The server knows no action keys: each request reaches it without its `action_key`. */
+  keyless = false;
 
   override postJson(url: string, headers: Record<string, string>, body: unknown): Promise<HttpResult> {
     if (!this.online) return Promise.resolve({ ok: false, reason: 'no network' });
@@ -124,8 +126,14 @@ export class PhoneNetwork extends ScriptedHttp {
       this.next(this.actionFate);
       this.actionFate = 'deliver';
     }
-    return super.postJson(url, headers, body);
+    return super.postJson(url, headers, this.keyless ? withoutKey(body) : body);
   }
+}
+
+function withoutKey(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null || !('action_key' in body)) return body;
+  const { action_key: _key, ...rest } = body as Record<string, unknown>;
+  return rest;
 }
 
 /** How an action of the model ended, as the phone learned it. */
