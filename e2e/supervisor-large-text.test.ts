@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserOrSkip, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';
-import { openApp, openTab, signIn } from './ui.ts';
+import { chooseFirst, loadRows, openApp, openTab, signIn } from './ui.ts';
 
 const PHONE = { width: 390, height: 844 };
 const TEXT_PERCENT = 200;
@@ -20,21 +20,6 @@ interface Screen {
   load: (page: Page) => Promise<void>;
 }
 
-async function chooseFirst(page: Page, select: string): Promise<void> {
-  await page.locator(select).click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.locator('ion-item:not(.select-heading)').first().click();
-  await expect.poll(() => popover.count()).toBe(0);
-  await settle(page);
-}
-
-async function loadList(page: Page, button: string, rows: string): Promise<void> {
-  await page.locator(button).click();
-  await page.locator(rows).first().waitFor();
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-  await settle(page);
-}
-
 const SCREENS: Screen[] = [
   {
     tab: 'attend',
@@ -42,7 +27,7 @@ const SCREENS: Screen[] = [
     control: 'ion-checkbox',
     load: async (page) => {
       await chooseFirst(page, '.attend-page .period-select');
-      await loadList(page, '.attend-page ion-button.load-period', '.attend-page .student-row');
+      await loadRows(page, '.attend-page ion-button.load-period', '.attend-page .student-row');
     },
   },
   {
@@ -52,7 +37,7 @@ const SCREENS: Screen[] = [
     load: async (page) => {
       await chooseFirst(page, '.sup-degree-page .type-select');
       await chooseFirst(page, '.sup-degree-page .week-select');
-      await loadList(page, '.sup-degree-page ion-button.load-degrees', '.sup-degree-page .student-row');
+      await loadRows(page, '.sup-degree-page ion-button.load-degrees', '.sup-degree-page .student-row');
     },
   },
 ];

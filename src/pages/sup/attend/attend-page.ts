@@ -6,14 +6,13 @@ import type {
   PostAttendRequest,
 } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
-import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
 import type { OutboxEntry } from '../../../services/outbox-records';
 import type { SupSnapshot } from '../../../services/records';
 import { attendMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
 import { completion } from '../../shared/in-flight';
-import { entriesOf, keptNow, markOf, namesLabel, type RowMark } from '../outbox-marks';
+import { entriesOf, markOf, namesLabel, type RowMark } from '../outbox-marks';
 import { matchesSearch, SearchableRosterState } from '../roster-list';
 import { splitChoice } from '../supervisor-tab';
 
@@ -118,11 +117,8 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
   submitAtend = false;
   /** The week and period of the loaded list. */
   loadedAt: { week: string; period: string } | null = null;
-  /** The supervisor's actions kept on the phone, as the outbox holds them now. */
-  kept: readonly OutboxEntry[] = [];
   /** Raised by every rebuild, so that a completion can tell that the entries it saw are gone. */
   private rebuilds = 0;
-  private stopOutbox: Unsubscribe | null = null;
 
   constructor(
     auth: AuthProvider,
@@ -133,20 +129,6 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
 
   get canAttend(): boolean {
     return sameId(this.isAttend, 1);
-  }
-
-  override start(): void {
-    super.start();
-    this.kept = keptNow(this.auth);
-    this.stopOutbox = this.auth.outbox.subscribe(() => {
-      this.kept = keptNow(this.auth);
-    });
-  }
-
-  override stop(): void {
-    super.stop();
-    this.stopOutbox?.();
-    this.stopOutbox = null;
   }
 
   /** Drops the loaded list and builds again; stops quietly at the first missing member. */

@@ -9,14 +9,13 @@ import type {
 import type { AuthProvider } from '../../../services/auth-provider';
 import { shortTime24 } from '../../../services/chat-time';
 import { newSendKey, sendAsSupervisor } from '../../../services/conversations';
-import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
 import type { OutboxChange } from '../../../services/outbox';
 import type { OutboxEntry, OutboxRequestOf } from '../../../services/outbox-records';
 import type { NamedRef, SupSnapshot, TaskRow } from '../../../services/records';
 import type { Platform } from '../../../platform/types';
 import { completion } from '../../shared/in-flight';
-import { keptNow, markOf, type RowMark } from '../outbox-marks';
+import { markOf, type RowMark } from '../outbox-marks';
 import { SupervisorTabState } from '../supervisor-tab';
 import { TeamFilterDialog } from '../team-filter-dialog';
 import { studentDisplayName } from '../team-groups';
@@ -89,10 +88,7 @@ export class CheckTasksPageState extends SupervisorTabState {
   tasks: NamedRef[] = [];
   checkStds = false;
   filterTask = -1;
-  /** The supervisor's actions kept on the phone, as the outbox holds them now. */
-  kept: readonly OutboxEntry[] = [];
   private readonly filterDialog: TeamFilterDialog;
-  private stopOutbox: Unsubscribe | null = null;
 
   constructor(
     auth: AuthProvider,
@@ -103,21 +99,8 @@ export class CheckTasksPageState extends SupervisorTabState {
     this.filterDialog = new TeamFilterDialog(platform.alert);
   }
 
-  override start(): void {
-    super.start();
-    this.kept = keptNow(this.auth);
-    this.stopOutbox = this.auth.outbox.subscribe((change) => this.outboxChanged(change));
-  }
-
-  override stop(): void {
-    super.stop();
-    this.stopOutbox?.();
-    this.stopOutbox = null;
-  }
-
   /** A verdict or removal kept earlier that the server took: its row leaves, as it would at once. */
-  private outboxChanged(change: OutboxChange): void {
-    this.kept = keptNow(this.auth);
+  protected override outboxChanged(change: OutboxChange): void {
     const entry = change.kind === 'sent' ? change.entry : null;
     if (!entry || !isTakeAction(entry)) return;
     const index = this.stds_tasks.findIndex((row) => sameId(row.stask_id, entry.body.stask_id));

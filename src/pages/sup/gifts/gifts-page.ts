@@ -1,6 +1,5 @@
 import type { GetGiftRequest, GiftHandRequest, NumericId } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
-import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
 import type { OutboxChange } from '../../../services/outbox';
 import type { OutboxEntry, OutboxRequestOf } from '../../../services/outbox-records';
@@ -8,7 +7,7 @@ import type { GiftRequest, NamedRef, SupSnapshot } from '../../../services/recor
 import { getGiftMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
 import { completion } from '../../shared/in-flight';
-import { keptNow, markOf, type RowMark } from '../outbox-marks';
+import { markOf, type RowMark } from '../outbox-marks';
 import { SupervisorTabState } from '../supervisor-tab';
 import { studentDisplayName } from '../team-groups';
 
@@ -76,9 +75,6 @@ export class GiftsPageState extends SupervisorTabState {
   submit = false;
   students: GiftStudent[] = [];
   allWaitings: GiftRequest[] = [];
-  /** The supervisor's actions kept on the phone, as the outbox holds them now. */
-  kept: readonly OutboxEntry[] = [];
-  private stopOutbox: Unsubscribe | null = null;
 
   constructor(
     auth: AuthProvider,
@@ -87,21 +83,8 @@ export class GiftsPageState extends SupervisorTabState {
     super(auth);
   }
 
-  override start(): void {
-    super.start();
-    this.kept = keptNow(this.auth);
-    this.stopOutbox = this.auth.outbox.subscribe((change) => this.outboxChanged(change));
-  }
-
-  override stop(): void {
-    super.stop();
-    this.stopOutbox?.();
-    this.stopOutbox = null;
-  }
-
   /** A removal kept earlier that the server took: its row leaves, as it would at once. */
-  private outboxChanged(change: OutboxChange): void {
-    this.kept = keptNow(this.auth);
+  protected override outboxChanged(change: OutboxChange): void {
     const entry = change.kind === 'sent' ? change.entry : null;
     if (entry?.action === 'remove_gift') this.removed(entry.body.sg_id);
   }

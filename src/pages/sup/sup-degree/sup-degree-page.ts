@@ -6,14 +6,13 @@ import type {
   PostDegreeRequest,
 } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
-import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
 import type { OutboxEntry } from '../../../services/outbox-records';
 import type { StoredDegree, SupCommittee, SupSnapshot } from '../../../services/records';
 import { degreeMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
 import { completion } from '../../shared/in-flight';
-import { entriesOf, keptNow, markOf, namesLabel, type RowMark } from '../outbox-marks';
+import { entriesOf, markOf, namesLabel, type RowMark } from '../outbox-marks';
 import { RosterListState } from '../roster-list';
 import { splitChoice } from '../supervisor-tab';
 import { admits } from '../team-groups';
@@ -116,29 +115,12 @@ export class SupDegreePageState extends RosterListState<DegreeStudent> {
   submit = false;
   /** The degree kind and week of the loaded list. */
   loadedKind: DegreeRequest | null = null;
-  /** The supervisor's actions kept on the phone, as the outbox holds them now. */
-  kept: readonly OutboxEntry[] = [];
-  private stopOutbox: Unsubscribe | null = null;
 
   constructor(
     auth: AuthProvider,
     private readonly platform: Pick<Platform, 'loading' | 'toast' | 'alert'>,
   ) {
     super(auth, platform.alert);
-  }
-
-  override start(): void {
-    super.start();
-    this.kept = keptNow(this.auth);
-    this.stopOutbox = this.auth.outbox.subscribe(() => {
-      this.kept = keptNow(this.auth);
-    });
-  }
-
-  override stop(): void {
-    super.stop();
-    this.stopOutbox?.();
-    this.stopOutbox = null;
   }
 
   /** Drops loaded degrees and unsaved edits; the filter is kept but shows everyone until chosen again. */

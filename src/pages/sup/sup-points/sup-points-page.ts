@@ -1,7 +1,6 @@
 import type { GetPointRequest, NumericId, PostPointRequest } from '../../../../wire/records';
 import type { RootNavigation } from '../../context';
 import type { AuthProvider } from '../../../services/auth-provider';
-import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
 import type { OutboxChange } from '../../../services/outbox';
 import type { OutboxEntry } from '../../../services/outbox-records';
@@ -9,7 +8,7 @@ import type { PointHolder, PointTitle, SupSnapshot } from '../../../services/rec
 import { getPointMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
 import { completion } from '../../shared/in-flight';
-import { entriesOf, keptNow, type RowMark } from '../outbox-marks';
+import { entriesOf, type RowMark } from '../outbox-marks';
 import { SearchableRosterState } from '../roster-list';
 import type { TeamGroup } from '../team-groups';
 
@@ -99,9 +98,6 @@ export class SupPointsPageState extends SearchableRosterState<PointStudent> {
   submit = false;
   /** The title whose holders are loaded. */
   loadedTitle: NumericId | undefined = undefined;
-  /** The supervisor's actions kept on the phone, as the outbox holds them now. */
-  kept: readonly OutboxEntry[] = [];
-  private stopOutbox: Unsubscribe | null = null;
 
   constructor(
     auth: AuthProvider,
@@ -111,21 +107,8 @@ export class SupPointsPageState extends SearchableRosterState<PointStudent> {
     super(auth, platform.alert);
   }
 
-  override start(): void {
-    super.start();
-    this.kept = keptNow(this.auth);
-    this.stopOutbox = this.auth.outbox.subscribe((change) => this.outboxChanged(change));
-  }
-
-  override stop(): void {
-    super.stop();
-    this.stopOutbox?.();
-    this.stopOutbox = null;
-  }
-
   /** A grant or taking back of the loaded title shown at once and refused later is undone on screen. */
-  private outboxChanged(change: OutboxChange): void {
-    this.kept = keptNow(this.auth);
+  protected override outboxChanged(change: OutboxChange): void {
     const entry = change.kind === 'refused' ? change.entry : null;
     if (entry?.action !== 'post_point' || !this.submit || !sameId(entry.body.id, this.loadedTitle)) return;
     const student = [...this.students()].find((candidate) => sameId(candidate.id, entry.body.std_id));
