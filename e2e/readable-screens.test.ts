@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { contrastRatio, textPaints } from './contrast.ts';
 import { browserOrSkip, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';
-import { openApp, openTab, signIn, type Kind } from './ui.ts';
+import { chooseFirst, loadRows, openApp, openTab, signIn, type Kind } from './ui.ts';
 
 interface Layout {
   name: string;
@@ -38,23 +38,6 @@ interface Tab {
   load?: (page: Page) => Promise<void>;
 }
 
-/** Opens a pop-over select and taps its first entry that is not a heading. */
-async function chooseFirst(page: Page, select: string): Promise<void> {
-  await page.locator(select).click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.locator('ion-item:not(.select-heading)').first().click();
-  await expect.poll(() => popover.count()).toBe(0);
-  await settle(page);
-}
-
-/** Taps a load button and waits until its rows are drawn and the indicator has gone. */
-async function load(page: Page, button: string, rows: string): Promise<void> {
-  await page.locator(button).click();
-  await page.locator(rows).first().waitFor();
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-  await settle(page);
-}
-
 const TABS: Tab[] = [
   { kind: 'std', tab: 'home', page: '.std-home-page', rows: '.task-card' },
   { kind: 'std', tab: 'select-task', page: '.select-task-page', rows: '.task-row' },
@@ -67,7 +50,7 @@ const TABS: Tab[] = [
     rows: '.student-row',
     load: async (page) => {
       await chooseFirst(page, '.attend-page .period-select');
-      await load(page, '.attend-page ion-button.load-period', '.attend-page .student-row');
+      await loadRows(page, '.attend-page ion-button.load-period', '.attend-page .student-row');
     },
   },
   { kind: 'supervisor', tab: 'check-tasks', page: '.check-tasks-page', rows: '.task-row' },
@@ -79,7 +62,7 @@ const TABS: Tab[] = [
     load: async (page) => {
       await chooseFirst(page, '.sup-degree-page .type-select');
       await chooseFirst(page, '.sup-degree-page .week-select');
-      await load(page, '.sup-degree-page ion-button.load-degrees', '.sup-degree-page .student-row');
+      await loadRows(page, '.sup-degree-page ion-button.load-degrees', '.sup-degree-page .student-row');
     },
   },
   {
@@ -89,7 +72,7 @@ const TABS: Tab[] = [
     rows: '.point-row, .section-header',
     load: async (page) => {
       await chooseFirst(page, '.sup-points-page .point-select');
-      await load(page, '.sup-points-page ion-button.load-holders', '.sup-points-page .candidate-row');
+      await loadRows(page, '.sup-points-page ion-button.load-holders', '.sup-points-page .candidate-row');
     },
   },
 ];

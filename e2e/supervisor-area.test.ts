@@ -78,13 +78,18 @@ describe.skipIf(!chromiumPath)('supervisor attendance and degree tabs in a real 
     const after = await attendRows();
     expect(after).not.toContain(before[1]);
     expect(after).toContain(before[2]);
+    const toastShown = (text: string) => page.locator('ion-toast', { hasText: text }).count();
+    await expect.poll(() => toastShown(`تم تسجيل «حاضر»: ${before[0] ?? ''}`)).toBeGreaterThan(0);
+
+    // A state with nobody ticked sends nothing, and says so.
+    await page.locator('.attend-page ion-button.state-button', { hasText: 'غائب' }).click();
+    await expect.poll(() => toastShown('حدد الطلاب أولاً')).toBeGreaterThan(0);
+    expect(await attendRows()).toEqual(after);
 
     // Only rows near the screen are rendered; select-all ticks every open student anyway.
     await page.locator('.attend-page ion-button.select-all').click();
     await page.locator('.attend-page ion-button.state-button', { hasText: 'غائب' }).click();
-    await expect
-      .poll(() => page.locator('ion-toast .toast-message').first().innerText())
-      .toBe('تم تحضير جميع الطلاب لهذا الأسبوع');
+    await expect.poll(() => toastShown('تم تحضير جميع الطلاب لهذا الأسبوع')).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.attend-page ion-button.select-all').count()).toBe(0);
 
     const left = await periodOptions();

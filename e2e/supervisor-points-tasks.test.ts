@@ -289,6 +289,9 @@ describe.skipIf(!chromiumPath)('supervisor task confirmation, points and gifts i
     await slide(page, requests.last());
     await requests.last().locator('ion-item-option.remove-request').click();
     await expect.poll(() => requests.count()).toBe(count - 1);
+    await expect
+      .poll(() => page.locator('ion-toast', { hasText: 'تم حذف الطلب' }).count())
+      .toBeGreaterThan(0);
 
     // The requests of one gift, waiting ones first.
     await choose(1);

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { DEMO_PASSWORD } from './app-server.ts';
 import { settle } from './harness.ts';
 
@@ -43,5 +44,22 @@ export async function openTab(page: Page, tab: string): Promise<void> {
     },
     [shownPages, before] as const,
   );
+  await settle(page);
+}
+
+/** Opens a pop-over select and taps its first entry that is not a heading. */
+export async function chooseFirst(page: Page, select: string): Promise<void> {
+  await page.locator(select).click();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.locator('ion-item:not(.select-heading)').first().click();
+  await expect.poll(() => popover.count()).toBe(0);
+  await settle(page);
+}
+
+/** Taps a load button and waits until its rows are drawn and the indicator has gone. */
+export async function loadRows(page: Page, button: string, rows: string): Promise<void> {
+  await page.locator(button).click();
+  await page.locator(rows).first().waitFor();
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   await settle(page);
 }

@@ -178,6 +178,35 @@ describe('menu', () => {
     expect(root.firstLoad).toBe(true);
   });
 
+  it.each([
+    ['"إلغاء" keeps him signed in, with what was kept', 'إلغاء', true, 1],
+    ['discarding, confirmed, signs him out with nothing kept', 'حذفها والخروج', false, 0],
+  ])(
+    'asks a supervisor with an action kept before signing out: %s',
+    async (_name, button, signedIn, kept) => {
+      const harness = createHarness();
+      const { root, auth, navigation, platform } = createRoot(harness);
+      await root.start();
+      auth.setUser(supervisorUser());
+      await auth.outbox.submit({ action: 'post_point', body: { id: 4, std_id: 11, type: 1 } }, '');
+      const roots = navigation.roots.length;
+      const signingOut = root.logout();
+      await flush();
+      // A second tap meanwhile asks nothing more.
+      await root.logout();
+      expect(platform.alert.openCount).toBe(1);
+      platform.alert.tap(button);
+      if (platform.alert.current) platform.alert.tap('حذف والخروج');
+      await signingOut;
+      expect([auth.isLogin, navigation.roots.slice(roots)]).toEqual([
+        signedIn,
+        signedIn ? [] : ['LoginPage'],
+      ]);
+      await auth.outbox.settled();
+      expect(platform.store.keysWith('outbox/')).toHaveLength(kept);
+    },
+  );
+
   it('opens channel links and the contact entry in the system browser, closing the menu', async () => {
     const { root, platform, menu } = createRoot();
     root.openSocail('https://twitter.com/club');

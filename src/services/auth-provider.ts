@@ -233,7 +233,8 @@ export class AuthProvider {
     }
     // Synchronisations wait for the read (`ChatSync`).
     void this.chatSync.startLoading(readChatsAfter);
-    void this.outbox.start();
+    // The kept actions too: read and sent once the first screen is up.
+    void readChatsAfter.catch(() => undefined).then(() => this.outbox.start());
     return { ok: true, data: this.data };
   }
 

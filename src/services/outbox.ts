@@ -98,6 +98,9 @@ export class SupervisorOutbox {
   private readonly failed = new Set<string>();
   /** Entries answered or dismissed here whose record may still be stored: never sent again. */
   private readonly removing = new Set<string>();
+  /** Counts this window's changes of entries; `changedAt` holds each entry's latest. */
+  private changes = 0;
+  private readonly changedAt = new Map<string, number>();
   private writes: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(change: OutboxChange) => void>();
   private lastAt = 0;
@@ -219,6 +222,15 @@ export class SupervisorOutbox {
     return this.writes;
   }
 
+  /** Settles once no write is left, also those asked for while waiting. */
+  private async writesDone(): Promise<void> {
+    let writes: Promise<void>;
+    do {
+      writes = this.writes;
+      await writes;
+    } while (writes !== this.writes);
+  }
+
   // ---- sending --------------------------------------------------------------
 
   private async run(): Promise<void> {
@@ -337,7 +349,9 @@ export class SupervisorOutbox {
    * this window wrote and is not stored yet stays, and a write that failed is made again.
    */
   private async readAgain(owner: string): Promise<void> {
-    await this.writes;
+    await this.writesDone();
+    // What changes here from now on may be missing from what the store gives.
+    const since = this.changes;
     let stored: OutboxEntry[];
     try {
       stored = await this.readStored(owner);
@@ -347,10 +361,11 @@ export class SupervisorOutbox {
     if (this.heldFor !== owner) return;
     const byKey = new Map(stored.map((entry) => [entry.key, entry]));
     for (const entry of this.held) {
-      if (!this.unsaved.has(entry.key)) continue;
+      if (!this.unsaved.has(entry.key) && (this.changedAt.get(entry.key) ?? 0) <= since) continue;
       byKey.set(entry.key, entry);
       if (this.failed.has(entry.key)) this.write(owner, entry);
     }
+    for (const key of this.removing) byKey.delete(key);
     const merged = [...byKey.values()].sort(byOrderMade);
     const same =
       merged.length === this.held.length &&
@@ -379,7 +394,7 @@ export class SupervisorOutbox {
 
   /** Whether the entry still waits in the store: another window may have sent, refused or dismissed it. */
   private async stillKept(owner: string, entry: OutboxEntry): Promise<boolean> {
-    await this.writes;
+    await this.writesDone();
     if (this.unsaved.has(entry.key)) return true;
     let stored: unknown;
     try {
@@ -401,6 +416,7 @@ export class SupervisorOutbox {
   private remove(owner: string, entry: OutboxEntry): void {
     const index = this.held.indexOf(entry);
     if (index >= 0) this.held.splice(index, 1);
+    this.changedAt.set(entry.key, ++this.changes);
     this.unsaved.delete(entry.key);
     this.failed.delete(entry.key);
     this.removing.add(entry.key);
@@ -416,6 +432,7 @@ export class SupervisorOutbox {
   private write(owner: string, entry: OutboxEntry): void {
     const stored: OutboxEntry = { ...entry };
     this.unsaved.add(entry.key);
+    this.changedAt.set(entry.key, ++this.changes);
     this.enqueue(async () => {
       try {
         await this.deps.store.set(outboxRecordKey(owner, entry.key), stored);

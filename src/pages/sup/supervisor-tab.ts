@@ -1,9 +1,12 @@
 import { onBeforeUnmount, reactive } from 'vue';
 import type { AuthProvider } from '../../services/auth-provider';
 import type { Unsubscribe } from '../../services/event-bus';
+import type { OutboxChange } from '../../services/outbox';
+import type { OutboxEntry } from '../../services/outbox-records';
 import type { SupSnapshot } from '../../services/records';
 import { InFlightGuard } from '../shared/in-flight';
 import { REFRESH_SPINNER_MS } from '../shared/refresher';
+import { keptNow } from './outbox-marks';
 
 /**
  * What every supervisor tab does when it is created: follow each published
@@ -20,22 +23,36 @@ export function followSupervisorSnapshot(
 
 /**
  * The frame of a supervisor list tab: from `start()` to `stop()` it builds again from
- * every snapshot, and each of its actions runs one at a time (`guard`, one key per action).
+ * every snapshot and follows the actions kept on the phone, and each of its actions runs
+ * one at a time (`guard`, one key per action).
  */
 export abstract class SupervisorTabState {
   protected readonly guard = new InFlightGuard();
+  /** The supervisor's actions kept on the phone, as the outbox holds them now. */
+  kept: readonly OutboxEntry[] = [];
   private unsubscribe: Unsubscribe | null = null;
+  private stopOutbox: Unsubscribe | null = null;
 
   constructor(protected readonly auth: AuthProvider) {}
 
   start(): void {
     this.unsubscribe = followSupervisorSnapshot(this.auth, (snapshot) => this.setFetchData(snapshot));
+    this.kept = keptNow(this.auth);
+    this.stopOutbox = this.auth.outbox.subscribe((change) => {
+      this.kept = keptNow(this.auth);
+      this.outboxChanged(change);
+    });
   }
 
   stop(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.stopOutbox?.();
+    this.stopOutbox = null;
   }
+
+  /** What a screen does beyond showing `kept` anew when a kept action is sent or refused. */
+  protected outboxChanged(_change: OutboxChange): void {}
 
   /** Builds the screen from the snapshot; each screen says what it keeps across a rebuild. */
   abstract setFetchData(snapshot: SupSnapshot | null): void;

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import type { SupSnapshotData } from '../../../services/records';
 import { BASE_URL, flush } from '../../../testing/fixtures';
-import { supData, supervisorHarness, supSnapshotOf } from '../../../testing/supervisor-fixtures';
+import {
+  anyActionKey,
+  supData,
+  supervisorHarness,
+  supSnapshotOf,
+} from '../../../testing/supervisor-fixtures';
+import { OUTBOX_TEXTS } from '../../../services/outbox';
 import { ATTEND_BUTTONS, ATTEND_TEXTS, AttendPageState } from './attend-page';
 
 const GET_URL = `${BASE_URL}/api/sup/get_attend`;
@@ -254,6 +260,7 @@ describe('recording a state', () => {
       committee_id: 9,
       type: 3,
       stds_id: [11, 13],
+      action_key: anyActionKey,
     });
     expect(platform.toast.last).toEqual({ text: ATTEND_TEXTS.allTaken, ms: 3500, position: 'top' });
     expect(page.submitAtend).toBe(false);
@@ -262,13 +269,18 @@ describe('recording a state', () => {
     expect((auth.data?.data as Partial<SupSnapshotData>).attend_week?.[0]).toEqual([2]);
   });
 
-  it('with nothing ticked sends an empty list and nobody leaves', async () => {
+  it.each<[string, boolean, (page: AttendPageState) => Promise<void>, string]>([
+    ['"اختيار" with no period chosen', false, (page) => page.getAttend(), ATTEND_TEXTS.choosePeriodFirst],
+    ['a state with no period chosen', false, (page) => page.postAttend(1), ATTEND_TEXTS.choosePeriodFirst],
+    ['a state with nobody ticked', true, (page) => page.postAttend(3), ATTEND_TEXTS.tickFirst],
+  ])('%s says so, sends nothing and nobody leaves', async (_name, periodChosen, tap, text) => {
     const { page, platform } = await loadedPage([11, 13]);
-    platform.http.respond(POST_URL, { data: { valid: true } });
-    await page.postAttend(1);
-    expect((platform.http.requests[1]?.body as { stds_id: unknown }).stds_id).toEqual([]);
+    if (!periodChosen) page.selectWeek = undefined;
+    await tap(page);
+    expect(platform.http.requests).toHaveLength(1);
     expect(shownNames(page)).toEqual(['علي', 'عمر']);
-    expect(platform.toast.shown).toEqual([]);
+    expect(platform.toast.shown).toEqual([{ text, ms: 3500, position: 'top' }]);
+    expect(platform.loading.openCount).toBe(0);
   });
 
   it('records students ticked in a team the filter now hides, and those recorded leave', async () => {
@@ -281,19 +293,26 @@ describe('recording a state', () => {
     expect((platform.http.requests[1]?.body as { stds_id: unknown }).stds_id).toEqual([11, 12]);
     page.filterTeam = -1;
     expect(shownNames(page)).toEqual(['عمر']);
-    expect(platform.toast.shown).toEqual([]);
+    expect(platform.toast.shown).toEqual([
+      { text: 'تم تسجيل «متأخر»: علي بن آل، سعد بن آل', ms: 3500, position: 'top' },
+    ]);
   });
 
   it.each([
-    ['refused', { valid: false, msg: 'لا' }, []],
-    ['failed', null, [CHECK_NET]],
-  ])('%s: the ticks stay', async (_name, answer, toasts) => {
+    ['refused: the ticks stay', { valid: false, msg: 'لا' }, { isActive: true, checked: true }, []],
+    [
+      'failed: kept on the phone, he leaves the open list',
+      null,
+      { isActive: false, checked: false },
+      [OUTBOX_TEXTS.kept],
+    ],
+  ])('%s', async (_name, answer, state, toasts) => {
     const { page, platform } = await loadedPage([11, 13]);
     if (answer) platform.http.respond(POST_URL, { data: answer });
     else platform.http.failNext();
     tick(page, 11);
     await page.postAttend(4);
-    expect(entry(page, 11)).toMatchObject({ isActive: true, checked: true });
+    expect(entry(page, 11)).toMatchObject(state);
     expect(platform.toast.shown.map((toast) => toast.text)).toEqual(toasts);
     expect(platform.loading.openCount).toBe(0);
   });
@@ -371,5 +390,56 @@ describe('the team filter', () => {
       (input) => 'checked' in input && input.checked,
     );
     expect(checked).toEqual([]);
+  });
+});
+
+describe('recorded without a connection', () => {
+  const keptRows = (page: AttendPageState) =>
+    page
+      .listRows()
+      .map((row) =>
+        row.kind === 'kept'
+          ? [row.row.student.name.split(' ')[0], row.state, row.kept.mark]
+          : row.kind === 'heading'
+            ? ['—']
+            : [row.row.student.name.split(' ')[0]],
+      );
+
+  it('the students leave the open list and show under it, marked; a later load does not undo it', async () => {
+    const { page, platform, auth } = await loadedPage([11, 12, 13]);
+    platform.http.failNext();
+    tick(page, 11, 12);
+    await page.postAttend(1);
+    const shown = [['عمر'], ['—'], ['علي', 'حاضر', 'waiting'], ['سعد', 'حاضر', 'waiting']];
+    expect(keptRows(page)).toEqual(shown);
+    // A new snapshot, and the server's list of the period, which does not know of them yet.
+    auth.publishSup();
+    await page.getAttend();
+    expect(keptRows(page)).toEqual(shown);
+    platform.http.respond(POST_URL, { data: { valid: true, recorded: 2 } });
+    await auth.outbox.flush();
+    expect(page.keptHere().size).toBe(0);
+  });
+
+  it('finishes the period without "all taken": the kept message has been said', async () => {
+    const { page, platform } = await loadedPage([11]);
+    platform.http.failNext();
+    tick(page, 11);
+    await page.postAttend(2);
+    expect(page.submitAtend).toBe(false);
+    expect(platform.toast.shown.map((toast) => toast.text)).toEqual([OUTBOX_TEXTS.kept]);
+  });
+
+  it('a refusal shows under the list with the server message, until dismissed', async () => {
+    const { page, platform, auth } = await loadedPage([11, 13]);
+    platform.http.failNext();
+    tick(page, 11);
+    await page.postAttend(1);
+    platform.http.respond(POST_URL, { data: { valid: false, msg: 'انتهت الفترة' } });
+    await auth.outbox.flush();
+    expect(page.keptHere().get(11)).toEqual({ mark: 'refused', msg: 'انتهت الفترة', state: 1 });
+    auth.outbox.dismiss(auth.outbox.entries[0]?.key ?? '');
+    await page.getAttend();
+    expect(shownNames(page)).toEqual(['علي', 'عمر']);
   });
 });

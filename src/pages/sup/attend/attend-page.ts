@@ -6,14 +6,13 @@ import type {
   PostAttendRequest,
 } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
-import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
 import type { OutboxEntry } from '../../../services/outbox-records';
 import type { SupSnapshot } from '../../../services/records';
 import { attendMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
 import { completion } from '../../shared/in-flight';
-import { entriesOf, keptNow, markOf, namesLabel, type RowMark } from '../outbox-marks';
+import { entriesOf, markOf, namesLabel, type RowMark } from '../outbox-marks';
 import { matchesSearch, SearchableRosterState } from '../roster-list';
 import { splitChoice } from '../supervisor-tab';
 
@@ -30,6 +29,12 @@ export const ATTEND_TEXTS = {
   noneOpen: 'لا يوجد طلاب لم يتم تحضيرهم',
   chooseHint: 'اختر الفترة ثم اضغط «اختيار» لعرض الطلاب',
   keptHeading: 'حُفظ تحضيرهم على الجهاز',
+  /** A tap on "اختيار" (or a state) with no period chosen. */
+  choosePeriodFirst: 'اختر الفترة أولاً',
+  /** A state tapped with nobody ticked: nothing is sent. */
+  tickFirst: 'حدد الطلاب أولاً',
+  /** The ticked students were recorded and left the list; others are still open. */
+  recorded: (state: string, names: readonly string[]) => `تم تسجيل «${state}»: ${namesLabel(names)}`,
   /** What the list of kept actions says of one. */
   label: (state: string, period: string, week: string, names: readonly string[]) =>
     `تحضير «${state}»، ${period}، الأسبوع ${week}: ${namesLabel(names)}`,
@@ -112,11 +117,8 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
   submitAtend = false;
   /** The week and period of the loaded list. */
   loadedAt: { week: string; period: string } | null = null;
-  /** The supervisor's actions kept on the phone, as the outbox holds them now. */
-  kept: readonly OutboxEntry[] = [];
   /** Raised by every rebuild, so that a completion can tell that the entries it saw are gone. */
   private rebuilds = 0;
-  private stopOutbox: Unsubscribe | null = null;
 
   constructor(
     auth: AuthProvider,
@@ -127,20 +129,6 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
 
   get canAttend(): boolean {
     return sameId(this.isAttend, 1);
-  }
-
-  override start(): void {
-    super.start();
-    this.kept = keptNow(this.auth);
-    this.stopOutbox = this.auth.outbox.subscribe(() => {
-      this.kept = keptNow(this.auth);
-    });
-  }
-
-  override stop(): void {
-    super.stop();
-    this.stopOutbox?.();
-    this.stopOutbox = null;
   }
 
   /** Drops the loaded list and builds again; stops quietly at the first missing member. */
@@ -200,7 +188,11 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
 
   /** The open rows, then, in the groups the filter admits, the students whose state is kept here. */
   listRows(): AttendListRow[] {
-    const list: AttendListRow[] = this.rows().map((row) => ({ kind: 'open', key: `o${row.student.id}`, row }));
+    const list: AttendListRow[] = this.rows().map((row) => ({
+      kind: 'open',
+      key: `o${row.student.id}`,
+      row,
+    }));
     const kept = this.keptHere();
     if (kept.size === 0) return list;
     const keptRows: AttendListRow[] = [];
@@ -219,7 +211,7 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
   /** Loads the open students of the chosen week and period. */
   getAttend(): Promise<void> {
     const choice = this.selectWeek;
-    if (choice === undefined) return Promise.resolve();
+    if (choice === undefined) return this.say(ATTEND_TEXTS.choosePeriodFirst);
     return this.guard.run('request', async () => {
       const [week, period] = splitChoice(choice);
       const loading = await this.platform.loading.show();
@@ -257,11 +249,13 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
    */
   postAttend(code: AttendState): Promise<void> {
     const choice = this.selectWeek;
-    if (choice === undefined) return Promise.resolve();
+    if (choice === undefined) return this.say(ATTEND_TEXTS.choosePeriodFirst);
+    const ticked = [...this.students()].filter((student) => student.isActive && student.checked);
+    // An empty list records nothing; kept on the phone it would wait to be sent, and be announced.
+    if (ticked.length === 0) return this.say(ATTEND_TEXTS.tickFirst);
     return this.guard.run('request', async () => {
       const [week, period] = splitChoice(choice);
       const loading = await this.platform.loading.show();
-      const ticked = [...this.students()].filter((student) => student.isActive && student.checked);
       const request: PostAttendRequest = {
         week,
         period,
@@ -280,15 +274,22 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
       // After a rebuild the ticked entries are gone and the new snapshot already
       // says which periods are open: counting the new entries would finish the period.
       if (this.rebuilds === rebuildsBefore) {
-        if (outcome.kind === 'answered' && outcome.answer.data.valid) this.recorded(week, period, true);
-        if (outcome.kind === 'kept') this.recorded(week, period, false);
+        const said = ATTEND_TEXTS.recorded(
+          stateText(code),
+          ticked.map((student) => student.name),
+        );
+        if (outcome.kind === 'answered' && outcome.answer.data.valid) this.recorded(week, period, said);
+        if (outcome.kind === 'kept') this.recorded(week, period, null);
       }
       void loading.dismiss();
     });
   }
 
-  /** `sayAllTaken`: false for an action kept on the phone, which has had its own message. */
-  private recorded(week: string, period: string, sayAllTaken: boolean): void {
+  /**
+   * The ticked students leave the list, as `said` tells (null for an action kept on the phone,
+   * which has had its own message); when none is left open, the period is done.
+   */
+  private recorded(week: string, period: string, said: string | null): void {
     let stillOpen = 0;
     for (const student of this.students()) {
       if (student.isActive && student.checked) {
@@ -297,13 +298,22 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
       }
       if (student.isActive) stillOpen++;
     }
-    if (stillOpen > 0) return;
-    if (sayAllTaken) void this.platform.toast.show(ATTEND_TEXTS.allTaken, MESSAGE_MS, 'top');
+    if (stillOpen > 0) {
+      if (said !== null) void this.say(said);
+      return;
+    }
+    if (said !== null) void this.say(ATTEND_TEXTS.allTaken);
     this.submitAtend = false;
     const periods = this.attendWeeks2[Number(week) - 1];
     const index = periods?.findIndex((entry) => sameId(entry, period)) ?? -1;
     if (periods && index >= 0) periods.splice(index, 1);
     this.forgetGoneChoice();
+  }
+
+  /** A short message; resolves at once, not when the message is gone. */
+  private say(text: string): Promise<void> {
+    void this.platform.toast.show(text, MESSAGE_MS, 'top');
+    return Promise.resolve();
   }
 
   /**

@@ -5,14 +5,19 @@ import type { AlertTextField } from '../../../platform/types';
 import type { SupSnapshotData } from '../../../services/records';
 import { BASE_URL, flush } from '../../../testing/fixtures';
 import type { RecordedRequest } from '../../../testing/fakes';
-import { supData, supervisorHarness, supSnapshotOf } from '../../../testing/supervisor-fixtures';
+import {
+  anyActionKey,
+  supData,
+  supervisorHarness,
+  supSnapshotOf,
+} from '../../../testing/supervisor-fixtures';
+import { OUTBOX_TEXTS } from '../../../services/outbox';
 import { shortTime24 } from '../../../services/chat-time';
 import { CHECK_TASKS_TEXTS, CheckTasksPageState, VERDICT_BUTTONS } from './check-tasks-page';
 
 const VERDICT_URL = `${BASE_URL}/api/sup/post_std_task`;
 const REMOVE_URL = `${BASE_URL}/api/sup/remove_std_task`;
 const SEND_URL = `${BASE_URL}/api/sup/send_chat_msg`;
-const CHECK_NET = 'تأكد من اتصالك بمزود خدمة الانترنت';
 
 async function createPage(data: Partial<SupSnapshotData> = supData()) {
   const harness = supervisorHarness(supSnapshotOf(data));
@@ -92,13 +97,13 @@ describe('verdicts and deletions', () => {
       'a verdict',
       (page: CheckTasksPageState) => page.post_stask(page.stds_tasks[1]!, 3),
       VERDICT_URL,
-      { stask_id: 32, type: 3 },
+      { stask_id: 32, type: 3, action_key: anyActionKey },
     ],
     [
       'a deletion',
       (page: CheckTasksPageState) => page.remove(page.stds_tasks[1]!),
       REMOVE_URL,
-      { stask_id: 32 },
+      { stask_id: 32, action_key: anyActionKey },
     ],
   ])(
     '%s accepted: the server message shows and the row leaves the snapshot too',
@@ -118,7 +123,7 @@ describe('verdicts and deletions', () => {
 
   it.each([
     ['refused', { valid: false, msg: 'لا' }, []],
-    ['failed', null, [CHECK_NET]],
+    ['failed, and kept on the phone', null, [OUTBOX_TEXTS.kept]],
   ])('%s: the row stays', async (_name, answer, toasts) => {
     const { page, platform } = await createPage();
     if (answer) platform.http.respond(VERDICT_URL, { data: answer });
@@ -346,5 +351,38 @@ describe('a message not confirmed', () => {
     platform.http.resolve(0, { ok: false, reason: 'network error' });
     await sending;
     expect(platform.alert.shown).toEqual([]);
+  });
+});
+
+describe('judged without a connection', () => {
+  it('the row stays with its verdict marked, also in a later snapshot, and leaves once sent', async () => {
+    const { page, platform, auth } = await createPage();
+    platform.http.failNext();
+    await page.post_stask(page.stds_tasks[1]!, 2);
+    expect(ids(page)).toEqual([31, 32, 33, 34]);
+    expect(page.keptHere().get(32)).toEqual({ mark: 'waiting', what: 'لم ينفذ' });
+    auth.data = supSnapshotOf(supData());
+    auth.publishSup();
+    expect(page.keptHere().get(32)).toEqual({ mark: 'waiting', what: 'لم ينفذ' });
+    platform.http.respond(VERDICT_URL, { data: { valid: true, msg: 'تم' } });
+    await auth.outbox.flush();
+    expect(ids(page)).toEqual([31, 33, 34]);
+    expect((auth.data?.data as Partial<SupSnapshotData>).std_tasks?.map((row) => row.stask_id)).toEqual([
+      31, 33, 34,
+    ]);
+  });
+
+  it('refused later, the row stays with the server message', async () => {
+    const { page, platform, auth } = await createPage();
+    platform.http.failNext();
+    await page.remove(page.stds_tasks[0]!);
+    platform.http.respond(REMOVE_URL, { data: { valid: false, msg: 'سبق الحكم على هذه المهمة' } });
+    await auth.outbox.flush();
+    expect(ids(page)).toEqual([31, 32, 33, 34]);
+    expect(page.keptHere().get(31)).toEqual({
+      mark: 'refused',
+      msg: 'سبق الحكم على هذه المهمة',
+      what: 'حذف',
+    });
   });
 });

@@ -10,9 +10,12 @@ import type { AuthProvider } from '../../../services/auth-provider';
 import { shortTime24 } from '../../../services/chat-time';
 import { newSendKey, sendAsSupervisor } from '../../../services/conversations';
 import { sameId } from '../../../services/ids';
+import type { OutboxChange } from '../../../services/outbox';
+import type { OutboxEntry, OutboxRequestOf } from '../../../services/outbox-records';
 import type { NamedRef, SupSnapshot, TaskRow } from '../../../services/records';
 import type { Platform } from '../../../platform/types';
 import { completion } from '../../shared/in-flight';
+import { markOf, type RowMark } from '../outbox-marks';
 import { SupervisorTabState } from '../supervisor-tab';
 import { TeamFilterDialog } from '../team-filter-dialog';
 import { studentDisplayName } from '../team-groups';
@@ -29,6 +32,9 @@ export const CHECK_TASKS_TEXTS = {
   notSent: 'لم يتم ارسال الرسالة، يمكنك ارسالها مرة اخرى',
   noTasks: 'لا توجد مهام بانتظار التأكيد',
   noTasksForFilter: 'لا توجد مهام بانتظار التأكيد لهذه المهمة',
+  removed: 'حذف',
+  /** What the list of kept actions says of one. */
+  label: (what: string, row: TaskRow) => `«${what}»: ${taskRowName(row)}، ${row.name ?? ''}`,
 } as const;
 
 /** The verdict buttons of a row, in their order on screen. */
@@ -45,6 +51,31 @@ type StudentsMessage = StudentsMessageRequest & Pick<ChatMessage, 'daylight' | '
 
 export function taskRowName(row: TaskRow): string {
   return studentDisplayName({ id: row.std_id ?? 0, name1: row.name1, name2: row.name2, name4: row.name4 });
+}
+
+/** A take whose verdict or removal is kept on the phone: what was chosen, and its mark. */
+export interface KeptVerdict extends RowMark {
+  /** The verdict's button text, or "حذف". */
+  what: string;
+}
+
+type TakeAction = OutboxRequestOf<'post_std_task' | 'remove_std_task'>;
+
+const isTakeAction = (entry: OutboxEntry): entry is OutboxEntry & TakeAction =>
+  entry.action === 'post_std_task' || entry.action === 'remove_std_task';
+
+const whatOf = (request: TakeAction): string =>
+  request.action === 'remove_std_task'
+    ? CHECK_TASKS_TEXTS.removed
+    : (VERDICT_BUTTONS.find((button) => button.code === request.body.type)?.text ?? '');
+
+/** Per take, the verdict or removal kept on the phone for it: the latest counts. */
+export function keptVerdicts(entries: readonly OutboxEntry[]): Map<number, KeptVerdict> {
+  const kept = new Map<number, KeptVerdict>();
+  for (const entry of entries.filter(isTakeAction)) {
+    kept.set(Number(entry.body.stask_id), { ...markOf(entry), what: whatOf(entry) });
+  }
+  return kept;
 }
 
 /**
@@ -68,6 +99,19 @@ export class CheckTasksPageState extends SupervisorTabState {
     this.filterDialog = new TeamFilterDialog(platform.alert);
   }
 
+  /** A verdict or removal kept earlier that the server took: its row leaves, as it would at once. */
+  protected override outboxChanged(change: OutboxChange): void {
+    const entry = change.kind === 'sent' ? change.entry : null;
+    if (!entry || !isTakeAction(entry)) return;
+    const index = this.stds_tasks.findIndex((row) => sameId(row.stask_id, entry.body.stask_id));
+    if (index >= 0) this.stds_tasks.splice(index, 1);
+  }
+
+  /** The takes whose verdict or removal is kept on the phone: their rows stay, marked, until it is sent. */
+  keptHere(): Map<number, KeptVerdict> {
+    return keptVerdicts(this.kept);
+  }
+
   /** Selection mode and the filter stay; the new rows carry no tick. */
   override setFetchData(snapshot: SupSnapshot | null): void {
     const data = snapshot?.data;
@@ -85,30 +129,27 @@ export class CheckTasksPageState extends SupervisorTabState {
 
   /** Records a verdict; the server's message is shown and the row leaves the list. */
   post_stask(row: TaskRow, code: Verdict): Promise<void> {
-    const request: PostStdTaskRequest = { stask_id: row.stask_id, type: code };
-    return this.judge(row, 'post_std_task', request);
+    const body: PostStdTaskRequest = { stask_id: row.stask_id, type: code };
+    return this.judge(row, { action: 'post_std_task', body });
   }
 
   /** Deletes a row, without asking first. */
   remove(row: TaskRow): Promise<void> {
-    const request: RemoveStdTaskRequest = { stask_id: row.stask_id };
-    return this.judge(row, 'remove_std_task', request);
+    const body: RemoveStdTaskRequest = { stask_id: row.stask_id };
+    return this.judge(row, { action: 'remove_std_task', body });
   }
 
-  private judge(row: TaskRow, action: string, request: object): Promise<void> {
+  /** Kept on the phone without a connection, the row stays with its verdict and mark until it is sent. */
+  private judge(row: TaskRow, request: TakeAction): Promise<void> {
     return this.guard.run('request', async () => {
       const loading = await this.platform.loading.show();
-      await completion(
-        this.auth.setSupData(action, request),
-        (answer) => {
-          if (!answer.data.valid) return;
-          this.showMessage(answer.data.msg);
-          // By identity: after a refresh replaced the list, the old row is no longer in it.
-          const index = this.stds_tasks.indexOf(row);
-          if (index >= 0) this.stds_tasks.splice(index, 1);
-        },
-        () => this.auth.checkNet(),
-      );
+      const outcome = await this.auth.outbox.submit(request, CHECK_TASKS_TEXTS.label(whatOf(request), row));
+      if (outcome.kind === 'answered' && outcome.answer.data.valid) {
+        this.showMessage(outcome.answer.data.msg);
+        // By identity: after a refresh replaced the list, the old row is no longer in it.
+        const index = this.stds_tasks.indexOf(row);
+        if (index >= 0) this.stds_tasks.splice(index, 1);
+      }
       void loading.dismiss();
     });
   }

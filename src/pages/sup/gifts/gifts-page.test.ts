@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { BASE_URL, flush } from '../../../testing/fixtures';
-import { supData, supervisorHarness, supSnapshotOf } from '../../../testing/supervisor-fixtures';
-import { GiftsPageState, orderByTaken, type GiftStudent } from './gifts-page';
+import {
+  anyActionKey,
+  supData,
+  supervisorHarness,
+  supSnapshotOf,
+} from '../../../testing/supervisor-fixtures';
+import { GIFTS_TEXTS, GiftsPageState, orderByTaken, type GiftStudent } from './gifts-page';
 
 const GET_URL = `${BASE_URL}/api/sup/get_gift`;
 const POST_URL = `${BASE_URL}/api/sup/post_gift`;
@@ -47,7 +52,7 @@ describe('the requests of one gift', () => {
     platform.http.respond(POST_URL, { data: { valid: true, msg: 'تم التسليم' } });
     await page.chooseGift('6');
     await page.postGift(22);
-    expect(platform.http.requests[1]?.body).toEqual({ sg_id: 22 });
+    expect(platform.http.requests[1]?.body).toEqual({ sg_id: 22, action_key: anyActionKey });
     expect(requesters(page)).toEqual([
       [11, 22, 1],
       [13, 21, 1],
@@ -95,9 +100,15 @@ describe('every request', () => {
     await page.removeGift(21);
     await page.removeGift(24);
     expect(page.allWaitings).toEqual([]);
+    // The server's message of the hand-over, then one word for each removal.
+    expect(platform.toast.shown.map((toast) => toast.text)).toEqual([
+      'تم',
+      GIFTS_TEXTS.removed,
+      GIFTS_TEXTS.removed,
+    ]);
     expect(platform.http.requests.slice(2).map((request) => request.body)).toEqual([
-      { sg_id: 21 },
-      { sg_id: 24 },
+      { sg_id: 21, action_key: anyActionKey },
+      { sg_id: 24, action_key: anyActionKey },
     ]);
   });
 
@@ -139,6 +150,7 @@ describe('every request', () => {
     platform.http.failNext();
     await page.removeGift(21);
     expect(page.allWaitings).toHaveLength(2);
+    expect(platform.toast.shown.map((toast) => toast.text)).not.toContain(GIFTS_TEXTS.removed);
     platform.http.manual = true;
     const first = page.postGift(21);
     void page.postGift(21);
@@ -146,5 +158,33 @@ describe('every request', () => {
     expect(platform.http.requests).toHaveLength(4);
     platform.http.resolveNext({ data: { valid: true } });
     await first;
+  });
+});
+
+describe('handed over or removed without a connection', () => {
+  it('a hand-over shows at once, marked, also after the requests load again', async () => {
+    const { page, platform, auth } = await createPage();
+    platform.http.respond(GET_URL, { data: { valid: true, stds: ONE_GIFT } });
+    await page.chooseGift('6');
+    platform.http.failNext();
+    await page.postGift(22);
+    expect(requesters(page)).toContainEqual([11, 22, 1]);
+    expect(page.keptHere().get(22)).toMatchObject({ mark: 'waiting', action: 'post_gift' });
+    auth.publishSup();
+    await page.chooseGift('6');
+    expect(requesters(page)).toContainEqual([11, 22, 1]);
+  });
+
+  it('a removal keeps the row, marked, until it is sent; then the row leaves', async () => {
+    const { page, platform, auth } = await createPage();
+    platform.http.respond(GET_URL, { data: { valid: true, stds: ALL } });
+    await page.chooseGift('0');
+    platform.http.failNext();
+    await page.removeGift(24);
+    expect(page.allWaitings.map((request) => request.id)).toEqual([21, 24]);
+    expect(page.keptHere().get(24)).toMatchObject({ mark: 'waiting', action: 'remove_gift' });
+    platform.http.respond(REMOVE_URL, { data: { valid: true } });
+    await auth.outbox.flush();
+    expect(page.allWaitings.map((request) => request.id)).toEqual([21]);
   });
 });

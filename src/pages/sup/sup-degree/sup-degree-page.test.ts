@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import type { SupSnapshotData } from '../../../services/records';
 import { BASE_URL, flush } from '../../../testing/fixtures';
-import { supData, supervisorHarness, supSnapshotOf } from '../../../testing/supervisor-fixtures';
+import {
+  anyActionKey,
+  supData,
+  supervisorHarness,
+  supSnapshotOf,
+} from '../../../testing/supervisor-fixtures';
+import { OUTBOX_TEXTS } from '../../../services/outbox';
 import {
   SUP_DEGREE_TEXTS,
   SupDegreePageState,
@@ -104,11 +110,14 @@ describe('loading', () => {
     platform.http.respond(GET_URL, { data: { valid: false } });
     await page.getDegree();
     expect(platform.http.requests).toEqual([]);
+    expect(platform.toast.shown).toEqual([
+      { text: SUP_DEGREE_TEXTS.chooseTypeFirst, ms: 3500, position: 'top' },
+    ]);
     page.select = '4,3';
     await page.getDegree();
     expect(platform.http.requests[0]?.body).toEqual({ committee_id: '4', type: '3' });
     expect(page.submit).toBe(false);
-    expect(platform.toast.shown).toEqual([]);
+    expect(platform.toast.shown).toHaveLength(1);
   });
 
   it('a failed load shows the network message and loads nothing', async () => {
@@ -148,6 +157,7 @@ describe('apply to all and save under the team filter', () => {
         [11, 10],
         [13, 10],
       ],
+      action_key: anyActionKey,
     });
     expect(platform.toast.shown).toEqual([]);
   });
@@ -164,7 +174,7 @@ describe('apply to all and save under the team filter', () => {
 
   it.each([
     ['refused', { valid: false, msg: 'لا' }, SUP_DEGREE_TEXTS.notSaved],
-    ['failed', null, CHECK_NET],
+    ['failed, and kept on the phone', null, OUTBOX_TEXTS.kept],
   ])('%s: says so and keeps the edited numbers', async (_name, answer, toast) => {
     const { page, platform } = await loadedPage();
     page.degreeForAll = 6;
@@ -174,7 +184,7 @@ describe('apply to all and save under the team filter', () => {
     await page.postDegree();
     expect(platform.toast.last).toEqual({
       text: toast,
-      ms: toast === CHECK_NET ? 2000 : 3500,
+      ms: toast === OUTBOX_TEXTS.kept ? 3000 : 3500,
       position: 'top',
     });
     expect(degreesOf(page)[11]).toBe(6);
@@ -282,5 +292,36 @@ describe('one request at a time', () => {
     expect(platform.http.requests).toHaveLength(2);
     platform.http.resolveNext({ data: { valid: true } });
     await saving;
+  });
+});
+
+describe('saved without a connection', () => {
+  it('the numbers stay, marked, and a later load shows them rather than the stored ones', async () => {
+    const { page, platform, auth } = await loadedPage([{ id: 11, degree: 3 }]);
+    page.degreeForAll = 8;
+    page.setDegreeforAll();
+    platform.http.failNext();
+    await page.postDegree();
+    expect(page.keptHere().get(11)).toEqual({ mark: 'waiting', degree: 8 });
+    auth.publishSup();
+    await page.getDegree();
+    expect(degreesOf(page)).toEqual({ 11: 8, 12: 8, 13: 8, 14: 8 });
+    // Another kind shows its own numbers, unmarked.
+    page.select = '4,3';
+    await page.getDegree();
+    expect([degreesOf(page)[11], page.keptHere().size]).toEqual([3, 0]);
+  });
+
+  it('refused later, the row says why and the stored number shows again at the next load', async () => {
+    const { page, platform, auth } = await loadedPage([{ id: 11, degree: 3 }]);
+    page.degreeForAll = 8;
+    page.setDegreeforAll();
+    platform.http.failNext();
+    await page.postDegree();
+    platform.http.respond(POST_URL, { data: { valid: false, msg: 'الدرجة رقم من -1000 إلى 1000' } });
+    await auth.outbox.flush();
+    await page.getDegree();
+    expect(page.keptHere().get(11)).toMatchObject({ mark: 'refused', msg: 'الدرجة رقم من -1000 إلى 1000' });
+    expect(degreesOf(page)[11]).toBe(3);
   });
 });

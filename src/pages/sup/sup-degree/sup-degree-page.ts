@@ -6,14 +6,13 @@ import type {
   PostDegreeRequest,
 } from '../../../../wire/records';
 import type { AuthProvider } from '../../../services/auth-provider';
-import type { Unsubscribe } from '../../../services/event-bus';
 import { sameId } from '../../../services/ids';
 import type { OutboxEntry } from '../../../services/outbox-records';
 import type { StoredDegree, SupCommittee, SupSnapshot } from '../../../services/records';
 import { degreeMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
 import { completion } from '../../shared/in-flight';
-import { entriesOf, keptNow, markOf, namesLabel, type RowMark } from '../outbox-marks';
+import { entriesOf, markOf, namesLabel, type RowMark } from '../outbox-marks';
 import { RosterListState } from '../roster-list';
 import { splitChoice } from '../supervisor-tab';
 import { admits } from '../team-groups';
@@ -36,6 +35,8 @@ export const SUP_DEGREE_TEXTS = {
     return `لم يتم حفظ الدرجات، اكتب رقماً في خانة: ${named}${more > 0 ? `، وغيرهم (${more})` : ''}`;
   },
   chooseHint: 'اختر النوع والأسبوع ثم اضغط «اختيار» لعرض الدرجات',
+  /** A tap on "اختيار" with no degree kind chosen. */
+  chooseTypeFirst: 'اختر النوع أولاً',
   /** What the list of kept actions says of one. */
   label: (kind: string, week: string | undefined, names: readonly string[]) =>
     `درجات «${kind}»${week === undefined ? '' : `، الأسبوع ${week}`}: ${namesLabel(names)}`,
@@ -114,29 +115,12 @@ export class SupDegreePageState extends RosterListState<DegreeStudent> {
   submit = false;
   /** The degree kind and week of the loaded list. */
   loadedKind: DegreeRequest | null = null;
-  /** The supervisor's actions kept on the phone, as the outbox holds them now. */
-  kept: readonly OutboxEntry[] = [];
-  private stopOutbox: Unsubscribe | null = null;
 
   constructor(
     auth: AuthProvider,
     private readonly platform: Pick<Platform, 'loading' | 'toast' | 'alert'>,
   ) {
     super(auth, platform.alert);
-  }
-
-  override start(): void {
-    super.start();
-    this.kept = keptNow(this.auth);
-    this.stopOutbox = this.auth.outbox.subscribe(() => {
-      this.kept = keptNow(this.auth);
-    });
-  }
-
-  override stop(): void {
-    super.stop();
-    this.stopOutbox?.();
-    this.stopOutbox = null;
   }
 
   /** Drops loaded degrees and unsaved edits; the filter is kept but shows everyone until chosen again. */
@@ -182,7 +166,10 @@ export class SupDegreePageState extends RosterListState<DegreeStudent> {
   /** Loads the stored degrees of the chosen kind and week; a student without one shows 0. */
   getDegree(): Promise<void> {
     const request = this.request();
-    if (!request) return Promise.resolve();
+    if (!request) {
+      void this.platform.toast.show(SUP_DEGREE_TEXTS.chooseTypeFirst, MESSAGE_MS, 'top');
+      return Promise.resolve();
+    }
     return this.guard.run('request', async () => {
       const loading = await this.platform.loading.show();
       await completion(
@@ -208,20 +195,13 @@ export class SupDegreePageState extends RosterListState<DegreeStudent> {
     const kept = this.keptHere();
     for (const student of this.students()) {
       const waiting = kept.get(student.id);
-      student.degree =
-        waiting?.mark === 'waiting' ? waiting.degree : (byStudent.get(student.id) ?? 0);
+      student.degree = waiting?.mark === 'waiting' ? waiting.degree : (byStudent.get(student.id) ?? 0);
     }
   }
 
   /** The degrees of the loaded kind and week kept on the phone, by student. */
   keptHere(): Map<number, KeptDegree> {
     return this.loadedKind ? keptDegrees(this.kept, this.loadedKind) : new Map();
-  }
-
-  /** The mark of a student's row: his degree of the loaded kind waits to be sent, or was refused. */
-  markOf(student: DegreeStudent): RowMark | undefined {
-    const kept = this.keptHere().get(student.id);
-    return kept && { mark: kept.mark, ...(kept.msg === undefined ? {} : { msg: kept.msg }) };
   }
 
   /** The student's field holds no number (an empty one neither): it is marked, and not saved. */

@@ -3,12 +3,17 @@ import { reactive } from 'vue';
 import { FakeNavigation } from '../../../testing/fakes/navigation';
 import type { SupSnapshotData } from '../../../services/records';
 import { BASE_URL, flush } from '../../../testing/fixtures';
-import { supData, supervisorHarness, supSnapshotOf } from '../../../testing/supervisor-fixtures';
+import {
+  anyActionKey,
+  supData,
+  supervisorHarness,
+  supSnapshotOf,
+} from '../../../testing/supervisor-fixtures';
+import { OUTBOX_TEXTS } from '../../../services/outbox';
 import { holderLabel, SupPointsPageState, type PointStudent } from './sup-points-page';
 
 const GET_URL = `${BASE_URL}/api/sup/get_point`;
 const POST_URL = `${BASE_URL}/api/sup/post_point`;
-const CHECK_NET = 'تأكد من اتصالك بمزود خدمة الانترنت';
 
 const TITLES = [
   { id: 4, title: 'حضور مبكر' },
@@ -92,7 +97,7 @@ describe('holders and the students not added', () => {
     const { page, platform } = await loadedPage();
     platform.http.respond(POST_URL, { data: { valid: true } });
     await page.postPoint(entry(page, id), type);
-    expect(platform.http.requests[1]?.body).toEqual({ id: 4, std_id: id, type });
+    expect(platform.http.requests[1]?.body).toEqual({ id: 4, std_id: id, type, action_key: anyActionKey });
     expect(entry(page, id).isActive).toBe(holding);
     if (label) expect(holderLabel(entry(page, id))).toBe(label);
     else expect(entry(page, id).total).toBe(0);
@@ -103,18 +108,23 @@ describe('holders and the students not added', () => {
     page.choosePoint('8');
     platform.http.respond(POST_URL, { data: { valid: true } });
     await page.postPoint(entry(page, 13), 1);
-    expect(platform.http.requests[1]?.body).toEqual({ id: '8', std_id: 13, type: 1 });
+    expect(platform.http.requests[1]?.body).toEqual({
+      id: '8',
+      std_id: 13,
+      type: 1,
+      action_key: anyActionKey,
+    });
   });
 
   it.each([
-    ['refused', { valid: false }, 'حدث خطأ', 3500],
-    ['failed', null, CHECK_NET, 2000],
-  ])('%s: says so and changes nothing', async (_name, answer, toast, ms) => {
+    ['refused: says so and changes nothing', { valid: false }, 'حدث خطأ', 3500, 2],
+    ['failed: kept on the phone, and shown at once', null, OUTBOX_TEXTS.kept, 3000, 1],
+  ])('%s', async (_name, answer, toast, ms, total) => {
     const { page, platform } = await loadedPage();
     if (answer) platform.http.respond(POST_URL, { data: answer });
     else platform.http.failNext();
     await page.postPoint(entry(page, 11), 0);
-    expect(entry(page, 11).total).toBe(2);
+    expect(entry(page, 11).total).toBe(total);
     expect(platform.toast.last).toEqual({ text: toast, ms, position: 'top' });
   });
 });
@@ -150,5 +160,31 @@ describe('the way to the other screens', () => {
     await page.goToAddPointPage();
     await page.goToGiftsPage();
     expect(navigation.pushed).toEqual(['AddPointPage', 'GiftsPage']);
+  });
+});
+
+describe('granted or taken back without a connection', () => {
+  it('counts at once, marked, also after a load of the holders, which the server gives without it', async () => {
+    const { page, platform, auth } = await loadedPage();
+    platform.http.failNext();
+    await page.postPoint(entry(page, 13), 1);
+    // Behind a kept one, the next is kept too.
+    await page.postPoint(entry(page, 11), 0);
+    expect(holderLabel(entry(page, 13))).toBe('عمر بن آل');
+    expect(page.keptHere().get(13)).toEqual({ mark: 'waiting', change: 1 });
+    auth.publishSup();
+    await page.getPoint();
+    expect([entry(page, 13).total, entry(page, 11).total, entry(page, 14).total]).toEqual([1, 1, 1]);
+  });
+
+  it('refused later, the count shown at once is undone and the row says why', async () => {
+    const { page, platform, auth } = await loadedPage();
+    platform.http.failNext();
+    await page.postPoint(entry(page, 14), 0);
+    expect(entry(page, 14).isActive).toBe(false);
+    platform.http.respond(POST_URL, { data: { valid: false, msg: 'استخدم الطالب هذه النقاط' } });
+    await auth.outbox.flush();
+    expect([entry(page, 14).isActive, entry(page, 14).total]).toEqual([true, 1]);
+    expect(page.keptHere().get(14)).toEqual({ mark: 'refused', msg: 'استخدم الطالب هذه النقاط', change: 0 });
   });
 });

@@ -1,10 +1,14 @@
 import type { GetPointRequest, NumericId, PostPointRequest } from '../../../../wire/records';
 import type { RootNavigation } from '../../context';
 import type { AuthProvider } from '../../../services/auth-provider';
+import { sameId } from '../../../services/ids';
+import type { OutboxChange } from '../../../services/outbox';
+import type { OutboxEntry } from '../../../services/outbox-records';
 import type { PointHolder, PointTitle, SupSnapshot } from '../../../services/records';
 import { getPointMembers } from '../../../services/snapshot-decoders';
 import type { Platform } from '../../../platform/types';
 import { completion } from '../../shared/in-flight';
+import { entriesOf, type RowMark } from '../outbox-marks';
 import { SearchableRosterState } from '../roster-list';
 import type { TeamGroup } from '../team-groups';
 
@@ -22,6 +26,9 @@ export const SUP_POINTS_TEXTS = {
   chooseHint: 'اختر عنوان النقاط ثم اضغط «اختيار» لعرض الطلاب',
   noTitles: 'لا توجد عناوين نقاط بعد، أضف عنوانا جديدا',
   noHolders: 'لا يوجد طلاب يحملون هذا العنوان',
+  /** What the list of kept actions says of one. */
+  label: (granted: boolean, title: string, name: string) =>
+    `${granted ? 'إضافة' : 'سحب'} «${title}»: ${name}`,
 } as const;
 
 const MESSAGE_MS = 3500;
@@ -35,6 +42,37 @@ export interface PointStudent {
   show: boolean;
   /** How many times he holds it. */
   total: number;
+}
+
+/** A student's grants and takings back of one title kept on the phone: how they change his count, and the mark. */
+export interface KeptPoints extends RowMark {
+  /** What the waiting ones add to the count the server gave (a taking back is -1). */
+  change: number;
+}
+
+const changeOf = (type: 0 | 1) => (type === 1 ? 1 : -1);
+
+/**
+ * Per student, the grants and takings back of the title kept on the phone. The mark says that
+ * one waits, or else that the latest was refused.
+ */
+export function keptPoints(
+  entries: readonly OutboxEntry[],
+  titleId: NumericId | undefined,
+): Map<number, KeptPoints> {
+  const kept = new Map<number, KeptPoints>();
+  for (const entry of entriesOf(entries, 'post_point')) {
+    const { body } = entry;
+    if (!sameId(body.id, titleId)) continue;
+    const id = Number(body.std_id);
+    const before = kept.get(id) ?? { mark: 'refused', change: 0 };
+    if (entry.refused === undefined) {
+      kept.set(id, { mark: 'waiting', change: before.change + changeOf(body.type) });
+    } else if (before.mark === 'refused') {
+      kept.set(id, { mark: 'refused', msg: entry.refused, change: 0 });
+    }
+  }
+  return kept;
 }
 
 /** A holder's name, with his count when he holds the title more than once. */
@@ -58,6 +96,8 @@ export class SupPointsPageState extends SearchableRosterState<PointStudent> {
   points: PointTitle[] = [];
   selectedPoint: NumericId | undefined = undefined;
   submit = false;
+  /** The title whose holders are loaded. */
+  loadedTitle: NumericId | undefined = undefined;
 
   constructor(
     auth: AuthProvider,
@@ -65,6 +105,19 @@ export class SupPointsPageState extends SearchableRosterState<PointStudent> {
     private readonly navigation: Pick<RootNavigation, 'push'>,
   ) {
     super(auth, platform.alert);
+  }
+
+  /** A grant or taking back of the loaded title shown at once and refused later is undone on screen. */
+  protected override outboxChanged(change: OutboxChange): void {
+    const entry = change.kind === 'refused' ? change.entry : null;
+    if (entry?.action !== 'post_point' || !this.submit || !sameId(entry.body.id, this.loadedTitle)) return;
+    const student = [...this.students()].find((candidate) => sameId(candidate.id, entry.body.std_id));
+    if (student) this.changeCount(student, -changeOf(entry.body.type));
+  }
+
+  /** The loaded title's grants and takings back kept on the phone, by student. */
+  keptHere(): Map<number, KeptPoints> {
+    return this.submit ? keptPoints(this.kept, this.loadedTitle) : new Map();
   }
 
   /** Hides the sections and selects the first title again; the filter and the search text stay. */
@@ -126,10 +179,11 @@ export class SupPointsPageState extends SearchableRosterState<PointStudent> {
   getPoint(): Promise<void> {
     return this.guard.run('request', async () => {
       const loading = await this.platform.loading.show();
+      const title = this.selectedPoint;
       await completion(
         this.auth.setSupData<{ std_ids?: PointHolder[] }>('get_point', this.titleRequest(), getPointMembers),
         (answer) => {
-          if (answer.data.valid) this.showHolders(answer.data.std_ids ?? []);
+          if (answer.data.valid) this.showHolders(title, answer.data.std_ids ?? []);
         },
         () => this.auth.checkNet(),
       );
@@ -137,14 +191,19 @@ export class SupPointsPageState extends SearchableRosterState<PointStudent> {
     });
   }
 
-  private showHolders(holders: PointHolder[]): void {
+  /** What waits on the phone counts too: the server does not know it yet. */
+  private showHolders(title: NumericId | undefined, holders: PointHolder[]): void {
     const totals = new Map<number, number>();
     for (const { id, total } of holders) {
       if (!totals.has(Number(id))) totals.set(Number(id), total ?? 0);
     }
+    const kept = keptPoints(this.kept, title);
+    this.loadedTitle = title;
     for (const student of this.students()) {
-      const total = totals.get(student.id);
-      if (total === undefined) {
+      const held = totals.get(student.id);
+      const change = kept.get(student.id)?.change ?? 0;
+      const total = held === undefined && change === 0 ? undefined : Math.max(0, (held ?? 0) + change);
+      if (total === undefined || (change !== 0 && total === 0)) {
         student.isActive = false;
         student.total = 0;
       } else {
@@ -157,33 +216,30 @@ export class SupPointsPageState extends SearchableRosterState<PointStudent> {
     this.submit = true;
   }
 
-  /** Grants the title once more (1) or takes one back (0); only that student's entry changes. */
+  /**
+   * Grants the title once more (1) or takes one back (0); only that student's entry changes, at
+   * once when the action is kept on the phone without a connection.
+   */
   postPoint(student: PointStudent, type: 0 | 1): Promise<void> {
     return this.guard.run('request', async () => {
       const loading = await this.platform.loading.show();
-      const request: PostPointRequest = { ...this.titleRequest(), std_id: student.id, type };
-      await completion(
-        this.auth.setSupData('post_point', request),
-        (answer) => {
-          if (!answer.data.valid) {
-            void this.platform.toast.show(SUP_POINTS_TEXTS.failed, MESSAGE_MS, 'top');
-            return;
-          }
-          this.submit = true;
-          if (type === 1) {
-            student.total++;
-            student.isActive = true;
-          } else if (student.total > 1) {
-            student.total--;
-          } else {
-            student.isActive = false;
-            student.total = 0;
-          }
-        },
-        () => this.auth.checkNet(),
-      );
+      const body: PostPointRequest = { ...this.titleRequest(), std_id: student.id, type };
+      const title = this.points.find((point) => sameId(point.id, this.selectedPoint))?.title ?? '';
+      const label = SUP_POINTS_TEXTS.label(type === 1, title, student.name);
+      const outcome = await this.auth.outbox.submit({ action: 'post_point', body }, label);
+      if (outcome.kind === 'answered' && !outcome.answer.data.valid) {
+        void this.platform.toast.show(SUP_POINTS_TEXTS.failed, MESSAGE_MS, 'top');
+      } else if (outcome.kind !== 'dropped') {
+        this.submit = true;
+        this.changeCount(student, changeOf(type));
+      }
       void loading.dismiss();
     });
+  }
+
+  private changeCount(student: PointStudent, change: number): void {
+    student.total = Math.max(0, student.total + change);
+    student.isActive = student.total > 0;
   }
 
   goToAddPointPage(): Promise<void> {
