@@ -413,8 +413,9 @@ export type DeliveredChatMessage = Required<
 > &
   Pick<ChatMessage, 'send_key'> & {
     /**
-     * When the server stored it, ISO 8601 in UTC: a member beyond the Parts' that the reference
-     * server adds, from which the app takes the message's day (a new phone's history included).
+     * When the server stored it, ISO 8601 in UTC: a member that the reference server adds and
+     * other servers may not, from which the app takes the message's day (a new phone's history
+     * included).
      */
     sent_at?: string;
   };

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { markRaw, reactive, toRaw } from 'vue';
 import type { ChatMessage } from '../../../../wire/records';
 import type { ChatStore } from '../../../services/chat-store';
+import type { HeldChatMessage } from '../../../services/records';
 import type { JsonObject } from '../../../platform/types';
 import { BASE_URL, flush } from '../../../testing/fixtures';
 import { supervisorHarness } from '../../../testing/supervisor-fixtures';
@@ -88,6 +89,12 @@ describe('the conversation', () => {
     const { page } = openBox(target, store);
     expect([page.chatBoxTitle, page.user_id, page.conversation.key]).toEqual([target.title, 5, key]);
     expect(toRaw(page.conversation.msgs)).toBe(store.chats[chatKey]);
+  });
+
+  it('tells the days by the screen’s own clock', () => {
+    const day = (date: number): HeldChatMessage => ({ ...withStudent(date), day: `2025-01-0${date}` });
+    const { page } = openBox(STUDENT, storeOf({ cs11: [day(4), day(5), day(6)] }));
+    expect(page.conversation.rows().map((row) => row.daySeparator)).toEqual(['4 يناير', 'أمس', 'اليوم']);
   });
 
   it('is created empty in the store when it has none', () => {

@@ -61,6 +61,6 @@ export class SupChatboxPageState implements SupConversation {
     this.std_id = target.std_id;
     this.others = target.others;
     this.user_id = Number(auth.users?.info.id ?? 0);
-    this.conversation = new ConversationScreenState(auth, platform, supervisorSetup(auth, this, now));
+    this.conversation = new ConversationScreenState(auth, platform, supervisorSetup(auth, this, now), now);
   }
 }
