@@ -245,6 +245,8 @@ describe.skipIf(!chromiumPath)('readable screens in a real browser', () => {
       const page = await shown(TABS.find((tab) => tab.tab === 'attend') as Tab, dark);
       await page.locator('ion-button.chat-button:visible').click();
       await page.waitForURL('**/sup-chat');
+      // The rows come once the list has read the chat store, after the page itself.
+      await page.locator('.sup-chat-page .chat-row').first().waitFor();
       await settle(page);
       expect(await separatorFaults(page, '.sup-chat-page .chat-row')).toEqual([]);
       await page.locator('.sup-chat-page ion-back-button').click();
