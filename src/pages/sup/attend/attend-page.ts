@@ -200,7 +200,11 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
 
   /** The open rows, then, in the groups the filter admits, the students whose state is kept here. */
   listRows(): AttendListRow[] {
-    const list: AttendListRow[] = this.rows().map((row) => ({ kind: 'open', key: `o${row.student.id}`, row }));
+    const list: AttendListRow[] = this.rows().map((row) => ({
+      kind: 'open',
+      key: `o${row.student.id}`,
+      row,
+    }));
     const kept = this.keptHere();
     if (kept.size === 0) return list;
     const keptRows: AttendListRow[] = [];

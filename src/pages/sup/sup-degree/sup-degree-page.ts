@@ -208,8 +208,7 @@ export class SupDegreePageState extends RosterListState<DegreeStudent> {
     const kept = this.keptHere();
     for (const student of this.students()) {
       const waiting = kept.get(student.id);
-      student.degree =
-        waiting?.mark === 'waiting' ? waiting.degree : (byStudent.get(student.id) ?? 0);
+      student.degree = waiting?.mark === 'waiting' ? waiting.degree : (byStudent.get(student.id) ?? 0);
     }
   }
 
