@@ -20,7 +20,7 @@ export interface NewChatMessage {
 }
 
 // Held until the inserting transaction ends; any number nothing else locks with will do.
-const CHAT_IDS_LOCK = 72_142_026;
+export const CHAT_IDS_LOCK = 72_142_026;
 
 /**
  * Stores the message; its id is larger than that of every message of the association stored
