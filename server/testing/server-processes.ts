@@ -2,6 +2,7 @@
 // that run several on one PostgreSQL database or stop one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from '../sql/db.ts';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 
@@ -12,13 +13,17 @@ export interface ServerProcess {
   output(): string;
 }
 
-/** A server on the database, on a free port of its own, once it listens; `env` adds settings. */
+/**
+ * A server on `database` (a postgres:// address or an SQLite file), on a free port of its own,
+ * once it listens; `env` adds settings.
+ */
 export function startServerProcess(
-  databaseUrl: string,
+  database: string,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
+  const location = isPostgresUrl(database) ? { DATABASE_URL: database } : { DATABASE: database };
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: '0', PUSH_SENDER: 'none', ...env },
+    env: { ...process.env, ...location, PORT: '0', PUSH_SENDER: 'none', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
