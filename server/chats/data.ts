@@ -55,6 +55,84 @@ export async function insertChatMessage(db: Db, message: NewChatMessage): Promis
   );
 }
 
+/** A message to store once per recipient student: `toStds`, or [0] for a team or a supervisor. */
+export interface ChatSend extends Omit<NewChatMessage, 'toStd' | 'sendKey'> {
+  toStds: readonly number[];
+}
+
+/** Whose send key a message is stored with. */
+export interface SendKeyOf {
+  user: SessionUser;
+  sendKey: string;
+}
+
+// The lock, the messages and their key in one statement, so that the association's lock is held
+// for the statement's own time in the database and no round trip: its commit ends the lock, once
+// the messages are visible. A key taken meanwhile fails the whole statement (23505), messages and all.
+const STORE_ONCE_POSTGRES = `
+WITH chat_lock AS (SELECT pg_advisory_xact_lock(@lock, @asso::integer)),
+stored AS (
+  INSERT INTO chat_messages (asso_id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight, send_key)
+  SELECT @asso::integer, @team::integer, @byStd::integer, recipient.to_std, @bySup::integer,
+         @toSup::integer, @msg::text, @time::text, @daylight::text, @sendKey::text
+  FROM chat_lock, unnest(@toStds::integer[]) WITH ORDINALITY AS recipient (to_std, place)
+  ORDER BY recipient.place
+  RETURNING id
+),
+keyed AS (
+  INSERT INTO chat_send_keys (user_kind, user_id, send_key, message_id)
+  SELECT @kind::text, @userId::integer, @sendKey::text, MAX(id) FROM stored HAVING @sendKey::text IS NOT NULL
+)
+SELECT MAX(id) FROM stored`;
+
+const UNIQUE_VIOLATION = '23505';
+
+/**
+ * Stores the message, one per recipient student, and its send key: the id of the newest, or
+ * null when the key was already taken (nothing is stored then). Each id is larger than that of
+ * every message of the association visible before it (see insertChatMessage). On PostgreSQL
+ * this is one statement outside any transaction, on SQLite one transaction.
+ */
+export async function storeChatSend(db: Db, send: ChatSend, key: SendKeyOf | null): Promise<number | null> {
+  if (db.dialect === 'postgres') {
+    try {
+      return await insertedId(
+        db.value<number>(STORE_ONCE_POSTGRES, {
+          lock: CHAT_IDS_LOCK,
+          asso: send.assoId,
+          team: send.teamId,
+          byStd: send.byStd,
+          bySup: send.bySup,
+          toSup: send.toSup,
+          msg: send.msg,
+          time: send.time,
+          daylight: send.daylight,
+          sendKey: key?.sendKey ?? null,
+          toStds: send.toStds,
+          kind: key?.user.kind ?? null,
+          userId: key?.user.userId ?? null,
+        }),
+      );
+    } catch (error) {
+      if (key && (error as { code?: unknown }).code === UNIQUE_VIOLATION) return null;
+      throw error;
+    }
+  }
+  const { toStds, ...message } = send;
+  return db.transaction(async (tx) => {
+    if (key && (await sentMessageId(tx, key.user, key.sendKey)) !== undefined) return null;
+    let newest = 0;
+    for (const toStd of toStds) {
+      newest = Math.max(
+        newest,
+        await insertChatMessage(tx, { ...message, toStd, sendKey: key?.sendKey ?? null }),
+      );
+    }
+    if (key) await recordSendKey(tx, key.user, key.sendKey, newest);
+    return newest;
+  });
+}
+
 /** The id a send of the user with this key was answered with; undefined for a key not seen. */
 export function sentMessageId(db: Db, user: SessionUser, sendKey: string): Promise<number | undefined> {
   return db.value<number>(
@@ -105,6 +183,7 @@ const OWN_COLUMNS = `${COLUMNS}, send_key`;
 const OTHERS_COLUMNS = `${COLUMNS}, NULL AS send_key`;
 
 interface ChatQuery {
+  kind: UserKind;
   me: number;
   asso: number;
   last: number;
@@ -170,12 +249,14 @@ const READS: Record<UserKind, { team: string; std: string }> = {
 
 type StoredRow = Omit<DeliveredChatMessage, 'send_key'> & { send_key: string | null };
 
+/** A row of CHATS_TO_DELIVER: the user's delivered id, and one message (all null when there is none). */
+type DeliveryRow = { delivered: number; list: 0 | 1 | null } & (
+  StoredRow | { [Key in keyof StoredRow]: null }
+);
+
 /** A message as the wire carries it: without a send key where it has none. */
-function delivered(rows: StoredRow[]): DeliveredChatMessage[] {
-  for (const row of rows) {
-    if (row.send_key === null) delete (row as Partial<StoredRow>).send_key;
-  }
-  return rows as DeliveredChatMessage[];
+function deliveredMessage({ send_key, ...message }: StoredRow): DeliveredChatMessage {
+  return send_key === null ? message : { ...message, send_key };
 }
 
 export interface UserChats {
@@ -183,25 +264,58 @@ export interface UserChats {
   std_chats: DeliveredChatMessage[];
 }
 
+export interface ChatsToDeliver extends UserChats {
+  /** The largest id the user's earlier answers have given him; 0 before his first. */
+  chat_last_id: number;
+}
+
+// One statement, so one view of the database: a message of one list stored after the other was
+// read would otherwise be passed over for good by the app's cursor. The delivered id comes on
+// every row, and on a row of its own when there is no message.
+const CHATS_TO_DELIVER = Object.fromEntries(
+  Object.entries(READS).map(([kind, reads]) => [
+    kind,
+    `SELECT delivered_to.delivered, chats.* FROM (
+       SELECT COALESCE(
+         (SELECT last_delivered_id FROM chat_cursors WHERE user_kind = @kind AND user_id = @me), 0
+       ) AS delivered
+     ) AS delivered_to
+     LEFT JOIN (
+       SELECT 0 AS list, team.* FROM (${reads.team}) AS team
+       UNION ALL
+       SELECT 1 AS list, std.* FROM (${reads.std}) AS std
+     ) AS chats ON 1 = 1
+     ORDER BY chats.list, chats.id`,
+  ]),
+) as Record<UserKind, string>;
+
 /**
  * The user's messages above the app's cursors, oldest first, at most the newest
- * CHATS_PER_CONVERSATION of each conversation. An app that holds nothing from
- * others (`last_id` 0) builds its store anew: it is given the user's own messages from the
- * start too, whatever `self_last_id` it sent, or they would come back only after newer ones.
+ * CHATS_PER_CONVERSATION of each conversation, with the largest id his earlier answers gave
+ * him. An app that holds nothing from others (`last_id` 0) builds its store anew: it is given
+ * the user's own messages from the start too, whatever `self_last_id` it sent, or they would
+ * come back only after newer ones.
  */
-export async function chatsAbove(db: Db, user: SessionUser, cursor: GetChatsRequest): Promise<UserChats> {
+export async function chatsToDeliver(
+  db: Db,
+  user: SessionUser,
+  cursor: GetChatsRequest,
+): Promise<ChatsToDeliver> {
   const params: ChatQuery = {
+    kind: user.kind,
     me: user.userId,
     asso: user.assoId,
     last: cursor.last_id,
     self: cursor.last_id === 0 ? 0 : cursor.self_last_id,
     keep: CHATS_PER_CONVERSATION,
   };
-  const reads = READS[user.kind];
-  return {
-    team_chats: delivered(await db.all<StoredRow>(reads.team, { ...params })),
-    std_chats: delivered(await db.all<StoredRow>(reads.std, { ...params })),
-  };
+  const rows = await db.all<DeliveryRow>(CHATS_TO_DELIVER[user.kind], { ...params });
+  const answer: ChatsToDeliver = { chat_last_id: rows[0]?.delivered ?? 0, team_chats: [], std_chats: [] };
+  for (const { delivered: _delivered, list, ...message } of rows) {
+    if (list === null || message.id === null) continue;
+    (list === 0 ? answer.team_chats : answer.std_chats).push(deliveredMessage(message as StoredRow));
+  }
+  return answer;
 }
 
 /**
@@ -216,16 +330,6 @@ export async function newestSupervisorChatId(db: Db, user: SessionUser): Promise
          AND (team_id IS NOT NULL OR ((by_sup = @me OR to_sup = @me) AND ${STUDENT_IN_LISTS}))
        ORDER BY id DESC LIMIT 1`,
       { me: user.userId, asso: user.assoId },
-    )) ?? 0
-  );
-}
-
-/** The largest id the user's get_chats answers have given him; 0 before his first. */
-export async function lastDeliveredChatId(db: Db, user: SessionUser): Promise<number> {
-  return (
-    (await db.value<number>(
-      'SELECT last_delivered_id FROM chat_cursors WHERE user_kind = ? AND user_id = ?',
-      [user.kind, user.userId],
     )) ?? 0
   );
 }

@@ -194,13 +194,35 @@ describe.skipIf(!onPostgres)('many sends of one association at once', () => {
     alpha = await party(server, 'alpha');
   });
 
-  it('are each stored, none answered 500, with ids as many as the sends', async () => {
+  it('are each stored, none answered 500, and a reader polling meanwhile passes none over', async () => {
+    const supervisor = await sessionHeaders(server.db, 'supervisor', alpha.fixture.supervisorId);
+    const seen = new Set<number>();
+    let polling = true;
+    // The app asks for the ids above the largest it holds: one that became visible after a larger
+    // one was read would never come.
+    const reader = (async () => {
+      let cursor = 0;
+      while (polling) {
+        const reply = await postJson(
+          `${server.url}/api/sup/get_chats`,
+          { last_id: cursor, self_last_id: 0 },
+          supervisor,
+        );
+        const chats = (reply.data as { std_chats?: { id: number }[] } | null)?.std_chats ?? [];
+        for (const { id } of chats) seen.add(id);
+        cursor = Math.max(cursor, ...chats.map(({ id }) => id));
+      }
+    })();
     const replies = await Promise.all(
       Array.from({ length: 120 }, (_, n) => (n % 4 === 3 ? chats(server, alpha) : send(server, alpha))),
     );
+    await pause(100);
+    polling = false;
+    await reader;
     expect(statusesOf(replies)).toEqual([200]);
-    const ids = replies.filter((_, n) => n % 4 !== 3).map(({ data }) => data?.id);
+    const ids = replies.filter((_, n) => n % 4 !== 3).map(({ data }) => data?.id ?? 0);
     expect(new Set(ids).size).toBe(90);
+    expect(ids.filter((id) => !seen.has(id))).toEqual([]);
   });
 });
 
