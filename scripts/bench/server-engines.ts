@@ -187,7 +187,9 @@ const CASES: { name: string; call: (fixture: Fixture, n: number) => Call }[] = [
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
         loginAs: 'std',
-        username: `bench_${n % SIGN_INS}`,
+        // Students whose sessions no other case uses: each sign-in ends the oldest of the user's
+        // sessions beyond SESSIONS_PER_USER, which would sign the other cases' requests out.
+        username: `bench_${STUDENTS - SIGN_INS + (n % SIGN_INS)}`,
         password: PASSWORD,
         pushToken: '0',
         version: 1.1,

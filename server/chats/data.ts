@@ -66,26 +66,72 @@ export interface SendKeyOf {
   sendKey: string;
 }
 
-// The lock, the messages and their key in one statement, so that the association's lock is held
+// The lock, the messages and their keys in one statement, so that the association's lock is held
 // for the statement's own time in the database and no round trip: its commit ends the lock, once
-// the messages are visible. A key taken meanwhile fails the whole statement (23505), messages and all.
-const STORE_ONCE_POSTGRES = `
+// the messages are visible. It stores several sends at once, one row per recipient student, in
+// the order given: the ids, assigned after the sort, follow it. A key taken meanwhile fails the
+// whole statement (23505), messages and all.
+const STORE_SENDS_POSTGRES = `
 WITH chat_lock AS (SELECT pg_advisory_xact_lock(@lock, @asso::integer)),
 stored AS (
   INSERT INTO chat_messages (asso_id, team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight, send_key)
-  SELECT @asso::integer, @team::integer, @byStd::integer, recipient.to_std, @bySup::integer,
-         @toSup::integer, @msg::text, @time::text, @daylight::text, @sendKey::text
-  FROM chat_lock, unnest(@toStds::integer[]) WITH ORDINALITY AS recipient (to_std, place)
-  ORDER BY recipient.place
-  RETURNING id
+  SELECT @asso::integer, row.team_id, row.by_std, row.to_std, row.by_sup, row.to_sup, row.msg, row.time,
+         row.daylight, row.send_key
+  FROM chat_lock, unnest(@teams::integer[], @byStds::integer[], @toStds::integer[], @bySups::integer[],
+                         @toSups::integer[], @msgs::text[], @times::text[], @daylights::text[], @sendKeys::text[])
+         WITH ORDINALITY AS row (team_id, by_std, to_std, by_sup, to_sup, msg, time, daylight, send_key, place)
+  ORDER BY row.place
+  RETURNING id, by_std, by_sup, send_key
 ),
 keyed AS (
   INSERT INTO chat_send_keys (user_kind, user_id, send_key, message_id)
-  SELECT @kind::text, @userId::integer, @sendKey::text, MAX(id) FROM stored HAVING @sendKey::text IS NOT NULL
+  SELECT CASE WHEN by_std <> 0 THEN 'std' ELSE 'supervisor' END, by_std + by_sup, send_key, MAX(id)
+  FROM stored WHERE send_key IS NOT NULL GROUP BY by_std, by_sup, send_key
 )
-SELECT MAX(id) FROM stored`;
+SELECT id FROM stored ORDER BY id`;
 
 const UNIQUE_VIOLATION = '23505';
+
+/** A send and the key it is stored with, if any. */
+export interface KeyedSend {
+  send: ChatSend;
+  key: SendKeyOf | null;
+}
+
+/**
+ * PostgreSQL: stores the sends, all of one association and no two with one key of one user, in
+ * one statement; the id of each send's newest message, in their order, or null when a key was
+ * already taken (nothing is stored then).
+ */
+export async function storeChatSends(db: Db, sends: readonly KeyedSend[]): Promise<number[] | null> {
+  const rows = sends.flatMap(({ send, key }) =>
+    send.toStds.map((toStd) => ({ ...send, toStd, sendKey: key?.sendKey ?? null })),
+  );
+  const column = <Value>(of: (row: (typeof rows)[number]) => Value) => rows.map(of);
+  let ids: number[];
+  try {
+    ids = await db.column<number>(STORE_SENDS_POSTGRES, {
+      lock: CHAT_IDS_LOCK,
+      asso: sends[0]?.send.assoId ?? 0,
+      teams: column((row) => row.teamId),
+      byStds: column((row) => row.byStd),
+      toStds: column((row) => row.toStd),
+      bySups: column((row) => row.bySup),
+      toSups: column((row) => row.toSup),
+      msgs: column((row) => row.msg),
+      times: column((row) => row.time),
+      daylights: column((row) => row.daylight),
+      sendKeys: column((row) => row.sendKey),
+    });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) return null;
+    throw error;
+  }
+  if (ids.length !== rows.length) throw new Error('The sends were not all stored');
+  // Each send's rows follow each other: its newest message is its last.
+  let end = 0;
+  return sends.map(({ send }) => ids[(end += send.toStds.length) - 1] as number);
+}
 
 /**
  * Stores the message, one per recipient student, and its send key: the id of the newest, or
@@ -94,30 +140,7 @@ const UNIQUE_VIOLATION = '23505';
  * this is one statement outside any transaction, on SQLite one transaction.
  */
 export async function storeChatSend(db: Db, send: ChatSend, key: SendKeyOf | null): Promise<number | null> {
-  if (db.dialect === 'postgres') {
-    try {
-      return await insertedId(
-        db.value<number>(STORE_ONCE_POSTGRES, {
-          lock: CHAT_IDS_LOCK,
-          asso: send.assoId,
-          team: send.teamId,
-          byStd: send.byStd,
-          bySup: send.bySup,
-          toSup: send.toSup,
-          msg: send.msg,
-          time: send.time,
-          daylight: send.daylight,
-          sendKey: key?.sendKey ?? null,
-          toStds: send.toStds,
-          kind: key?.user.kind ?? null,
-          userId: key?.user.userId ?? null,
-        }),
-      );
-    } catch (error) {
-      if (key && (error as { code?: unknown }).code === UNIQUE_VIOLATION) return null;
-      throw error;
-    }
-  }
+  if (db.dialect === 'postgres') return (await storeChatSends(db, [{ send, key }]))?.[0] ?? null;
   const { toStds, ...message } = send;
   return db.transaction(async (tx) => {
     if (key && (await sentMessageId(tx, key.user, key.sendKey)) !== undefined) return null;

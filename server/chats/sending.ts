@@ -23,13 +23,8 @@ import {
 import type { SessionUser } from '../common/sessions.ts';
 import type { ChatPush } from '../push/chat-push.ts';
 import type { Db } from '../sql/db.ts';
-import {
-  messagesSentWithKey,
-  sentMessageId,
-  storeChatSend,
-  type ChatSend,
-  type KeyedMessage,
-} from './data.ts';
+import { messagesSentWithKey, sentMessageId, type ChatSend, type KeyedMessage } from './data.ts';
+import { ChatSendBatches } from './send-batches.ts';
 import { chatSendLimiter, type ChatSendLimits } from './limits.ts';
 
 // The app writes its clock here ("09:15", "ص"); anything longer is not a time stamp.
@@ -208,12 +203,13 @@ async function answerToStoredKey(
  */
 async function storeOnce(
   db: Db,
+  batches: ChatSendBatches,
   user: SessionUser,
   sendKey: string | null,
   send: Addressed,
   message: ChatSend,
 ): Promise<SendOutcome> {
-  const id = await storeChatSend(db, message, sendKey === null ? null : { user, sendKey });
+  const id = await batches.store(message, sendKey === null ? null : { user, sendKey });
   if (id !== null) return { answer: accepted(id), stored: true };
   // Taken since the route looked: the key's message is stored, and committed.
   const earlier = sendKey === null ? null : await answerToStoredKey(db, user, sendKey, send);
@@ -238,6 +234,7 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
   { db, sessions, push, sendLimits },
 ) => {
   const limitSend = chatSendLimiter(app, sendLimits);
+  const batches = new ChatSendBatches(db);
 
   /**
    * What a send is answered before the transaction that stores it, or null when it goes on: a
@@ -266,7 +263,7 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
     if (input.teamId !== 0) return refusal(MSG.chatStudentTeam);
     if (!(await allBelongTo(db, user.assoId, 'supervisor', [input.toSup]))) return refusal(MSG.chatRecipient);
     const { msg, time, daylight } = input;
-    return storeOnce(db, user, sendKey, studentSend(input), {
+    return storeOnce(db, batches, user, sendKey, studentSend(input), {
       assoId: user.assoId,
       teamId: null,
       byStd: user.userId,
@@ -304,7 +301,7 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
       if (input.stdIds.length > 0 || !(await allBelongTo(db, user.assoId, 'team', [input.teamId]))) {
         return refusal(MSG.chatRecipient);
       }
-      return storeOnce(db, user, sendKey, supervisorSend(input), {
+      return storeOnce(db, batches, user, sendKey, supervisorSend(input), {
         ...message,
         teamId: input.teamId,
         toStds: [0],
@@ -314,7 +311,7 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
       return refusal(MSG.chatRecipient);
     }
     // One message per student; the answer carries the id of the last, the newest of them.
-    return storeOnce(db, user, sendKey, supervisorSend(input), {
+    return storeOnce(db, batches, user, sendKey, supervisorSend(input), {
       ...message,
       teamId: null,
       toStds: input.stdIds,

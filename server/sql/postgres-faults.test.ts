@@ -151,7 +151,7 @@ describe.skipIf(!onPostgres)("a transaction that holds an association's chat loc
 });
 
 describe.skipIf(!onPostgres)('every connection of the pool taken', () => {
-  // Sends wait long for the lock here, each holding one of the two connections meanwhile.
+  // Sends wait long for their association's lock here, each holding one of the two connections.
   const server = useTestServer({
     databaseTimeouts: { ...TIMEOUTS, lockMs: 3_000 },
     chatSendLimits: NO_CHAT_SEND_LIMITS,
@@ -160,15 +160,21 @@ describe.skipIf(!onPostgres)('every connection of the pool taken', () => {
   });
   let alpha: Party;
   let beta: Party;
+  let gamma: Party;
 
   beforeAll(async () => {
     alpha = await party(server, 'alpha');
     beta = await party(server, 'beta');
+    gamma = await party(server, 'gamma');
   });
 
   it('answers a request that waits for one 503 once its wait is over, and /readyz at once', async () => {
-    const holder = await frozenHolder(server.database, alpha.fixture.assoId);
-    const waiting = [send(server, alpha), send(server, alpha)];
+    // A process has one send of an association under way at a time: two associations' take both.
+    const holders = [
+      await frozenHolder(server.database, alpha.fixture.assoId),
+      await frozenHolder(server.database, gamma.fixture.assoId),
+    ];
+    const waiting = [send(server, alpha), send(server, gamma)];
     await pause(200);
     const crowded = await snapshot(server, beta);
     expect([crowded.status, crowded.retryAfter]).toEqual([503, '1']);
@@ -177,8 +183,10 @@ describe.skipIf(!onPostgres)('every connection of the pool taken', () => {
     expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
     expect(performance.now() - readyStart).toBeLessThan(500);
     // The lock let go, the waiting sends go through.
-    await holder.query('ROLLBACK');
-    await holder.end();
+    for (const holder of holders) {
+      await holder.query('ROLLBACK');
+      await holder.end();
+    }
     expect((await Promise.all(waiting)).map(({ status, data }) => [status, data?.valid])).toEqual([
       [200, true],
       [200, true],
