@@ -21,7 +21,6 @@ const SETTINGS = {
   DATABASE_POOL_WAIT_MS: '500',
   DATABASE_KEEPALIVE_MS: '1000',
   READY_TIMEOUT_MS: '500',
-  STOP_DRAIN_MS: '0',
   CHAT_SENDS_PER_USER: '0',
 };
 /** How long the app waits for an answer before it counts the send as failed and tries again. */

@@ -23,7 +23,8 @@ export function startServerProcess(
 ): Promise<ServerProcess> {
   const location = isPostgresUrl(database) ? { DATABASE_URL: database } : { DATABASE: database };
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, ...location, PORT: '0', PUSH_SENDER: 'none', ...env },
+    // Told to stop, it stops at once unless `env` gives it a STOP_DRAIN_MS.
+    env: { ...process.env, ...location, PORT: '0', PUSH_SENDER: 'none', STOP_DRAIN_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
