@@ -81,7 +81,11 @@ export class SqliteDatabase implements Database {
   private async outside<T>(query: () => Promise<T>): Promise<T> {
     // Again after each wait: a transaction that waited too may have begun first.
     while (this.inTransaction) await new Promise<void>((resume) => this.waiting.push(resume));
-    return query();
+    try {
+      return await query();
+    } catch (error) {
+      throw unavailableWhenBusy(error);
+    }
   }
 
   all<Row>(text: string, params?: Params): Promise<Row[]> {
