@@ -25,9 +25,12 @@ async function found(command: string): Promise<boolean> {
 
 const hasNginx = await found('nginx');
 const hasSystemd = await found('systemd-analyze');
+const hasHaproxy = await found('haproxy');
 if (!hasNginx && !inCi)
   console.warn('nginx not found: the nginx files are not checked (apt-get install -y nginx)');
 if (!hasSystemd) console.warn('systemd-analyze not found: the service unit is not checked');
+if (!hasHaproxy && !inCi)
+  console.warn('haproxy not found: its configuration is not checked (apt-get install -y haproxy)');
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -105,6 +108,41 @@ describe.runIf(hasNginx || inCi)('the nginx files', () => {
     );
     const { stderr } = await run('nginx', ['-t', '-p', dir, '-c', main]);
     expect(stderr).toMatch(/test is successful/);
+  });
+});
+
+describe.runIf(hasHaproxy || inCi)('the haproxy configuration', () => {
+  it('passes haproxy -c, with a certificate of the test in place of the real one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'qamrox-haproxy-'));
+    try {
+      const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+      await run('openssl', [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=app.example.org',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ]);
+      // haproxy takes the certificate and its key in one file.
+      const pem = join(dir, 'app.pem');
+      await writeFile(pem, (await readFile(cert, 'utf8')) + (await readFile(key, 'utf8')));
+      const config = join(dir, 'haproxy.cfg');
+      const text = await readFile(join(DEPLOY, 'haproxy.cfg'), 'utf8');
+      await writeFile(config, text.replace('/etc/haproxy/certs/app.example.org.pem', pem));
+      const { stdout, stderr } = await run('haproxy', ['-c', '-f', config]);
+      expect(`${stdout}${stderr}`).toMatch(/Configuration file is valid/);
+      expect(stderr).not.toMatch(/WARNING|ALERT/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -37,6 +37,8 @@ function startProcess(databaseUrl: string): Promise<Upstream> {
       DEMO_DATA: '1',
       DEMO_PASSWORD,
       PUSH_SENDER: 'none',
+      // Nothing asks /readyz here: a process told to stop may stop at once.
+      STOP_DRAIN_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -12,7 +12,7 @@ import { NO_ACTION_LIMITS } from '../server/http/attempt-limits';
 import { NO_CHAT_SEND_LIMITS } from '../server/chats/limits';
 import { DEFAULT_SESSION_RULES, Sessions, type SessionUser } from '../server/common/sessions';
 import { insertAssociation, insertStudent, insertSupervisor, insertTeam } from '../server/accounts/data';
-import { chatsAbove } from '../server/chats/data';
+import { chatsToDeliver } from '../server/chats/data';
 import { openDatabase, type Database } from '../server/sql/db';
 import { NO_PUSH_SENDER } from '../server/push/push-sender';
 import { freshDatabase } from '../server/testing/database';
@@ -433,7 +433,7 @@ export async function serverConversations(
     userId: device.userId,
     assoId: Number(device.user.info.asso_id),
   };
-  const { team_chats, std_chats } = await chatsAbove(world.db, user, { last_id: 0, self_last_id: 0 });
+  const { team_chats, std_chats } = await chatsToDeliver(world.db, user, { last_id: 0, self_last_id: 0 });
   const byKey = new Map<string, StoredMessage[]>();
   const add = (key: string, message: ChatMessage) => {
     const list = byKey.get(key) ?? [];

@@ -33,7 +33,7 @@ import { cleanRequestTexts } from './http/clean-texts.ts';
 import { allowCrossOriginApi } from './http/cors.ts';
 import { trustedPeer } from './http/proxies.ts';
 import { answerFrameworkError, installErrorHandler } from './http/errors.ts';
-import { answerHealth } from './http/health.ts';
+import { answerHealth, Readiness } from './http/health.ts';
 import { sendSecurityHeaders } from './http/security-headers.ts';
 import { DatabaseCounts, databaseSignInChecks } from './http/shared-limits.ts';
 import { findClient, serveClient } from './http/static.ts';
@@ -59,6 +59,7 @@ import { PushDelivery, type DeliveryOptions } from './push/delivery.ts';
 import { loggedAndDelivered, loggingPushSender, type PushSender } from './push/push-sender.ts';
 import { NO_PUSH_SERVICES, openPushServices, type PushServiceSettings } from './push/services.ts';
 import { webPushRoutes } from './push/web-push-routes.ts';
+import type { DatabaseTimeouts } from './sql/database.ts';
 import { isPostgresUrl, openDatabase, type Database } from './sql/db.ts';
 import { lockServerDatabase } from './sql/server-lock.ts';
 import { taskRoutes } from './tasks/choice.ts';
@@ -75,6 +76,12 @@ export interface AppOptions {
   databaseUrl?: string;
   /** Connections this process keeps to PostgreSQL. */
   poolSize?: number;
+  /** The bounds of every wait on PostgreSQL. */
+  databaseTimeouts?: DatabaseTimeouts;
+  /** The longest `/readyz` waits for the database. */
+  readyTimeoutMs?: number;
+  /** Told by the process when it stops, before it closes the server: `/readyz` answers 503. */
+  readiness?: Readiness;
   /** The built app to serve at /; without an index.html there the server answers the API only. */
   clientDir?: string;
   /** The built control panel to serve at /panel/; none without an index.html there. */
@@ -154,7 +161,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // One server process per SQLite file: a second would count the limits and hold the live channels
   // and caches apart from the first. Processes that share PostgreSQL share all of them.
   const lock = isPostgresUrl(location) ? null : lockServerDatabase(location);
-  const db = await openDatabase(location, { poolSize: options.poolSize }).catch((error: unknown) => {
+  const db = await openDatabase(location, {
+    poolSize: options.poolSize,
+    timeouts: options.databaseTimeouts,
+    onLostConnection: (error) => app.log.warn({ cause: error.message }, 'database connection lost'),
+  }).catch((error: unknown) => {
     lock?.release();
     throw error;
   });
@@ -162,7 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await db.close();
     lock?.release();
   });
-  answerHealth(app, db);
+  answerHealth(app, db, options.readiness ?? new Readiness(), options.readyTimeoutMs);
 
   installErrorHandler(app);
   cleanRequestTexts(app);

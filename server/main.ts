@@ -1,6 +1,7 @@
 // Starts the server with the settings of the environment (see readSettings).
 import { buildApp, DEFAULT_CLIENT_DIR, DEFAULT_PANEL_DIR } from './app.ts';
 import { DEMO_ACCOUNTS, unusedDemoPointCodes } from './demo/seed.ts';
+import { Readiness } from './http/health.ts';
 import { findClient } from './http/static.ts';
 import { NO_PUSH_SENDER } from './push/push-sender.ts';
 import { pushServicesReport, readSettings, withoutPassword } from './settings.ts';
@@ -8,10 +9,14 @@ import { openDatabase } from './sql/db.ts';
 import { DatabaseInUse } from './sql/server-lock.ts';
 
 const settings = readSettings(process.env);
+const readiness = new Readiness();
 const app = await buildApp({
   databasePath: settings.databasePath,
   databaseUrl: settings.databaseUrl,
   poolSize: settings.poolSize,
+  databaseTimeouts: settings.databaseTimeouts,
+  readyTimeoutMs: settings.readyTimeoutMs,
+  readiness,
   snapshotVersion: settings.snapshotVersion,
   demoPassword: settings.demoPassword,
   connectionLimits: settings.connectionLimits,
@@ -35,12 +40,14 @@ const app = await buildApp({
   process.exit(1);
 });
 
-// A graceful stop: /readyz turns 503, no new connection is taken, requests in flight are answered,
-// idle connections close; a second signal stops at once.
+// A graceful stop: /readyz turns 503 while requests are still served, for STOP_DRAIN_MS, so that a
+// balancer that asks it sends no more; then no new connection is taken, requests in flight are
+// answered, idle connections close. A second signal stops at once.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     process.once(signal, () => process.exit(1));
-    void app.close().then(() => process.exit(0));
+    readiness.stop();
+    setTimeout(() => void app.close().then(() => process.exit(0)), settings.stopDrainMs);
   });
 }
 
@@ -65,12 +72,19 @@ if (settings.databaseUrl) {
   console.log(
     `  DATABASE_URL=${withoutPassword(settings.databaseUrl)} DATABASE_POOL_SIZE=${settings.poolSize}`,
   );
+  const timeouts = settings.databaseTimeouts;
+  console.log(
+    `  DATABASE_LOCK_TIMEOUT_MS=${timeouts.lockMs} DATABASE_STATEMENT_TIMEOUT_MS=${timeouts.statementMs}` +
+      ` DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS=${timeouts.idleInTransactionMs}` +
+      ` DATABASE_POOL_WAIT_MS=${timeouts.poolWaitMs} DATABASE_KEEPALIVE_MS=${timeouts.keepAliveMs}`,
+  );
 } else console.log(`  DATABASE=${settings.databasePath}`);
 console.log(
   settings.demoPassword === undefined
     ? '  DEMO_DATA=0: a new database starts empty'
     : `  DEMO_DATA=1 DEMO_PASSWORD=${settings.demoPassword}: a new database gets the demo associations`,
 );
+console.log(`  READY_TIMEOUT_MS=${settings.readyTimeoutMs} STOP_DRAIN_MS=${settings.stopDrainMs}`);
 console.log(`  TRUST_PROXY=${settings.trustProxy.join(',') || '(none: no forwarded address is taken)'}`);
 console.log(`  SNAPSHOT_VERSION=${settings.snapshotVersion}`);
 const { connectionLimits: connections, actionLimits, hashingLimits, sessionRules } = settings;
@@ -109,10 +123,20 @@ console.log(
   `  LIVE_CHANNELS_MAX=${liveLimits.total} LIVE_CHANNELS_PER_USER=${liveLimits.perUser}` +
     ` LIVE_CHANNELS_PER_ADDRESS=${liveLimits.perAddress} LIVE_HEARTBEAT_MS=${liveLimits.heartbeatMs}`,
 );
-// Read now, not remembered: codes used since the last start are no longer offered.
-const db = await openDatabase(settings.databaseUrl ?? settings.databasePath, { poolSize: 1 });
-const codes = await unusedDemoPointCodes(db);
-await db.close();
+// Read now, not remembered: codes used since the last start are no longer offered. The server
+// already listens: a database that fails meanwhile costs this report, not the process.
+async function demoPointCodes(): Promise<string[] | null> {
+  const db = await openDatabase(settings.databaseUrl ?? settings.databasePath, { poolSize: 1 });
+  try {
+    return await unusedDemoPointCodes(db);
+  } finally {
+    await db.close();
+  }
+}
+const codes = await demoPointCodes().catch((error: unknown) => {
+  console.error(`The demo accounts were not looked for: ${error instanceof Error ? error.message : error}`);
+  return null;
+});
 if (codes) {
   // Said at every start: a database that real associations use should not keep them.
   console.log('This database holds the demo associations (npm run demo:remove takes them out):');

@@ -19,7 +19,12 @@ import { APNS_ENDPOINT, type ApnsSettings } from './push/apns.ts';
 import { FCM_ENDPOINT, type FcmSettings } from './push/fcm.ts';
 import type { PushServiceSettings } from './push/services.ts';
 import type { WebPushSettings } from './push/web-push.ts';
+import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from './sql/database.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './sql/db.ts';
+import { DEFAULT_READY_TIMEOUT_MS } from './http/health.ts';
+
+/** How long a stopping process answers `/readyz` 503 while still serving, unless told otherwise. */
+export const DEFAULT_STOP_DRAIN_MS = 5_000;
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -31,6 +36,12 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections this process keeps to PostgreSQL. */
   poolSize: number;
+  /** The bounds of every wait on PostgreSQL. */
+  databaseTimeouts: DatabaseTimeouts;
+  /** The longest `/readyz` waits for the database. */
+  readyTimeoutMs: number;
+  /** How long a stopping process answers `/readyz` 503 before it stops listening. */
+  stopDrainMs: number;
   /**
    * The password of the demo accounts a new database is given; undefined, the default, when no
    * demo data is made (`DEMO_DATA` unset): a real deployment starts empty.
@@ -125,6 +136,22 @@ function wholeNumber(env: Environment, name: string, fallback: number, min = 1):
     throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
   }
   return number;
+}
+
+function readDatabaseTimeouts(env: Environment): DatabaseTimeouts {
+  const fallback = DEFAULT_DATABASE_TIMEOUTS;
+  return {
+    lockMs: wholeNumber(env, 'DATABASE_LOCK_TIMEOUT_MS', fallback.lockMs, 0),
+    statementMs: wholeNumber(env, 'DATABASE_STATEMENT_TIMEOUT_MS', fallback.statementMs, 0),
+    idleInTransactionMs: wholeNumber(
+      env,
+      'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+      fallback.idleInTransactionMs,
+      0,
+    ),
+    poolWaitMs: wholeNumber(env, 'DATABASE_POOL_WAIT_MS', fallback.poolWaitMs, 0),
+    keepAliveMs: wholeNumber(env, 'DATABASE_KEEPALIVE_MS', fallback.keepAliveMs, 0),
+  };
 }
 
 function readConnectionLimits(env: Environment): ConnectionLimits {
@@ -334,6 +361,9 @@ export function readSettings(env: Environment): Settings {
     databasePath: value('DATABASE') ?? join(REPO_ROOT, 'data', 'qamrox.sqlite'),
     databaseUrl: databaseUrlOf(value('DATABASE_URL')),
     poolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
+    databaseTimeouts: readDatabaseTimeouts(env),
+    readyTimeoutMs: wholeNumber(env, 'READY_TIMEOUT_MS', DEFAULT_READY_TIMEOUT_MS),
+    stopDrainMs: wholeNumber(env, 'STOP_DRAIN_MS', DEFAULT_STOP_DRAIN_MS, 0),
     demoPassword: switchOf(value('DEMO_DATA'), 'DEMO_DATA')
       ? (value('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD)
       : undefined,

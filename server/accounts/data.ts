@@ -1,5 +1,6 @@
 import type { NamedRef, UserInfo, UserKind } from '../../wire/records.ts';
 import { insertedId, type Db } from '../sql/db.ts';
+import type { Dialect } from '../sql/database.ts';
 
 export interface NewAssociation {
   name: string;
@@ -202,24 +203,30 @@ export function findAccount(db: Db, kind: UserKind, username: string): Promise<L
 }
 
 // An archived team, student or supervisor takes no new records: he is no longer in the lists.
-const MEMBERS_OF: Record<'team' | 'student' | 'supervisor', string> = {
-  team: 'SELECT 1 FROM teams WHERE id = ? AND asso_id = ? AND archived_at IS NULL',
-  student: 'SELECT 1 FROM students WHERE id = ? AND asso_id = ? AND archived_at IS NULL',
-  supervisor: 'SELECT 1 FROM supervisors WHERE id = ? AND asso_id = ? AND archived_at IS NULL',
+const MEMBER_TABLES = { team: 'teams', student: 'students', supervisor: 'supervisors' } as const;
+
+/** The list of ids as one value: an array on PostgreSQL, JSON that SQLite's json_each reads. */
+const ID_LIST: Record<Dialect, { match: string; value: (ids: number[]) => unknown }> = {
+  postgres: { match: 'id = ANY(?::integer[])', value: (ids) => ids },
+  sqlite: { match: 'id IN (SELECT value FROM json_each(?))', value: (ids) => JSON.stringify(ids) },
 };
 
 /**
  * Whether every id is a team, student or supervisor of the association that is not archived:
- * nobody writes outside his own.
+ * nobody writes outside his own. One statement, however many ids.
  */
 export async function allBelongTo(
   db: Db,
   assoId: number,
-  what: keyof typeof MEMBERS_OF,
+  what: keyof typeof MEMBER_TABLES,
   ids: number[],
 ): Promise<boolean> {
-  for (const id of ids) {
-    if ((await db.value<number>(MEMBERS_OF[what], [id, assoId])) !== 1) return false;
-  }
-  return true;
+  const distinct = [...new Set(ids)];
+  if (distinct.length === 0) return true;
+  const list = ID_LIST[db.dialect];
+  const found = await db.value<number>(
+    `SELECT COUNT(*) FROM ${MEMBER_TABLES[what]} WHERE ${list.match} AND asso_id = ? AND archived_at IS NULL`,
+    [list.value(distinct), assoId],
+  );
+  return found === distinct.length;
 }

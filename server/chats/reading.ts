@@ -5,7 +5,7 @@ import { SIGNED_OUT } from '../common/answers.ts';
 import type { RouteContext } from '../common/context.ts';
 import { bodyObject, count } from '../common/requests.ts';
 import type { SessionUser } from '../common/sessions.ts';
-import { chatsAbove, lastDeliveredChatId, recordDeliveredChatId } from './data.ts';
+import { chatsToDeliver, recordDeliveredChatId } from './data.ts';
 
 export function readGetChatsRequest(body: unknown): GetChatsRequest {
   const object = bodyObject(body);
@@ -18,21 +18,15 @@ const FAMILIES: readonly { prefix: string; kind: UserKind }[] = [
 ];
 
 export const chatReadingRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sessions }) => {
-  // One transaction, so the threshold read and the one written belong to the same answer.
-  // The lists come from one view of the database: a message of one list stored after the other
-  // was read would otherwise be passed over for good by the app's cursor.
+  // The threshold is what earlier answers gave: a fresh install, which fetches everything again,
+  // then does not count old messages as unread. It and the lists are read by one statement.
   const deliver = async (user: SessionUser, cursor: GetChatsRequest): Promise<GetChatsMembers> => {
-    const { chat_last_id, chats } = await db.snapshot(async (tx) => ({
-      // The threshold is what earlier answers gave: a fresh install, which fetches everything
-      // again, then does not count old messages as unread.
-      chat_last_id: await lastDeliveredChatId(tx, user),
-      chats: await chatsAbove(tx, user, cursor),
-    }));
+    const chats = await chatsToDeliver(db, user, cursor);
     // Both lists are in id order: the newest of each is its last. Raised, never lowered, by one
     // statement: two answers of one user at once leave the larger.
     const newest = Math.max(chats.team_chats.at(-1)?.id ?? 0, chats.std_chats.at(-1)?.id ?? 0);
     if (newest > 0) await recordDeliveredChatId(db, user, newest);
-    return { chat_last_id, ...chats };
+    return chats;
   };
 
   for (const { prefix, kind } of FAMILIES) {

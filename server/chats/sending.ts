@@ -22,14 +22,9 @@ import {
 } from '../common/requests.ts';
 import type { SessionUser } from '../common/sessions.ts';
 import type { ChatPush } from '../push/chat-push.ts';
-import { transactional, type Db } from '../sql/db.ts';
-import {
-  insertChatMessage,
-  messagesSentWithKey,
-  recordSendKey,
-  sentMessageId,
-  type KeyedMessage,
-} from './data.ts';
+import type { Db } from '../sql/db.ts';
+import { messagesSentWithKey, sentMessageId, type ChatSend, type KeyedMessage } from './data.ts';
+import { ChatSendBatches } from './send-batches.ts';
 import { chatSendLimiter, type ChatSendLimits } from './limits.ts';
 
 // The app writes its clock here ("09:15", "ص"); anything longer is not a time stamp.
@@ -201,23 +196,25 @@ async function answerToStoredKey(
 }
 
 /**
- * Stores a message once per sender and send key: the first request stores it with `store`, a
- * retry is answered with the id the first one was given, another message with the key refused.
- * The route has looked at the key already; this looks again in the transaction, for a retry sent
- * while the first was being stored.
+ * Stores a message once per sender and send key: the first request stores it, a retry is
+ * answered with the id the first one was given, another message with the key refused. The route
+ * has looked at the key already; the store looks again as it writes, for a retry sent while the
+ * first was being stored.
  */
 async function storeOnce(
-  tx: Db,
+  db: Db,
+  batches: ChatSendBatches,
   user: SessionUser,
   sendKey: string | null,
   send: Addressed,
-  store: () => Promise<number>,
+  message: ChatSend,
 ): Promise<SendOutcome> {
-  const earlier = sendKey === null ? null : await answerToStoredKey(tx, user, sendKey, send);
-  if (earlier) return { answer: earlier, stored: false };
-  const id = await store();
-  if (sendKey !== null) await recordSendKey(tx, user, sendKey, id);
-  return { answer: accepted(id), stored: true };
+  const id = await batches.store(message, sendKey === null ? null : { user, sendKey });
+  if (id !== null) return { answer: accepted(id), stored: true };
+  // Taken since the route looked: the key's message is stored, and committed.
+  const earlier = sendKey === null ? null : await answerToStoredKey(db, user, sendKey, send);
+  if (!earlier) throw new Error('A send key was taken by no stored message');
+  return { answer: earlier, stored: false };
 }
 
 /** The refusal of a sender other than the session's, or of a text that breaks a rule; null when neither. */
@@ -237,6 +234,7 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
   { db, sessions, push, sendLimits },
 ) => {
   const limitSend = chatSendLimiter(app, sendLimits);
+  const batches = new ChatSendBatches(db);
 
   /**
    * What a send is answered before the transaction that stores it, or null when it goes on: a
@@ -257,29 +255,26 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
     return broken ? refused(broken) : null;
   }
 
-  const sendByStudent = transactional(
-    db,
-    async (tx, user: SessionUser, input: StdChatSend, sendKey: string | null): Promise<SendOutcome> => {
-      if (input.teamId !== 0) return refusal(MSG.chatStudentTeam);
-      if (!(await allBelongTo(tx, user.assoId, 'supervisor', [input.toSup])))
-        return refusal(MSG.chatRecipient);
-      const { msg, time, daylight } = input;
-      return storeOnce(tx, user, sendKey, studentSend(input), () =>
-        insertChatMessage(tx, {
-          assoId: user.assoId,
-          teamId: null,
-          byStd: user.userId,
-          toStd: 0,
-          bySup: 0,
-          toSup: input.toSup,
-          msg,
-          time,
-          daylight,
-          sendKey,
-        }),
-      );
-    },
-  );
+  async function sendByStudent(
+    user: SessionUser,
+    input: StdChatSend,
+    sendKey: string | null,
+  ): Promise<SendOutcome> {
+    if (input.teamId !== 0) return refusal(MSG.chatStudentTeam);
+    if (!(await allBelongTo(db, user.assoId, 'supervisor', [input.toSup]))) return refusal(MSG.chatRecipient);
+    const { msg, time, daylight } = input;
+    return storeOnce(db, batches, user, sendKey, studentSend(input), {
+      assoId: user.assoId,
+      teamId: null,
+      byStd: user.userId,
+      toStds: [0],
+      bySup: 0,
+      toSup: input.toSup,
+      msg,
+      time,
+      daylight,
+    });
+  }
 
   app.post('/api/std/send_chat_msg', async (request): Promise<SendAnswer> => {
     const input = readStdChatSend(request.body);
@@ -294,42 +289,34 @@ export const chatSendingRoutes: FastifyPluginAsync<ChatSendingOptions> = async (
     return answer;
   });
 
-  // Every recipient is checked before the first insert, in one transaction: a refused request writes nothing.
-  const sendBySupervisor = transactional(
-    db,
-    async (tx, user: SessionUser, input: SupChatSend, sendKey: string | null): Promise<SendOutcome> => {
-      const { msg, time, daylight } = input;
-      const message = {
-        assoId: user.assoId,
-        byStd: 0,
-        bySup: user.userId,
-        toSup: 0,
-        msg,
-        time,
-        daylight,
-        sendKey,
-      };
-      if (input.teamId !== 0) {
-        if (input.stdIds.length > 0 || !(await allBelongTo(tx, user.assoId, 'team', [input.teamId]))) {
-          return refusal(MSG.chatRecipient);
-        }
-        return storeOnce(tx, user, sendKey, supervisorSend(input), () =>
-          insertChatMessage(tx, { ...message, teamId: input.teamId, toStd: 0 }),
-        );
-      }
-      if (input.stdIds.length === 0 || !(await allBelongTo(tx, user.assoId, 'student', input.stdIds))) {
+  // Every recipient is checked before anything is stored: a refused request writes nothing.
+  async function sendBySupervisor(
+    user: SessionUser,
+    input: SupChatSend,
+    sendKey: string | null,
+  ): Promise<SendOutcome> {
+    const { msg, time, daylight } = input;
+    const message = { assoId: user.assoId, byStd: 0, bySup: user.userId, toSup: 0, msg, time, daylight };
+    if (input.teamId !== 0) {
+      if (input.stdIds.length > 0 || !(await allBelongTo(db, user.assoId, 'team', [input.teamId]))) {
         return refusal(MSG.chatRecipient);
       }
-      // One message per student; the answer carries the id of the last, the newest of them.
-      return storeOnce(tx, user, sendKey, supervisorSend(input), async () => {
-        let newest = 0;
-        for (const toStd of input.stdIds) {
-          newest = Math.max(newest, await insertChatMessage(tx, { ...message, teamId: null, toStd }));
-        }
-        return newest;
+      return storeOnce(db, batches, user, sendKey, supervisorSend(input), {
+        ...message,
+        teamId: input.teamId,
+        toStds: [0],
       });
-    },
-  );
+    }
+    if (input.stdIds.length === 0 || !(await allBelongTo(db, user.assoId, 'student', input.stdIds))) {
+      return refusal(MSG.chatRecipient);
+    }
+    // One message per student; the answer carries the id of the last, the newest of them.
+    return storeOnce(db, batches, user, sendKey, supervisorSend(input), {
+      ...message,
+      teamId: null,
+      toStds: input.stdIds,
+    });
+  }
 
   app.post('/api/sup/send_chat_msg', async (request): Promise<SendAnswer> => {
     const input = readSupChatSend(request.body);

@@ -1,13 +1,19 @@
 import { get } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { MSG } from '../common/messages.ts';
+import { DatabaseUnavailable } from '../sql/database.ts';
 import { useTestServer } from '../testing/support.ts';
+import { UNAVAILABLE_RETRY_AFTER_S } from './errors.ts';
 
 const server = useTestServer({
-  prepare: (app) =>
+  prepare: (app) => {
     app.post('/api/std/broken', async () => {
       throw new Error('SELECT secret FROM internals');
-    }),
+    });
+    app.post('/api/std/unavailable', async () => {
+      throw new DatabaseUnavailable('connection', { cause: new Error('Connection terminated') });
+    });
+  },
 });
 
 const API_PATHS = ['/api/std/login', '/api/std/register', '/api/std', '/api/sup'];
@@ -53,6 +59,15 @@ describe('malformed requests', () => {
 
   it('still answers after all of them', async () => {
     expect((await server.post('/api/std', {})).body).toEqual({ valid: false });
+  });
+});
+
+describe('a database that cannot answer now', () => {
+  it('is a 503 in the envelope, with the seconds to wait', async () => {
+    const response = await fetch(`${server.url}/api/std/unavailable`, { method: 'POST' });
+    expect(response.status).toBe(503);
+    expect(response.headers.get('retry-after')).toBe(String(UNAVAILABLE_RETRY_AFTER_S));
+    expect(await response.json()).toEqual({ data: { valid: false, msg: MSG.busy } });
   });
 });
 

@@ -2,6 +2,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ActionAnswer } from '../../wire/records.ts';
 import { MSG } from '../common/messages.ts';
 import { RequestRefused } from '../common/requests.ts';
+import { DatabaseUnavailable } from '../sql/database.ts';
+
+/** Seconds after which a request the database could not answer may be sent again. */
+export const UNAVAILABLE_RETRY_AFTER_S = 1;
 
 function refusal(msg: string): ActionAnswer {
   return { data: { valid: false, msg } };
@@ -38,6 +42,12 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof RequestRefused) return reply.code(error.statusCode).send(refusal(error.msg));
     const status = clientErrorStatus(error);
     if (status === 404) return sendNotFound(reply);
+    if (error instanceof DatabaseUnavailable) {
+      // Not a fault of the server: a restart, a cut connection, a wait past its bound.
+      const cause = error.cause instanceof Error ? error.cause.message : undefined;
+      request.log.warn({ reason: error.reason, cause }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S)).send(refusal(MSG.busy));
+    }
     if (status !== null) {
       // Malformed JSON, an unsupported content type, a body over the limit, ...
       request.log.info({ err: error }, 'request refused');

@@ -18,6 +18,8 @@ const CHANNEL = 'qamrox_live';
 const PAYLOAD_MAX = 7_000;
 const RETRY_MIN_MS = 500;
 const RETRY_MAX_MS = 15_000;
+/** A listening connection silent this long is probed, and found broken when nobody answers. */
+const KEEPALIVE_MS = 10_000;
 
 /** A chat event for users, or a closing order for one process. */
 type Payload =
@@ -74,7 +76,12 @@ export class PostgresLiveHub implements LiveHub, ChannelClosings {
 
   /** Resolves once this process listens: before it takes requests. */
   async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
+    // It only receives: without keepalives a link cut silently would never be noticed.
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_MS,
+    });
     client.on('notification', (message) => this.#received(message.payload));
     client.on('error', (error) => this.#lost(client, error));
     client.on('end', () => this.#lost(client, null));

@@ -5,7 +5,9 @@ import { insertStudent } from '../accounts/data.ts';
 import { Sessions, type DeviceInfo } from '../common/sessions.ts';
 import type { PushDevice } from '../common/sessions.ts';
 import { addAssociation, addSupervisor, useTestServer, type AssociationFixture } from '../testing/support.ts';
-import { PUSH_MESSAGE_MAX, pushPreview } from './chat-push.ts';
+import { DatabaseUnavailable, type Params } from '../sql/database.ts';
+import type { Db } from '../sql/db.ts';
+import { ChatPush, PUSH_MESSAGE_MAX, pushPreview } from './chat-push.ts';
 import type { PushNotification, PushSender } from './push-sender.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -276,5 +278,58 @@ describe('the preview of a message', () => {
     ['a joined emoji never cut in two', family.repeat(PUSH_MESSAGE_MAX + 1), `${family.repeat(cut)}…`],
   ])('keeps %s', (_case, msg, preview) => {
     expect(pushPreview(msg)).toBe(preview);
+  });
+});
+
+/** `db`, whose first `refusals` queries fail as when the database refuses a new connection. */
+function refusing(db: Db, refusals: number): Db {
+  let left = refusals;
+  const gate = () => {
+    if (left-- > 0) throw new DatabaseUnavailable('connection');
+  };
+  const through: Db = {
+    dialect: db.dialect,
+    all: async <Row>(text: string, params?: Params) => (gate(), db.all<Row>(text, params)),
+    get: async <Row>(text: string, params?: Params) => (gate(), db.get<Row>(text, params)),
+    value: async <Value>(text: string, params?: Params) => (gate(), db.value<Value>(text, params)),
+    column: async <Value>(text: string, params?: Params) => (gate(), db.column<Value>(text, params)),
+    run: async (text: string, params?: Params) => (gate(), db.run(text, params)),
+    exec: async (script: string) => (gate(), db.exec(script)),
+    transaction: async (work) => (gate(), work(through)),
+  };
+  return through;
+}
+
+describe('the notifications of a message while the database refuses connections', () => {
+  const tries = [1, 1, 1];
+  const notify = (refusals: number) => {
+    const db = refusing(server.db, refusals);
+    const push = new ChatPush(
+      db,
+      new Sessions(db, RULES, () => clock),
+      recorder,
+      server.app.log,
+      null,
+      tries,
+    );
+    push.notify({ kind: 'std', userId: alpha.studentId, assoId: alpha.assoId }, 'هل من جديد؟', async () => [
+      { kind: 'supervisor', id: otherSupId },
+    ]);
+  };
+
+  it.each([1, 3])('go out once when %i reads in a row are refused', async (refusals) => {
+    notify(refusals);
+    await notified(1);
+    // Another try would have sent it again by now.
+    await new Promise((resume) => setTimeout(resume, 20));
+    expect(sent).toEqual([
+      notice('علي بن alpha', 'هل من جديد؟', 'supervisor', otherSupId, [{ token: 'sup2-phone', device: 1 }]),
+    ]);
+  });
+
+  it('are given up, and logged, once every try was refused', async () => {
+    notify(100);
+    await vi.waitFor(() => expect(errors.map(({ msg }) => msg)).toEqual(['chat notifications failed']));
+    expect(sent).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { userName } from '../accounts/data.ts';
 import type { Sessions, SessionUser } from '../common/sessions.ts';
 import { messageReaders } from '../live/chat-readers.ts';
 import type { LiveHub } from '../live/hub.ts';
+import { DatabaseUnavailable } from '../sql/database.ts';
 import type { Db } from '../sql/db.ts';
 import { PUSH_TYPE, type PushNotification, type PushSender } from './push-sender.ts';
 
@@ -30,6 +31,12 @@ export function pushPreview(msg: string): string {
   );
 }
 
+/**
+ * The pauses before each new try of a message's notifications whose reads the database could not
+ * answer (a restart, every connection slot taken): about a quarter of a minute in all, then dropped.
+ */
+export const NOTIFY_RETRY_DELAYS_MS: readonly number[] = [250, 500, 1_000, 2_000, 4_000, 8_000];
+
 export interface ChatRecipient {
   kind: UserKind;
   id: number;
@@ -46,6 +53,7 @@ export class ChatPush {
   readonly #sender: PushSender;
   readonly #log: FastifyBaseLogger;
   readonly #live: LiveHub | null;
+  readonly #retryDelaysMs: readonly number[];
 
   constructor(
     db: Db,
@@ -53,12 +61,14 @@ export class ChatPush {
     sender: PushSender,
     log: FastifyBaseLogger,
     live: LiveHub | null = null,
+    retryDelaysMs = NOTIFY_RETRY_DELAYS_MS,
   ) {
     this.#db = db;
     this.#sessions = sessions;
     this.#sender = sender;
     this.#log = log;
     this.#live = live;
+    this.#retryDelaysMs = retryDelaysMs;
   }
 
   /**
@@ -67,7 +77,8 @@ export class ChatPush {
    * the association's supervisors too when it went to the team `teamId`. Called once the write
    * has committed; it returns at once, and its work, `recipients` included, waits until the
    * answer has gone, so neither a fault here nor a slow or failing sender reaches the request.
-   * Faults are logged.
+   * Reads the database cannot answer for now are tried again (NOTIFY_RETRY_DELAYS_MS): the message
+   * is stored, and its notifications are not dropped for a refused connection. Faults are logged.
    */
   notify(
     from: SessionUser,
@@ -75,15 +86,26 @@ export class ChatPush {
     recipients: () => Promise<readonly ChatRecipient[]>,
     teamId = 0,
   ): void {
-    setImmediate(() => {
+    const attempt = (retries: number) => {
       void recipients()
         .then(async (told) => {
+          // Every read first, so that a try that fails has sent nothing, and the next sends it once.
+          const readers = await messageReaders(this.#db, from, told, teamId);
+          const notifications = await this.#notifications(from, msg, told);
           // First: the event costs nothing, and an open conversation shows the message sooner.
-          this.#live?.publish(await messageReaders(this.#db, from, told, teamId), 'chats');
-          for (const notification of await this.#notifications(from, msg, told)) this.#send(notification);
+          this.#live?.publish(readers, 'chats');
+          for (const notification of notifications) this.#send(notification);
         })
-        .catch((error: unknown) => this.#log.error({ err: error }, 'chat notifications failed'));
-    });
+        .catch((error: unknown) => {
+          const delay = this.#retryDelaysMs[retries];
+          if (error instanceof DatabaseUnavailable && delay !== undefined) {
+            setTimeout(() => attempt(retries + 1), delay).unref();
+            return;
+          }
+          this.#log.error({ err: error }, 'chat notifications failed');
+        });
+    };
+    setImmediate(() => attempt(0));
   }
 
   async #notifications(

@@ -38,6 +38,48 @@ export interface Sql {
   transaction<Result>(work: (tx: Sql) => Promise<Result>): Promise<Result>;
 }
 
+/**
+ * The database cannot answer now, though nothing is wrong with the request: a connection lost or
+ * refused (a restart, a backend ended), no connection of the pool free in time, a lock or a
+ * statement past its bound, a conflict still there after its retries. The request is answered
+ * 503 with `Retry-After`, and the same request may well succeed a moment later.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(
+    /** What happened, for the log. */
+    readonly reason: 'connection' | 'busy' | 'timeout' | 'conflict',
+    options?: { cause?: unknown },
+  ) {
+    super(`The database is unavailable for now (${reason})`, options);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/** The bounds of every wait on PostgreSQL, in ms; 0 turns one off. */
+export interface DatabaseTimeouts {
+  /** The longest a statement waits for a lock another transaction holds (`lock_timeout`). */
+  lockMs: number;
+  /** The longest a statement runs, its waits included (`statement_timeout`). */
+  statementMs: number;
+  /**
+   * The longest a transaction stays open with nothing sent (`idle_in_transaction_session_timeout`):
+   * a frozen or cut-off process's transaction is ended, and its locks with it.
+   */
+  idleInTransactionMs: number;
+  /** The longest a request waits for a connection of the pool, or for a new one to open. */
+  poolWaitMs: number;
+  /** TCP keepalives: a connection silent this long is probed, and dropped when nobody answers. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
+  lockMs: 2_000,
+  statementMs: 10_000,
+  idleInTransactionMs: 5_000,
+  poolWaitMs: 1_000,
+  keepAliveMs: 10_000,
+};
+
 export interface Database extends Sql {
   /**
    * Runs `work`, which only reads, on one consistent view of the database: what one request
@@ -50,5 +92,10 @@ export interface Database extends Sql {
    * transactions already exclude each other.)
    */
   exclusive<Result>(work: (db: Sql) => Promise<Result>): Promise<Result>;
+  /**
+   * Whether the database answers within `timeoutMs`, on a connection that waits for no request
+   * (the readiness check): rejects when it does not.
+   */
+  ping(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { Database, Sql } from './database.ts';
+import type { Database, DatabaseTimeouts, Sql } from './database.ts';
 import { applyMigrations } from './migrations.ts';
 import { PostgresDatabase } from './postgres.ts';
 import { SqliteDatabase } from './sqlite.ts';
@@ -17,6 +17,10 @@ export interface OpenOptions {
   migrationsDir?: string;
   /** PostgreSQL only. */
   poolSize?: number;
+  /** PostgreSQL only; DEFAULT_DATABASE_TIMEOUTS unless given. */
+  timeouts?: DatabaseTimeouts;
+  /** PostgreSQL only: told of a connection the database ended, which the process survives. */
+  onLostConnection?: (error: Error) => void;
 }
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
@@ -27,7 +31,12 @@ export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(lo
  */
 export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Database> {
   const db = isPostgresUrl(location)
-    ? new PostgresDatabase({ connectionString: location, poolSize: options.poolSize ?? DEFAULT_POOL_SIZE })
+    ? new PostgresDatabase({
+        connectionString: location,
+        poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
+        timeouts: options.timeouts,
+        onLostConnection: options.onLostConnection,
+      })
     : new SqliteDatabase(location);
   try {
     await applyMigrations(db, options.migrationsDir ?? MIGRATIONS_DIR);

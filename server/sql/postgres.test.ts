@@ -1,8 +1,6 @@
 // Two server processes on one PostgreSQL database, as behind a load balancer: every race of two
 // requests at once, each served by another process, ends as it does on one server, and the
 // attempt limits count the attempts of both processes against one allowance.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utcDay } from '../common/clock.ts';
 import { authorizationValue, LIVE_EVENTS_PATH } from '../../wire/paths.ts';
@@ -14,6 +12,7 @@ import { insertGiftRequest } from '../gifts/data.ts';
 import { insertEarnedPoint, insertPointTitle } from '../points/data.ts';
 import { insertStudentTask, insertTask, insertTaskCategory } from '../tasks/data.ts';
 import { TEST_ENGINE } from '../testing/database.ts';
+import { startServerProcess, type ServerProcess } from '../testing/server-processes.ts';
 import {
   addAssociation,
   addSupervisor,
@@ -22,34 +21,11 @@ import {
   type AssociationFixture,
 } from '../testing/support.ts';
 
-const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 const ROUNDS = 12;
-
-interface Process {
-  url: string;
-  child: ChildProcess;
-}
-
-/** `tsx server/main.ts` on the database, on a free port of its own. */
-function startProcess(databaseUrl: string): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: '0', PUSH_SENDER: 'none' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /open (http:\/\/[^/\s]+)\//.exec(out);
-      if (match?.[1]) resolve({ url: match[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one PostgreSQL database', () => {
   const server = useTestServer();
-  const processes: Process[] = [];
+  const processes: ServerProcess[] = [];
   let alpha: AssociationFixture;
   let secondSupervisor: number;
   const sessions = () => new Sessions(server.db, DEFAULT_SESSION_RULES);
@@ -58,7 +34,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
     alpha = await addAssociation(server.db, 'alpha');
     secondSupervisor = await addSupervisor(server.db, alpha.assoId, 'alpha_sup2');
     // The test's own server has migrated the database: the processes find it ready.
-    processes.push(await startProcess(server.database), await startProcess(server.database));
+    processes.push(await startServerProcess(server.database), await startServerProcess(server.database));
   }, 60_000);
 
   afterAll(() => {
@@ -71,7 +47,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
   }
 
   async function post(on: number, path: string, body: object, head: Record<string, string>) {
-    const response = await fetch((processes[on] as Process).url + path, {
+    const response = await fetch((processes[on] as ServerProcess).url + path, {
       method: 'POST',
       headers: head,
       body: JSON.stringify(body),
@@ -210,7 +186,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
 
   it('tells a channel open on one process of a message stored through the other', async () => {
     const events = new AbortController();
-    const response = await fetch(`${(processes[0] as Process).url}${LIVE_EVENTS_PATH}`, {
+    const response = await fetch(`${(processes[0] as ServerProcess).url}${LIVE_EVENTS_PATH}`, {
       headers: await headers('std', alpha.studentId),
       signal: events.signal,
     });

@@ -1,6 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../wire/records.ts';
 import { utcDay } from '../common/clock.ts';
@@ -16,6 +20,7 @@ import {
   useTestServer,
   type AssociationFixture,
 } from '../testing/support.ts';
+import { SqliteDatabase } from './sqlite.ts';
 
 const WRITER = fileURLToPath(new URL('../testing/second-writer.ts', import.meta.url));
 const WAVES = 25;
@@ -114,5 +119,28 @@ describe('another process writing the database', () => {
     expect(tally(statuses)).toEqual({ 200: statuses.length });
     // The writer really wrote between the requests.
     expect((await writerRows()) - rowsBefore).toBeGreaterThan(WAVES);
+  });
+});
+
+describe('a file whose write lock another connection holds past the wait', () => {
+  it.each<[string, (db: SqliteDatabase) => Promise<unknown>]>([
+    ['a write', (db) => db.run('INSERT INTO held (n) VALUES (1)')],
+    ['a transaction', (db) => db.transaction((tx) => tx.run('INSERT INTO held (n) VALUES (2)'))],
+  ])('is DatabaseUnavailable for %s, not a fault', async (_case, write) => {
+    const dir = await mkdtemp(join(tmpdir(), 'qamrox-busy-'));
+    const db = new SqliteDatabase(join(dir, 'busy.sqlite'));
+    const other = new BetterSqlite3(join(dir, 'busy.sqlite'));
+    try {
+      await db.exec('CREATE TABLE held (n INTEGER)');
+      db.raw.pragma('busy_timeout = 50');
+      other.exec('BEGIN IMMEDIATE');
+      await expect(write(db)).rejects.toMatchObject({ name: 'DatabaseUnavailable', reason: 'busy' });
+      other.exec('ROLLBACK');
+      await expect(write(db)).resolves.toBeDefined();
+    } finally {
+      other.close();
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,12 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, Params, RunResult, Sql } from './database.ts';
+import { DatabaseUnavailable, type Database, type Params, type RunResult, type Sql } from './database.ts';
 
 type Statement = BetterSqlite3.Statement<unknown[]>;
 
 const bind = (params: Params | undefined): unknown[] =>
   params === undefined ? [] : Array.isArray(params) ? params : [params];
+
+/** Another process held the file's write lock past `busy_timeout`: the request may be sent again. */
+function unavailableWhenBusy(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' ? new DatabaseUnavailable('busy', { cause: error }) : error;
+}
 
 /**
  * SQLite through better-sqlite3, on one connection. Its calls are synchronous; a transaction
@@ -75,7 +81,11 @@ export class SqliteDatabase implements Database {
   private async outside<T>(query: () => Promise<T>): Promise<T> {
     // Again after each wait: a transaction that waited too may have begun first.
     while (this.inTransaction) await new Promise<void>((resume) => this.waiting.push(resume));
-    return query();
+    try {
+      return await query();
+    } catch (error) {
+      throw unavailableWhenBusy(error);
+    }
   }
 
   all<Row>(text: string, params?: Params): Promise<Row[]> {
@@ -120,6 +130,8 @@ export class SqliteDatabase implements Database {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw error;
       }
+    } catch (error) {
+      throw unavailableWhenBusy(error);
     } finally {
       this.inTransaction = false;
       // Everything that waited goes in order; a transaction among them takes the turn again.
@@ -133,6 +145,11 @@ export class SqliteDatabase implements Database {
 
   exclusive<Result>(work: (db: Sql) => Promise<Result>): Promise<Result> {
     return work(this);
+  }
+
+  /** The file is on this process's one connection: it answers at once, or throws. */
+  async ping(): Promise<void> {
+    this.raw.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {

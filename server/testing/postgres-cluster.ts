@@ -35,15 +35,34 @@ export interface Cluster {
   adminUrl: string;
   /** The address of another database of the cluster. */
   urlOf(database: string): string;
+  /** The server's settings as it was started, `name=value`. */
+  settings: string[];
+  /** `pg_ctl restart` in `mode` (`fast`: the sessions are ended, as an operator's restart does). */
+  restart(mode?: 'smart' | 'fast' | 'immediate'): void;
+  /** Stops the server, which refuses connections until `up`. */
+  down(): void;
+  up(): void;
   stop(): void;
 }
 
+export interface ClusterOptions {
+  /**
+   * Every commit flushed to disk, as a production server runs (fsync, synchronous_commit and
+   * full_page_writes on); by default durability is off, since the cluster is thrown away.
+   */
+  durable?: boolean;
+  /** Further settings, `name=value`. */
+  settings?: string[];
+}
+
+const THROW_AWAY = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
+
 /**
  * initdb and start a cluster on a free loopback port, trusting local connections, with durability
- * off (it is thrown away). PostgreSQL refuses to run as root: as root the cluster is the
- * `postgres` system user's, which the Debian package creates.
+ * off unless asked. PostgreSQL refuses to run as root: as root the cluster is the `postgres`
+ * system user's, which the Debian package creates.
  */
-export async function startCluster(bin: string): Promise<Cluster> {
+export async function startCluster(bin: string, options: ClusterOptions = {}): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'qamrox-pg-'));
   const asRoot = process.getuid?.() === 0;
   if (asRoot) {
@@ -60,20 +79,27 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
   const port = await freePort();
-  const options = [
-    `-p ${port}`,
-    `-k ${dir}`,
-    '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-    '-c max_connections=400',
-  ].join(' ');
-  run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  const settings = [
+    'listen_addresses=127.0.0.1',
+    ...(options.durable ? [] : THROW_AWAY),
+    'max_connections=400',
+    ...(options.settings ?? []),
+  ];
+  const serverOptions = [`-p ${port}`, `-k ${dir}`, ...settings.map((setting) => `-c ${setting}`)].join(' ');
+  const start = () => run('pg_ctl', ['-D', data, '-o', serverOptions, '-l', join(dir, 'log'), '-w', 'start']);
+  start();
   const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
   return {
     adminUrl: urlOf('postgres'),
     urlOf,
+    settings,
+    restart(mode = 'fast') {
+      run('pg_ctl', ['-D', data, '-m', mode, '-l', join(dir, 'log'), '-w', 'restart']);
+    },
+    down() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    up: start,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
