@@ -63,26 +63,29 @@ http {
   return main;
 }
 
+/** A self-signed certificate for the site's name, valid a day, with its key. */
+function makeCertificate(key: string, cert: string) {
+  const subject = ['-subj', '/CN=app.example.org', '-days', '1'];
+  return run('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    ...subject,
+    '-keyout',
+    key,
+    '-out',
+    cert,
+  ]);
+}
+
 describe.runIf(hasNginx || inCi)('the nginx files', () => {
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'qamrox-nginx-'));
     // A certificate of the test's own where the site names Let's Encrypt's.
-    await run('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=app.example.org',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ]);
+    await makeCertificate(join(dir, 'key.pem'), join(dir, 'cert.pem'));
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -116,21 +119,7 @@ describe.runIf(hasHaproxy || inCi)('the haproxy configuration', () => {
     const dir = await mkdtemp(join(tmpdir(), 'qamrox-haproxy-'));
     try {
       const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
-      await run('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=app.example.org',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ]);
+      await makeCertificate(key, cert);
       // haproxy takes the certificate and its key in one file.
       const pem = join(dir, 'app.pem');
       await writeFile(pem, (await readFile(cert, 'utf8')) + (await readFile(key, 'utf8')));
