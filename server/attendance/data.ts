@@ -45,15 +45,13 @@ export async function holdPeriods(
  * The association's attendance committee when the supervisor may take attendance there;
  * null when the association has none or he lacks the right.
  */
+/** The committee that the supervisor @me takes attendance for: no row when he may not. */
+export const ATTENDANCE_COMMITTEE = `SELECT a.committee_id FROM attendance_settings a
+  JOIN supervisors s ON s.asso_id = a.asso_id AND s.can_attend = 1
+  WHERE s.id = @me AND a.asso_id = @asso`;
+
 export async function attendanceCommitteeOf(db: Db, user: SessionUser): Promise<number | null> {
-  return (
-    (await db.value<number>(
-      `SELECT a.committee_id FROM attendance_settings a
-       JOIN supervisors s ON s.asso_id = a.asso_id AND s.can_attend = 1
-       WHERE s.id = ? AND a.asso_id = ?`,
-      [user.userId, user.assoId],
-    )) ?? null
-  );
+  return (await db.value<number>(ATTENDANCE_COMMITTEE, { me: user.userId, asso: user.assoId })) ?? null;
 }
 
 /** A week and period, the period's id. */
@@ -152,22 +150,36 @@ export async function recordAttendance(db: Db, attendance: NewAttendance): Promi
  * Entry n - 1 lists, in id order, the periods of week n of the current term that are not archived
  * and still have an open student.
  */
+/**
+ * Each week's periods of the association @asso, and whether each is open for the committee
+ * `committee` (an expression: a placeholder or a subquery). A record's student is a student of
+ * the association (its key says so), and he has one record per period of a term: a period is
+ * open while it has fewer records of students in the lists than the association has students there.
+ */
+export const openPeriodsRead = (committee: string) =>
+  `SELECT w.week, w.period_id,
+          (SELECT COUNT(*) FROM attendance_records r JOIN students s ON s.id = r.student_id
+           WHERE r.committee_id = ${committee} AND r.term_id = w.term_id AND r.week = w.week
+             AND r.period_id = w.period_id AND s.archived_at IS NULL)
+          < (SELECT COUNT(*) FROM students WHERE asso_id = @asso AND archived_at IS NULL) AS open
+   FROM attendance_weeks w JOIN attendance_periods p ON p.id = w.period_id
+   WHERE w.asso_id = @asso AND w.term_id = ${currentTermOf('@asso')} AND p.archived_at IS NULL
+   ORDER BY w.week, w.period_id`;
+
+export interface PeriodState {
+  week: number;
+  period_id: number;
+  open: number | boolean;
+}
+
 export async function openPeriodsByWeek(db: Db, assoId: number, committeeId: number): Promise<number[][]> {
-  // A record's student is a student of the association (its key says so), and he has one record
-  // per period of a term: a period is open while it has fewer records of students in the lists
-  // than the association has students there.
-  const term = currentTermOf('@asso');
-  const rows = await db.all<{ week: number; period_id: number; open: number | boolean }>(
-    `SELECT w.week, w.period_id,
-            (SELECT COUNT(*) FROM attendance_records r JOIN students s ON s.id = r.student_id
-             WHERE r.committee_id = @committee AND r.term_id = w.term_id AND r.week = w.week
-               AND r.period_id = w.period_id AND s.archived_at IS NULL)
-            < (SELECT COUNT(*) FROM students WHERE asso_id = @asso AND archived_at IS NULL) AS open
-     FROM attendance_weeks w JOIN attendance_periods p ON p.id = w.period_id
-     WHERE w.asso_id = @asso AND w.term_id = ${term} AND p.archived_at IS NULL
-     ORDER BY w.week, w.period_id`,
-    { asso: assoId, committee: committeeId },
+  return periodsByWeek(
+    await db.all<PeriodState>(openPeriodsRead('@committee'), { asso: assoId, committee: committeeId }),
   );
+}
+
+/** The open periods of each week, from the rows of openPeriodsRead. */
+export function periodsByWeek(rows: PeriodState[]): number[][] {
   // The entry's position is its week: a week without periods, or before the last, is [].
   const weeks: number[][] = Array.from({ length: rows.at(-1)?.week ?? 0 }, () => []);
   for (const row of rows) if (row.open) weeks[row.week - 1]?.push(row.period_id);
@@ -175,10 +187,14 @@ export async function openPeriodsByWeek(db: Db, assoId: number, committeeId: num
 }
 
 /** Period id → name, for every period of the association that is not archived. */
+export const PERIOD_NAMES =
+  'SELECT id, name FROM attendance_periods WHERE asso_id = @asso AND archived_at IS NULL ORDER BY id';
+
 export async function periodNames(db: Db, assoId: number): Promise<Record<string, string>> {
-  const rows = await db.all<{ id: number; name: string }>(
-    'SELECT id, name FROM attendance_periods WHERE asso_id = ? AND archived_at IS NULL ORDER BY id',
-    [assoId],
-  );
+  return namesById(await db.all<{ id: number; name: string }>(PERIOD_NAMES, { asso: assoId }));
+}
+
+/** The rows of PERIOD_NAMES as the snapshot gives them. */
+export function namesById(rows: { id: number; name: string }[]): Record<string, string> {
   return Object.fromEntries(rows.map(({ id, name }) => [String(id), name]));
 }

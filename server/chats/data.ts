@@ -346,16 +346,14 @@ export async function chatsToDeliver(
  * The newest message id the supervisor may read: his association's team messages and his own
  * conversations with students in the lists.
  */
+/** The newest message that the supervisor @me may read: one row, or none. */
+export const NEWEST_SUPERVISOR_CHAT = `SELECT id FROM chat_messages
+  WHERE asso_id = @asso
+    AND (team_id IS NOT NULL OR ((by_sup = @me OR to_sup = @me) AND ${STUDENT_IN_LISTS}))
+  ORDER BY id DESC LIMIT 1`;
+
 export async function newestSupervisorChatId(db: Db, user: SessionUser): Promise<number> {
-  return (
-    (await db.value<number>(
-      `SELECT id FROM chat_messages
-       WHERE asso_id = @asso
-         AND (team_id IS NOT NULL OR ((by_sup = @me OR to_sup = @me) AND ${STUDENT_IN_LISTS}))
-       ORDER BY id DESC LIMIT 1`,
-      { me: user.userId, asso: user.assoId },
-    )) ?? 0
-  );
+  return (await db.value<number>(NEWEST_SUPERVISOR_CHAT, { me: user.userId, asso: user.assoId })) ?? 0;
 }
 
 /** Raises the user's delivered id to `id`; never lowers it. */

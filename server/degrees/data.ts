@@ -49,35 +49,36 @@ export function insertDegree(db: Db, degree: NewDegree): Promise<number> {
  * His degrees of the current term keyed by week; a week without degrees has no key. Within a
  * week, by committee number.
  */
+export const STUDENT_DEGREES = `SELECT d.week, c.com_num AS cnum, c.name AS cname, d.total, d.v1, d.v2, d.v3, d.v4, d.v5
+  FROM degrees d JOIN committees c ON c.id = d.committee_id
+  WHERE d.student_id = @me AND d.asso_id = @asso AND d.term_id = ${currentTermOf('@asso')}
+  ORDER BY d.week, c.com_num`;
+
 export async function degreesByWeek(db: Db, user: SessionUser): Promise<Record<string, DegreeRecord[]>> {
-  const rows = await db.all<DegreeRecord>(
-    `SELECT d.week, c.com_num AS cnum, c.name AS cname, d.total, d.v1, d.v2, d.v3, d.v4, d.v5
-     FROM degrees d JOIN committees c ON c.id = d.committee_id
-     WHERE d.student_id = @me AND d.asso_id = @asso AND d.term_id = ${currentTermOf('@asso')}
-     ORDER BY d.week, c.com_num`,
-    { me: user.userId, asso: user.assoId },
-  );
+  return byWeek(await db.all<DegreeRecord>(STUDENT_DEGREES, { me: user.userId, asso: user.assoId }));
+}
+
+/** The rows of STUDENT_DEGREES under their weeks. */
+export function byWeek(rows: DegreeRecord[]): Record<string, DegreeRecord[]> {
   const weeks: Record<string, DegreeRecord[]> = {};
   for (const row of rows) (weeks[String(row.week)] ??= []).push(row);
   return weeks;
 }
 
+export const COMMITTEES_OF = `SELECT com_num, com_val1, com_val2, com_val3, com_val4, com_val5
+  FROM committees WHERE asso_id = @asso ORDER BY com_num`;
+
 export function committeesOf(db: Db, user: SessionUser): Promise<CommitteeRecord[]> {
-  return db.all<CommitteeRecord>(
-    `SELECT com_num, com_val1, com_val2, com_val3, com_val4, com_val5
-     FROM committees WHERE asso_id = ? ORDER BY com_num`,
-    [user.assoId],
-  );
+  return db.all<CommitteeRecord>(COMMITTEES_OF, { asso: user.assoId });
 }
 
 /** Every committee of the association, hidden ones included, by committee number. */
+export const SUPERVISOR_COMMITTEES = `SELECT id, name, hidden, com_val1 AS val1, com_val2 AS val2, com_val3 AS val3,
+         com_val4 AS val4, com_val5 AS val5
+  FROM committees WHERE asso_id = @asso ORDER BY com_num`;
+
 export function supervisorCommittees(db: Db, assoId: number): Promise<SupCommittee[]> {
-  return db.all<SupCommittee>(
-    `SELECT id, name, hidden, com_val1 AS val1, com_val2 AS val2, com_val3 AS val3,
-            com_val4 AS val4, com_val5 AS val5
-     FROM committees WHERE asso_id = ? ORDER BY com_num`,
-    [assoId],
-  );
+  return db.all<SupCommittee>(SUPERVISOR_COMMITTEES, { asso: assoId });
 }
 
 /** A degree kind's slot, 1 to 5. */

@@ -58,11 +58,10 @@ const GIFTS = `SELECT g.id, g.name, g.des, g.points, COALESCE(r.state, -1) AS ta
  * The association's gifts with his request state, in the order they were added: those offered,
  * and an archived one he has a request of.
  */
+export const GIFTS_OF = `${GIFTS} AND (g.archived_at IS NULL OR r.id IS NOT NULL) ORDER BY g.id`;
+
 export function giftsOf(db: Db, user: SessionUser): Promise<GiftRecord[]> {
-  return db.all<GiftRecord>(`${GIFTS} AND (g.archived_at IS NULL OR r.id IS NOT NULL) ORDER BY g.id`, {
-    me: user.userId,
-    asso: user.assoId,
-  });
+  return db.all<GiftRecord>(GIFTS_OF, { me: user.userId, asso: user.assoId });
 }
 
 /** One gift offered by his association, with his request state; undefined for any other gift. */
@@ -75,13 +74,12 @@ export function giftOf(db: Db, user: SessionUser, giftId: number): Promise<GiftR
 }
 
 /** The gifts offered, and those archived with requests still waiting to be handed over. */
+export const GIFT_NAMES = `SELECT id, name FROM gifts g WHERE asso_id = @asso AND (archived_at IS NULL OR EXISTS (
+    SELECT 1 FROM gift_requests r WHERE r.gift_id = g.id AND r.state = 0 AND r.${IN_BALANCE}))
+  ORDER BY id`;
+
 export function giftNames(db: Db, assoId: number): Promise<NamedRef[]> {
-  return db.all<NamedRef>(
-    `SELECT id, name FROM gifts g WHERE asso_id = @asso AND (archived_at IS NULL OR EXISTS (
-       SELECT 1 FROM gift_requests r WHERE r.gift_id = g.id AND r.state = 0 AND r.${IN_BALANCE}))
-     ORDER BY id`,
-    { asso: assoId },
-  );
+  return db.all<NamedRef>(GIFT_NAMES, { asso: assoId });
 }
 
 export async function isGiftOf(db: Db, assoId: number, giftId: number): Promise<boolean> {

@@ -35,7 +35,7 @@ export const infoRoutes: FastifyPluginAsync<InfoOptions> = async (app, { db, ses
     return {
       valid: true,
       v: snapshotVersion,
-      data: await db.snapshot((tx) => studentSnapshotData(tx, user)),
+      data: await studentSnapshotData(db, user),
     };
   });
 
@@ -44,7 +44,7 @@ export const infoRoutes: FastifyPluginAsync<InfoOptions> = async (app, { db, ses
     checkSupInfoRequest(request.body);
     const user = await sessions.authenticate(request.headers.authorization);
     if (user?.kind !== 'supervisor') return SIGNED_OUT;
-    const parts = await db.snapshot((tx) => supervisorSnapshotParts(tx, user, studentLists));
+    const parts = await supervisorSnapshotParts(db, user, studentLists);
     const { key, text } = supervisorSnapshotAnswer(snapshotVersion, user.assoId, parts);
     reply.type('application/json; charset=utf-8');
     return compressedAnswers.send(request, reply, key, text);

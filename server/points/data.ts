@@ -132,33 +132,26 @@ export function earnedPoint(db: Db, id: number): Promise<EarnedPoint | undefined
   return db.get<EarnedPoint>(`${EARNED} WHERE e.id = ?`, [id]);
 }
 
+/** His balance's two sides, each one row of one value (`points`). */
+export const TOTAL_EARNED_POINTS = `SELECT COALESCE(SUM(point), 0) AS points FROM earned_points
+  WHERE student_id = @me AND asso_id = @asso AND ${IN_BALANCE}`;
+export const USED_POINTS = `SELECT COALESCE(SUM(points), 0) AS points FROM gift_requests
+  WHERE student_id = @me AND asso_id = @asso AND ${IN_BALANCE}`;
+
 /** His earned points that count in his balance, oldest first. */
+export const EARNED_POINTS = `${EARNED} WHERE e.student_id = @me AND e.asso_id = @asso AND e.${IN_BALANCE} ORDER BY e.id`;
+
 export function earnedPoints(db: Db, user: SessionUser): Promise<EarnedPoint[]> {
-  return db.all<EarnedPoint>(
-    `${EARNED} WHERE e.student_id = @me AND e.asso_id = @asso AND e.${IN_BALANCE} ORDER BY e.id`,
-    { me: user.userId, asso: user.assoId },
-  );
+  return db.all<EarnedPoint>(EARNED_POINTS, { me: user.userId, asso: user.assoId });
 }
 
 export async function totalEarnedPoints(db: Db, user: SessionUser): Promise<number> {
-  return (
-    (await db.value<number>(
-      `SELECT COALESCE(SUM(point), 0) FROM earned_points
-       WHERE student_id = @me AND asso_id = @asso AND ${IN_BALANCE}`,
-      { me: user.userId, asso: user.assoId },
-    )) ?? 0
-  );
+  return (await db.value<number>(TOTAL_EARNED_POINTS, { me: user.userId, asso: user.assoId })) ?? 0;
 }
 
 /** The points his gift requests of his balance's terms, waiting and delivered, have taken from it. */
 export async function usedPoints(db: Db, user: SessionUser): Promise<number> {
-  return (
-    (await db.value<number>(
-      `SELECT COALESCE(SUM(points), 0) FROM gift_requests
-       WHERE student_id = @me AND asso_id = @asso AND ${IN_BALANCE}`,
-      { me: user.userId, asso: user.assoId },
-    )) ?? 0
-  );
+  return (await db.value<number>(USED_POINTS, { me: user.userId, asso: user.assoId })) ?? 0;
 }
 
 /** The association's codes that can still be added on the day `today`, oldest first. */

@@ -294,6 +294,7 @@ function refusing(db: Db, refusals: number): Db {
     value: async <Value>(text: string, params?: Params) => (gate(), db.value<Value>(text, params)),
     column: async <Value>(text: string, params?: Params) => (gate(), db.column<Value>(text, params)),
     run: async (text: string, params?: Params) => (gate(), db.run(text, params)),
+    together: async (reads, params) => (gate(), db.together(reads, params)),
     exec: async (script: string) => (gate(), db.exec(script)),
     transaction: async (work) => (gate(), work(through)),
   };

@@ -130,6 +130,28 @@ describe('results', () => {
     expect(await db.run('DELETE FROM things WHERE size > 99')).toEqual({ changes: 0 });
   });
 
+  it("together: each read's rows under its name, in its order, as its own query gives them", async () => {
+    await db.run("INSERT INTO things (id, name, size) VALUES (4, 'it''s \"quoted\" \\ ✓', 4)");
+    const reads = {
+      things: 'SELECT id, name, size FROM things WHERE size >= @least ORDER BY id DESC',
+      none: 'SELECT id FROM things WHERE size > 99',
+      figures: `SELECT COUNT(*) AS count, SUM(size) AS sum, 0.1 + 0.2 AS sum_of_tenths, NULL AS absent,
+                  CASE WHEN @least = 1 THEN NULL ELSE 'text' END AS maybe FROM things`,
+    };
+    const apart = (text: string) => db.all(text, { least: 2 });
+    const together = await db.together<{ things: object[]; none: object[]; figures: object[] }>(reads, {
+      least: 2,
+    });
+    expect(together).toEqual({
+      things: await apart(reads.things),
+      none: [],
+      figures: await apart(reads.figures),
+    });
+    expect(together.things.map((row) => Object.keys(row))).toEqual(Array(3).fill(['id', 'name', 'size']));
+    expect(together.figures).toMatchObject([{ count: 4, sum: 10, absent: null, maybe: 'text' }]);
+    await db.transaction(async (tx) => expect(await tx.together(reads, { least: 2 })).toEqual(together));
+  });
+
   it('value of an insert that returns its id', async () => {
     expect(
       await db.value('INSERT INTO things (id, name, size) VALUES (?, ?, ?) RETURNING id', [7, 'new', 0]),

@@ -4,8 +4,10 @@
  * engines speak, with `?` or `@name` placeholders; the few places where the engines differ ask
  * `dialect`.
  */
-
 export type Dialect = 'sqlite' | 'postgres';
+
+/** Several reads, each of one named list: its query's text. */
+export type Reads<Lists> = { readonly [Name in keyof Lists]: string };
 
 /** Positional values for `?`, or named values for `@name`. */
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
@@ -27,6 +29,15 @@ export interface Sql {
   /** The first column of every row. */
   column<Value>(text: string, params?: Params): Promise<Value[]>;
   run(text: string, params?: Params): Promise<RunResult>;
+  /**
+   * Several reads sharing the named `params`, on one view of the data: each read's rows under its
+   * name, in its order, as its own query would give them. On PostgreSQL one statement, one round
+   * trip; its values must be what JSON holds (numbers, text, null).
+   */
+  together<Lists extends Record<string, object[]>>(
+    reads: Reads<Lists>,
+    params: Readonly<Record<string, unknown>>,
+  ): Promise<Lists>;
   /** Several statements at once, without values: a migration. */
   exec(script: string): Promise<void>;
   /**

@@ -5,6 +5,7 @@ import {
   type Database,
   type DatabaseTimeouts,
   type Params,
+  type Reads,
   type RunResult,
   type Sql,
 } from './database.ts';
@@ -40,6 +41,19 @@ export interface PostgresOptions {
 
 // Any number will do, as long as nothing else takes this advisory lock.
 const EXCLUSIVE_LOCK = 7_214_202_612;
+
+/**
+ * Several reads as one statement, `SELECT (…) AS "a", (…) AS "b"`: each read's rows as a JSON
+ * array in a column of the read's name, in the read's order (an aggregate keeps its sorted
+ * subquery's), each row an object of its columns as pg would give them.
+ */
+function togetherText<Lists>(reads: Reads<Lists>): string {
+  const columns = Object.entries<string>(reads).map(([name, text]) => {
+    if (!/^[A-Za-z_]\w*$/.test(name)) throw new Error(`A read's name must be a plain word: ${name}`);
+    return `(SELECT COALESCE(json_agg(r), '[]') FROM (${text}) AS r) AS "${name}"`;
+  });
+  return `SELECT ${columns.join(', ')}`;
+}
 
 const pause = (ms: number) => new Promise((resume) => setTimeout(resume, ms));
 
@@ -173,6 +187,13 @@ export class PostgresDatabase implements Database {
       run: async (text: string, params?: Params): Promise<RunResult> => ({
         changes: (await prepared(text, params)).rowCount ?? 0,
       }),
+      together: async <Lists extends Record<string, object[]>>(
+        reads: Reads<Lists>,
+        params: Readonly<Record<string, unknown>>,
+      ) => {
+        // pg parses each json column.
+        return (await prepared<Lists>(togetherText(reads), params)).rows[0] as Lists;
+      },
       exec: async (script: string) => {
         // Without values pg sends the text as one simple query, which may hold several statements.
         await inTurn(() => send({ text: script }));
@@ -200,6 +221,13 @@ export class PostgresDatabase implements Database {
 
   run(text: string, params?: Params): Promise<RunResult> {
     return this.onPool.run(text, params);
+  }
+
+  together<Lists extends Record<string, object[]>>(
+    reads: Reads<Lists>,
+    params: Readonly<Record<string, unknown>>,
+  ): Promise<Lists> {
+    return this.onPool.together(reads, params);
   }
 
   transaction<Result>(work: (tx: Sql) => Promise<Result>): Promise<Result> {

@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { DatabaseUnavailable, type Database, type Params, type RunResult, type Sql } from './database.ts';
+import {
+  DatabaseUnavailable,
+  type Database,
+  type Params,
+  type Reads,
+  type RunResult,
+  type Sql,
+} from './database.ts';
 
 type Statement = BetterSqlite3.Statement<unknown[]>;
 
@@ -58,6 +65,32 @@ export class SqliteDatabase implements Database {
     return statement;
   }
 
+  /**
+   * Each read on its own, back to back with nothing in between: in the process a statement costs
+   * no round trip, and one statement of JSON aggregates measured slower than its reads apart. Out
+   * of a transaction they share one read transaction, so that another process's write falls
+   * before or after them all.
+   */
+  private readTogether<Lists extends Record<string, object[]>>(
+    reads: Reads<Lists>,
+    params: Readonly<Record<string, unknown>>,
+  ): Lists {
+    const run = () =>
+      Object.fromEntries(
+        Object.entries<string>(reads).map(([name, text]) => [name, this.statement(text).all(params)]),
+      ) as Lists;
+    if (this.raw.inTransaction) return run();
+    this.raw.exec('BEGIN');
+    try {
+      const lists = run();
+      this.raw.exec('COMMIT');
+      return lists;
+    } catch (error) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
   /** The queries themselves, run at once on the connection. */
   private direct(): Omit<Sql, 'transaction' | 'dialect'> {
     return {
@@ -71,6 +104,10 @@ export class SqliteDatabase implements Database {
       run: async (text: string, params?: Params): Promise<RunResult> => ({
         changes: this.statement(text).run(...bind(params)).changes,
       }),
+      together: async <Lists extends Record<string, object[]>>(
+        reads: Reads<Lists>,
+        params: Readonly<Record<string, unknown>>,
+      ) => this.readTogether(reads, params),
       exec: async (script: string) => {
         this.raw.exec(script);
       },
@@ -106,6 +143,13 @@ export class SqliteDatabase implements Database {
 
   run(text: string, params?: Params): Promise<RunResult> {
     return this.outside(() => this.inside.run(text, params));
+  }
+
+  together<Lists extends Record<string, object[]>>(
+    reads: Reads<Lists>,
+    params: Readonly<Record<string, unknown>>,
+  ): Promise<Lists> {
+    return this.outside(() => this.inside.together(reads, params));
   }
 
   transaction<Result>(work: (tx: Sql) => Promise<Result>): Promise<Result> {

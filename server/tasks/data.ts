@@ -120,52 +120,50 @@ export async function taskStanding(db: Db, user: SessionUser, taskId: number): P
  * The tasks he may still take: offered (not archived), not held now and not used up. Full ones
  * are listed too (count 0), so the app can show them as full.
  */
+export const choosableTasksRead = (db: Db) =>
+  `SELECT id, name, cname, cnum, degree, count, retake, 0 AS active, 0 AS week, 0 AS stdegree
+   FROM (${standings(db)} AND t.archived_at IS NULL) AS standing WHERE holding = 0 AND retake > 0
+   ORDER BY cnum, id`;
+
 export function choosableTasks(db: Db, user: SessionUser): Promise<TaskRecord[]> {
-  return db.all<TaskRecord>(
-    `SELECT id, name, cname, cnum, degree, count, retake, 0 AS active, 0 AS week, 0 AS stdegree
-     FROM (${standings(db)} AND t.archived_at IS NULL) AS standing WHERE holding = 0 AND retake > 0
-     ORDER BY cnum, id`,
-    { ...paramsOf(user) },
-  );
+  return db.all<TaskRecord>(choosableTasksRead(db), { ...paramsOf(user) });
 }
 
 /** Every take of his in the current term, current and closed, in the order he took them. */
+export const studentTasksRead = (db: Db) =>
+  `SELECT t.id, t.name, t.cname, t.cnum, t.degree, t.count, t.retake, s.active, s.week, s.stdegree
+   FROM student_tasks s JOIN (${standings(db)}) t ON t.id = s.task_id
+   WHERE s.student_id = @me AND s.asso_id = @asso AND s.term_id = ${currentTermOf('@asso')}
+   ORDER BY s.id`;
+
 export function studentTasks(db: Db, user: SessionUser): Promise<TaskRecord[]> {
-  return db.all<TaskRecord>(
-    `SELECT t.id, t.name, t.cname, t.cnum, t.degree, t.count, t.retake, s.active, s.week, s.stdegree
-     FROM student_tasks s JOIN (${standings(db)}) t ON t.id = s.task_id
-     WHERE s.student_id = @me AND s.asso_id = @asso AND s.term_id = ${currentTermOf('@asso')}
-     ORDER BY s.id`,
-    { ...paramsOf(user) },
-  );
+  return db.all<TaskRecord>(studentTasksRead(db), { ...paramsOf(user) });
 }
 
 /**
  * The association's current takes of students in the lists (not archived), oldest first, with the
  * student's team named `noTeam` when he has none.
  */
+export const CURRENT_TAKES = `SELECT st.id AS stask_id, st.student_id AS std_id, st.task_id, s.name1, s.name2, s.name4,
+         COALESCE(tm.name, @noTeam) AS team_name, t.name
+  FROM student_tasks st
+  JOIN students s ON s.id = st.student_id
+  JOIN tasks t ON t.id = st.task_id
+  LEFT JOIN teams tm ON tm.id = s.team_id
+  WHERE st.asso_id = @asso AND st.active = 1 AND s.archived_at IS NULL
+  ORDER BY st.id`;
+
 export function currentTakes(db: Db, assoId: number, noTeam: string): Promise<TaskRow[]> {
-  return db.all<TaskRow>(
-    `SELECT st.id AS stask_id, st.student_id AS std_id, st.task_id, s.name1, s.name2, s.name4,
-            COALESCE(tm.name, @noTeam) AS team_name, t.name
-     FROM student_tasks st
-     JOIN students s ON s.id = st.student_id
-     JOIN tasks t ON t.id = st.task_id
-     LEFT JOIN teams tm ON tm.id = s.team_id
-     WHERE st.asso_id = @asso AND st.active = 1 AND s.archived_at IS NULL
-     ORDER BY st.id`,
-    { asso: assoId, noTeam },
-  );
+  return db.all<TaskRow>(CURRENT_TAKES, { asso: assoId, noTeam });
 }
 
 /** The tasks offered, and those archived while students still held them: their takes are judged. */
+export const TASK_NAMES = `SELECT id, name FROM tasks t WHERE asso_id = @asso AND (archived_at IS NULL OR EXISTS (
+    SELECT 1 FROM student_tasks st WHERE st.task_id = t.id AND st.active = 1))
+  ORDER BY id`;
+
 export function taskNames(db: Db, assoId: number): Promise<NamedRef[]> {
-  return db.all<NamedRef>(
-    `SELECT id, name FROM tasks t WHERE asso_id = ? AND (archived_at IS NULL OR EXISTS (
-       SELECT 1 FROM student_tasks st WHERE st.task_id = t.id AND st.active = 1))
-     ORDER BY id`,
-    [assoId],
-  );
+  return db.all<NamedRef>(TASK_NAMES, { asso: assoId });
 }
 
 /**
