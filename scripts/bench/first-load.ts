@@ -2,31 +2,27 @@
 // times), beside the minimal Ionic app of ../shared/perf: the sign-in button, and with a stored
 // user the student home and the supervisor's attendance tab, against the minimal app's home, each
 // with the app's files cached and cold (HTTP cache, Cache Storage and service worker dropped, the
-// stored user kept); a line per goal; the JS the sign-in page loads and each tab's own JS. Then
-// runs that folder's Lighthouse comparison of the sign-in page (which installs Lighthouse on first use).
+// stored user kept); the long tasks of each load (their excess over 50 ms until the element shows,
+// the longest after the first paint); a line per goal; the JS the sign-in page loads and each tab's
+// own JS. Writes its medians for the goals' table (scripts/bench/web-goals.ts).
 // A script, not a test: `npm run bench:web`, after `npm run build`; `RUNS=n` sets the runs.
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { PERF_KIT, serveMinimalApp } from './minimal-app.ts';
-import { scriptSizes, shown } from './page-timing.ts';
+import { longTasks, scriptSizes, shown } from './page-timing.ts';
 import { signedIn, signInToApp, signInToMinimalApp, startBenchApp, type SignIn } from './signed-in.ts';
 import { CLIENT_DIR, findChromium, launchBrowser, phoneContext } from '../../e2e/harness.ts';
+import { writeResults, type FourTimesResult } from './web-results.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const SIGN_IN_JS_BUDGET_KB = 130;
+// Long tasks are recorded this long after the element shows: the tab bar's, the menu's, the live channel's.
+const AFTER_SHOWN_MS = 2000;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-interface Load {
-  /** Milliseconds from navigation to the element being defined and shown. */
-  ms: number;
-  /** The JavaScript fetched until then, gzip-compressed. */
-  jsGzipKb: number;
-  /** Requests the page made until then (API calls included). */
-  requests: number;
-}
+type Load = FourTimesResult;
 
 interface Case {
   label: string;
@@ -47,14 +43,17 @@ async function measure(browser: Browser, { label, url, selector, signIn, cold = 
   page.on('request', () => requests++);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const tasks = await longTasks(page);
   await page.goto(url, { waitUntil: 'commit' });
   const ms = await shown(page, selector).catch((error: unknown) => {
     throw new Error(`${label}: ${selector} not shown at ${page.url()}`, { cause: error });
   });
   const made = requests;
   const jsGzipKb = await js();
+  await page.waitForTimeout(AFTER_SHOWN_MS);
+  const { excessMs, longestAfterPaintMs } = await tasks(ms);
   await context.close();
-  return { ms, jsGzipKb, requests: made };
+  return { ms, jsGzipKb, requests: made, excessMs, longestAfterPaintMs };
 }
 
 /** Each tab's own JS: what clicking it fetches, after the first tab has come up. */
@@ -143,14 +142,19 @@ for (let run = 0; run < RUNS; run++) {
 const results = new Map<string, Load>();
 for (const [name, { label }] of Object.entries(cases)) {
   const runs = loads.get(name) ?? [];
-  const result = {
-    ms: median(runs.map((l) => l.ms)),
-    jsGzipKb: median(runs.map((l) => l.jsGzipKb)),
-    requests: median(runs.map((l) => l.requests)),
+  const of = (key: keyof Load) => median(runs.map((load) => load[key]));
+  const result: Load = {
+    ms: of('ms'),
+    jsGzipKb: of('jsGzipKb'),
+    requests: of('requests'),
+    excessMs: of('excessMs'),
+    longestAfterPaintMs: of('longestAfterPaintMs'),
   };
   results.set(name, result);
+  const spread = `${Math.min(...runs.map((l) => l.ms)).toFixed(0)}–${Math.max(...runs.map((l) => l.ms)).toFixed(0)}`;
   console.log(
-    `  ${label.padEnd(32)} ${result.ms.toFixed(0).padStart(5)} ms, JS ${result.jsGzipKb.toFixed(1)} KB gzip, ${result.requests} requests`,
+    `  ${label.padEnd(32)} ${result.ms.toFixed(0).padStart(5)} ms (${spread}), JS ${result.jsGzipKb.toFixed(1)} KB gzip, ` +
+      `${result.requests} requests, long-task excess ${result.excessMs.toFixed(0)} ms, longest after paint ${result.longestAfterPaintMs.toFixed(0)} ms`,
   );
 }
 
@@ -182,15 +186,15 @@ goal(
   `sign-in JS ${signInJs.toFixed(1)} KB gzip <= ${SIGN_IN_JS_BUDGET_KB} KB`,
 );
 
-console.log(`  each tab's own JS (gzip), student: ${(await tabsJs(browser, student)).join(', ')}`);
-console.log(`  each tab's own JS (gzip), supervisor: ${(await tabsJs(browser, supervisor)).join(', ')}`);
+const studentTabs = await tabsJs(browser, student);
+const supervisorTabs = await tabsJs(browser, supervisor);
+console.log(`  each tab's own JS (gzip), student: ${studentTabs.join(', ')}`);
+console.log(`  each tab's own JS (gzip), supervisor: ${supervisorTabs.join(', ')}`);
+writeResults('fourTimes', {
+  cases: Object.fromEntries(results),
+  tabsJs: { student: studentTabs, supervisor: supervisorTabs },
+});
 
-yardstick?.close();
+await yardstick?.close();
 await browser.close();
 await app.close();
-
-const compare = join(PERF_KIT, 'compare.mjs');
-if (existsSync(compare) && process.env.SKIP_LIGHTHOUSE !== '1') {
-  console.log('\nLighthouse (mobile) beside the minimal app:');
-  spawnSync('node', [compare, '--runs', String(RUNS)], { stdio: 'inherit' });
-}
