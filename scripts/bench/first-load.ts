@@ -78,6 +78,43 @@ async function tabsJs(browser: Browser, signIn: SignIn): Promise<string[]> {
   return lines;
 }
 
+// A finger's tap on a phone: the menu is built on the press and opens on the release.
+const TAP_MS = 80;
+
+/**
+ * The side menu's first opening on the student home at 4x: the time from the release of a tap on
+ * its button to the first frame drawn after the menu began to open.
+ */
+async function menuOpening(browser: Browser, signIn: SignIn): Promise<number> {
+  const context = await phoneContext(browser);
+  await signedIn(context, signIn, false);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(`${app.url}/`, { waitUntil: 'commit' });
+  await shown(page, HOME);
+  await page.waitForTimeout(AFTER_SHOWN_MS);
+  const opened = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let released = NaN;
+        document.addEventListener('click', (event) => (released = event.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        document.addEventListener(
+          'ionWillOpen',
+          () => requestAnimationFrame((frame) => resolve(frame - released)),
+          { once: true },
+        );
+      }),
+  );
+  await page.locator('ion-menu-button:visible').click({ delay: TAP_MS });
+  const ms = await opened;
+  await context.close();
+  return ms;
+}
+
 const chromium = findChromium();
 if (!chromium) throw new Error('No Chromium on PATH or in CHROME_PATH');
 if (!existsSync(join(CLIENT_DIR, 'index.html'))) throw new Error('Build the app first: npm run build');
@@ -186,6 +223,12 @@ goal(
   `sign-in JS ${signInJs.toFixed(1)} KB gzip <= ${SIGN_IN_JS_BUDGET_KB} KB`,
 );
 
+const openings: number[] = [];
+for (let run = 0; run < RUNS; run++) openings.push(await menuOpening(browser, student));
+console.log(
+  `  side menu's first opening: its first frame ${median(openings).toFixed(0)} ms after the release of a ${TAP_MS} ms tap ` +
+    `(${Math.min(...openings).toFixed(0)}–${Math.max(...openings).toFixed(0)})`,
+);
 const studentTabs = await tabsJs(browser, student);
 const supervisorTabs = await tabsJs(browser, supervisor);
 console.log(`  each tab's own JS (gzip), student: ${studentTabs.join(', ')}`);
@@ -193,6 +236,7 @@ console.log(`  each tab's own JS (gzip), supervisor: ${supervisorTabs.join(', ')
 writeResults('fourTimes', {
   cases: Object.fromEntries(results),
   tabsJs: { student: studentTabs, supervisor: supervisorTabs },
+  menuOpeningMs: median(openings),
 });
 
 await yardstick?.close();

@@ -4,8 +4,8 @@
 // the page, then the HTTP cache, the Cache Storage and the service worker are dropped but the
 // stored user is kept, and Lighthouse loads the page with its storage reset off, as a user's phone
 // opens the app. Runs alternate between the apps. Beside TBT, which counts only after the first
-// paint, each page's whole-load long-task excess: the observed tasks' time above 50 ms from the
-// navigation to the (observed) largest paint, which an app that paints late hides from TBT.
+// paint, each page's whole-load long-task excess: the tasks' time above 50 ms (slowed as Lighthouse
+// simulates) from the navigation to the largest paint, which an app that paints late hides from TBT.
 // A script, not a test: part of `npm run bench:web`, after `npm run build`; `RUNS=n` sets the runs,
 // `SKIP_LIGHTHOUSE=1` skips it.
 import { execFile, execFileSync } from 'node:child_process';
@@ -29,6 +29,7 @@ type Figures = LighthouseResult;
 
 interface LighthouseReport {
   categories: { performance: { score: number } };
+  configSettings: { throttlingMethod: string; throttling: { cpuSlowdownMultiplier: number } };
   audits: Record<
     string,
     {
@@ -40,13 +41,19 @@ interface LighthouseReport {
   >;
 }
 
-/** The observed tasks' time above 50 ms, from the navigation to the observed largest paint. */
+/**
+ * The tasks' time above 50 ms, from the navigation to the observed largest paint. Lighthouse
+ * observes the page unthrottled and simulates the slow phone's CPU by multiplying each task's
+ * time, as its TBT does: so are the tasks here.
+ */
 function longTaskExcess(report: LighthouseReport): number {
+  const { throttlingMethod, throttling } = report.configSettings;
+  const slowdown = throttlingMethod === 'simulate' ? throttling.cpuSlowdownMultiplier : 1;
   const lcp = report.audits['metrics']?.details?.items?.[0]?.observedLargestContentfulPaint ?? NaN;
   const tasks = report.audits['main-thread-tasks']?.details?.items ?? [];
   return tasks
     .filter(({ startTime = Infinity }) => startTime < lcp)
-    .reduce((sum, { duration = 0 }) => sum + Math.max(0, duration - 50), 0);
+    .reduce((sum, { duration = 0 }) => sum + Math.max(0, duration * slowdown - 50), 0);
 }
 
 function installLighthouse(): void {

@@ -81,6 +81,14 @@ for (const {
     );
   }
 }
+const FRAME_MS = 1000 / 60;
+console.log(
+  `  side menu's first opening at 4x: its first frame ${ms(fourTimes.menuOpeningMs)} after the release`,
+);
+goal(
+  fourTimes.menuOpeningMs <= FRAME_MS,
+  `side menu's first frame ${ms(fourTimes.menuOpeningMs)} after the release <= one frame (${FRAME_MS.toFixed(0)} ms)`,
+);
 for (const line of lines) console.log(line);
 console.log(`  each tab's own JS (gzip), student: ${fourTimes.tabsJs.student.join(', ')}`);
 console.log(`  each tab's own JS (gzip), supervisor: ${fourTimes.tabsJs.supervisor.join(', ')}`);

@@ -31,7 +31,12 @@ export interface LighthouseResult {
 }
 
 export interface WebResults {
-  fourTimes: { cases: Record<string, FourTimesResult>; tabsJs: Record<'student' | 'supervisor', string[]> };
+  fourTimes: {
+    cases: Record<string, FourTimesResult>;
+    tabsJs: Record<'student' | 'supervisor', string[]>;
+    /** From the release of a tap on the menu button to the menu's first frame, on the student home. */
+    menuOpeningMs: number;
+  };
   lighthouse: Record<string, LighthouseResult>;
 }
 
