@@ -121,6 +121,9 @@ describe('start-up', () => {
       if (signsOut) harness.auth.setLogout();
       idle();
       await started;
+      // The resume subscription is made at once; the channel's code is imported first.
+      expect(harness.platform.lifecycle.resumeHandlerCount).toBe(signsOut ? 0 : 1);
+      if (!signsOut) await vi.waitFor(() => expect(harness.platform.events.opened).toHaveLength(1));
       await flush();
       expect(harness.platform.events.opened).toHaveLength(signsOut ? 0 : 1);
     }
