@@ -1,7 +1,9 @@
 // Rolldown's automatic splitting makes one chunk per set of screens that share a module, so the
 // first tab (its container and its screen) came in some thirty scripts, each a request and a task.
-// This groups the code that only the first tabs need into a few chunks. What the sign-in screen
-// (or the entry) also loads keeps its automatic chunk, so that sign-in loads nothing more.
+// This groups the code that only the first tabs need into a few chunks. What the sign-in or the
+// registration screen also loads keeps its automatic chunk, as does what a chunk fetched by the
+// app's services or platform (for every user, the sign-in screen's too) also loads, so that the
+// sign-in screen loads nothing more.
 
 /** What the grouping reads of a module (Rolldown's ModuleInfo has it). */
 export interface ModuleLinks {
@@ -14,7 +16,9 @@ export interface ModuleGraph {
   getModuleInfo(id: string): ModuleLinks | null;
 }
 
-const SIGN_IN = ['/src/pages/login/LoginPage.vue'];
+const SIGN_IN = ['/src/pages/login/LoginPage.vue', '/src/pages/register/RegisterPage.vue'];
+/** Where the screens of signed-in users are: other chunks may be fetched on the sign-in screen. */
+const SIGNED_IN_SCREENS = ['/src/pages/', '/src/app/SideMenu.vue'];
 const STUDENT_FIRST_TAB = [
   '/src/pages/std/std-main/StdMainPage.vue',
   '/src/pages/std/std-home/StdHomePage.vue',
@@ -53,7 +57,9 @@ export function firstTabChunk(roots: ReadonlySet<string>, isEntry: (id: string) 
   // All that the entry loads, in one chunk: the option below would otherwise leave what it shares
   // with the screens in a dozen chunks of its own.
   if (all.some(isEntry)) return 'app';
-  if (all.some((root) => isOneOf(root, SIGN_IN))) return null;
+  const signedInOnly = (root: string) =>
+    !isOneOf(root, SIGN_IN) && SIGNED_IN_SCREENS.some((place) => root.includes(place));
+  if (!all.every(signedInOnly)) return null;
   const student = all.some((root) => isOneOf(root, STUDENT_FIRST_TAB));
   const supervisor = all.some((root) => isOneOf(root, SUPERVISOR_FIRST_TAB));
   if (!student && !supervisor) return null;
