@@ -5,7 +5,8 @@
 // stored user kept); the long tasks of each load (their excess over 50 ms until the element shows,
 // the longest after the first paint); a line per goal; the JS the sign-in page loads and each tab's
 // own JS. Writes its medians for the goals' table (scripts/bench/web-goals.ts).
-// A script, not a test: `npm run bench:web`, after `npm run build`; `RUNS=n` sets the runs.
+// A script, not a test: `npm run bench:web`, after `npm run build`; `RUNS=n` sets the runs, `ONLY=`
+// the cases (below).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -169,15 +170,19 @@ const cases: Record<string, Case> = {
   }),
 };
 
+// `ONLY=signIn,minimalSignIn` measures those cases alone and stops there: one change's own figure.
+const only = process.env.ONLY?.split(',');
+const measured = Object.entries(cases).filter(([name]) => !only || only.includes(name));
+
 console.log(`first load under a 4x CPU slowdown, medians of ${RUNS} (runs alternate between the cases)`);
 const loads = new Map<string, Load[]>();
 for (let run = 0; run < RUNS; run++) {
-  for (const [name, load] of Object.entries(cases)) {
+  for (const [name, load] of measured) {
     loads.set(name, [...(loads.get(name) ?? []), await measure(browser, load)]);
   }
 }
 const results = new Map<string, Load>();
-for (const [name, { label }] of Object.entries(cases)) {
+for (const [name, { label }] of measured) {
   const runs = loads.get(name) ?? [];
   const of = (key: keyof Load) => median(runs.map((load) => load[key]));
   const result: Load = {
@@ -193,6 +198,13 @@ for (const [name, { label }] of Object.entries(cases)) {
     `  ${label.padEnd(32)} ${result.ms.toFixed(0).padStart(5)} ms (${spread}), JS ${result.jsGzipKb.toFixed(1)} KB gzip, ` +
       `${result.requests} requests, long-task excess ${result.excessMs.toFixed(0)} ms, longest after paint ${result.longestAfterPaintMs.toFixed(0)} ms`,
   );
+}
+
+if (only) {
+  await yardstick?.close();
+  await browser.close();
+  await app.close();
+  process.exit(0);
 }
 
 const goal = (met: boolean, text: string) => console.log(`  goal ${met ? 'met' : 'NOT met'}: ${text}`);
