@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import type { RouteLocationNormalized } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
@@ -18,7 +17,6 @@ import './theme/global.css';
 import AppRootView from './app/AppRootView.vue';
 import { installStartupGate, STARTUP_GATE_KEY, StartupGate } from './app/root-navigation';
 import { createAppRouter, isMissingScreenCode, preloadConversationScreen, preloadScreen } from './app/router';
-import { FirstScreenHint, pageStorage } from './app/first-screen-hint';
 import { createServices } from './app/services';
 import { PRELOAD_CONVERSATION_KEY, SERVICES_KEY } from './pages/context';
 import { createPlatform } from './platform';
@@ -28,13 +26,7 @@ import { decodeStoredUser } from './services/stored-records';
 
 const settings = resolveSettings(import.meta.env, window.location.origin);
 
-const preloadFailed = (error: unknown) => console.warn('first screen not fetched ahead:', error);
-
 async function start(): Promise<void> {
-  // The screen the last run showed first is fetched before anything else: the store's read,
-  // which says which it is, comes only after the mount on a slow phone.
-  const hint = new FirstScreenHint(pageStorage());
-  void preloadScreen(hint.guess()).catch(preloadFailed);
   // Resolves at once in a browser; the phone app first fetches its Capacitor services.
   const platform = await createPlatform();
   // Opening the store and fetching the first screen's code run side by side,
@@ -47,7 +39,7 @@ async function start(): Promise<void> {
       () => 'login' as const,
     )
     .then((screen) => preloadScreen(screen))
-    .catch(preloadFailed);
+    .catch((error: unknown) => console.warn('first screen not fetched ahead:', error));
   const services = createServices(platform, settings);
   const router = createAppRouter();
   // The navigation stays where it was; without this the tap would seem to do nothing.
@@ -55,7 +47,6 @@ async function start(): Promise<void> {
     if (isMissingScreenCode(error)) services.auth.checkNet();
     else console.error('navigation failed:', error);
   });
-  router.afterEach((to: RouteLocationNormalized) => hint.shown(to.path));
   const gate = new StartupGate();
   installStartupGate(router, gate);
 
