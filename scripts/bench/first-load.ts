@@ -170,7 +170,8 @@ const cases: Record<string, Case> = {
   }),
 };
 
-// `ONLY=signIn,minimalSignIn` measures those cases alone and stops there: one change's own figure.
+// `ONLY=signIn,minimalSignIn` measures those cases alone and stops there, writing nothing for the
+// goals' table: one change's own figure.
 const only = process.env.ONLY?.split(',');
 const measured = Object.entries(cases).filter(([name]) => !only || only.includes(name));
 

@@ -7,7 +7,7 @@
 // paint, each page's whole-load long-task excess: the tasks' time above 50 ms (slowed as Lighthouse
 // simulates) from the navigation to the largest paint, which an app that paints late hides from TBT.
 // A script, not a test: part of `npm run bench:web`, after `npm run build`; `RUNS=n` sets the runs,
-// `SKIP_LIGHTHOUSE=1` skips it.
+// `SKIP_LIGHTHOUSE=1` skips it, `ONLY=` names the cases (below).
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
@@ -168,32 +168,31 @@ const cases: Record<string, { label: string; url: string; signIn: SignIn | null 
   signIn: { label: 'sign-in', url: `${url}/login`, signIn: null },
   minimalSignIn: { label: "minimal app's sign-in", url: `${minimalUrl}/login`, signIn: null },
 };
+// `ONLY=signIn,minimalSignIn` runs those cases alone and writes nothing for the goals' table.
+const only = process.env.ONLY?.split(',');
+const measured = Object.entries(cases).filter(([name]) => !only || only.includes(name));
 const results = new Map<string, Figures[]>();
 console.log(
   `\nLighthouse (mobile), a stored user on the homes, nobody on the sign-in pages; medians of ${RUNS}:`,
 );
 try {
   for (let run = 0; run < RUNS; run++) {
-    for (const [name, { url: address, signIn }] of Object.entries(cases)) {
+    for (const [name, { url: address, signIn }] of measured) {
       results.set(name, [...(results.get(name) ?? []), await lighthouse(address, signIn)]);
     }
-    const scores = Object.entries(cases).map(
-      ([name, { label }]) => `${label} ${results.get(name)?.at(-1)?.score}`,
-    );
+    const scores = measured.map(([name, { label }]) => `${label} ${results.get(name)?.at(-1)?.score}`);
     console.log(`  run ${run + 1}/${RUNS}: ${scores.join(', ')}`);
   }
 } finally {
   await yardstick.close();
   await app.close();
 }
-const figures = Object.fromEntries(
-  Object.keys(cases).map((name) => [name, medians(results.get(name) ?? [])]),
-);
-for (const [name, { label }] of Object.entries(cases)) {
+const figures = Object.fromEntries(measured.map(([name]) => [name, medians(results.get(name) ?? [])]));
+for (const [name, { label }] of measured) {
   const runs = results.get(name) ?? [];
   const scores = runs.map((r) => r.score);
   console.log(
     `  ${label.padEnd(24)} ${show(figures[name] as Figures)} (scores ${Math.min(...scores)}–${Math.max(...scores)})`,
   );
 }
-writeResults('lighthouse', figures);
+if (!only) writeResults('lighthouse', figures);
