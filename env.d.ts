@@ -16,3 +16,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+// Ionic's own ion-icon, the one its elements define (build-plugins/ionic-elements.ts): the package
+// ships no declarations for this module.
+declare module '@ionic/core/components/ion-icon.js' {
+  export const defineCustomElement: () => void;
+}

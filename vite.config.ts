@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy, policyText } from './wire/security-policy.ts';
 import { ionicElementsWhereUsed } from './build-plugins/ionic-elements.ts';
+import { firstTabCodeSplitting } from './build-plugins/first-tab-chunks.ts';
 import { WEB_APP_MANIFEST } from './build-plugins/web-app-manifest.ts';
 import { findPostgresBin } from './server/testing/postgres-cluster.ts';
 
@@ -164,6 +165,11 @@ export default defineConfig(async ({ mode, command }): Promise<UserConfig> => ({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      // The grouping leaves the entry's exports as they are: nothing imports them.
+      preserveEntrySignatures: false,
+      output: { codeSplitting: firstTabCodeSplitting() },
+    },
   },
   test: {
     testTimeout: 15000,

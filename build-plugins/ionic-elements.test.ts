@@ -21,13 +21,13 @@ describe('Ionic elements defined where they are used', () => {
     ]);
   });
 
-  it("defines what a module imports, icons from ionicons, nothing for Vue-only components or the shell's", () => {
+  it("defines what a module imports, icons with Ionic's own element, nothing for Vue-only components or the shell's", () => {
     const code =
       "import { IonCard, IonIcon as Icon, IonPage, IonApp, IonicVue, useIonRouter } from '@ionic/vue';";
     expect(definitionsFor(code).split('\n')).toEqual([
       "import { defineCustomElement as __defineIonElement0 } from '@ionic/core/components/ion-card.js';",
       '__defineIonElement0();',
-      "import { defineCustomElement as __defineIonElement1 } from 'ionicons/components/ion-icon.js';",
+      "import { defineCustomElement as __defineIonElement1 } from '@ionic/core/components/ion-icon.js';",
       '__defineIonElement1();',
     ]);
     expect(definitionsFor("import type { AlertOptions } from '@ionic/vue';")).toBe('');

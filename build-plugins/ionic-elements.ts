@@ -22,9 +22,12 @@ export function elementTag(componentName: string): string {
   return componentName.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 }
 
-/** The module that defines the element, or null for a Vue-only component such as IonPage. */
+/**
+ * The module that defines the element, or null for a Vue-only component such as IonPage. For
+ * ion-icon too it is Ionic's own, which Ionic's elements (the menu and back buttons) define: the
+ * ionicons package's module would bring a second copy of the component runtime.
+ */
 function definitionModule(tag: string): string | null {
-  if (tag === 'ion-icon') return 'ionicons/components/ion-icon.js';
   return existsSync(join(coreComponents, `${tag}.js`)) ? `@ionic/core/components/${tag}.js` : null;
 }
 

@@ -2,7 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const CLIENT_DIR = join(REPO_ROOT, 'dist');
@@ -67,9 +73,9 @@ export function launchBrowser(executablePath: string, extraArgs: string[] = []):
   return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
 }
 
-/** A phone-sized window in Arabic, with storage of its own. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(PHONE);
+/** A phone-sized window in Arabic, with storage of its own; `options` add to the phone's. */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, ...options });
 }
 
 /**

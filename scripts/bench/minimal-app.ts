@@ -1,35 +1,16 @@
-// The minimal Ionic app of ../shared/perf, built once into a temporary folder, and a static host
-// for it that compresses and falls back to index.html, as any web host does.
+// The minimal Ionic app of ../shared/perf, built once into a temporary folder, and served the way
+// this app is: by the reference server's own static files (brotli and gzip copies written beside
+// each file, the same Cache-Control by kind of file, index.html for screen addresses), so that
+// the two differ only in what they send.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join, resolve } from 'node:path';
+import Fastify from 'fastify';
+import { serveClient } from '../../server/http/static.ts';
+import { compressBuild } from '../compress-dist.ts';
 
 export const PERF_KIT = resolve(import.meta.dirname, '../../../shared/perf');
-
-/** A static host that compresses and falls back to index.html, as any web host does. */
-export function serveStatic(dist: string): Promise<Server> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    let file = join(dist, decodeURIComponent(path));
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-    const body = readFileSync(file);
-    const type = types[extname(file)] ?? 'application/octet-stream';
-    const compress =
-      /gzip/.test(String(request.headers['accept-encoding'])) && type !== 'application/octet-stream';
-    response.writeHead(200, { 'content-type': type, ...(compress ? { 'content-encoding': 'gzip' } : {}) });
-    response.end(compress ? gzipSync(body) : body);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
 
 /** The minimal app, built once into a temporary folder (as the Lighthouse comparison does). */
 export function minimalAppDist(): string | null {
@@ -43,13 +24,22 @@ export function minimalAppDist(): string | null {
   return join(dir, 'dist');
 }
 
-/** The minimal app, built and served; null when ../shared/perf does not have it. */
-export async function serveMinimalApp(): Promise<{ url: string; close(): void } | null> {
+/** The minimal app, built, compressed as `npm run build` compresses ours and served; null without it. */
+export async function serveMinimalApp(): Promise<{ url: string; close(): Promise<void> } | null> {
   const dist = minimalAppDist();
   if (!dist) return null;
-  const server = await serveStatic(dist);
+  // A copy of its own: the shared build folder is rebuilt by compare.mjs, which knows nothing of the copies.
+  const copy = mkdtempSync(join(tmpdir(), 'qamrox-bench-minimal-'));
+  cpSync(dist, copy, { recursive: true });
+  await compressBuild(copy);
+  const server = Fastify();
+  serveClient(server, copy);
+  const url = await server.listen({ port: 0, host: '127.0.0.1' });
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => void server.close(),
+    url,
+    async close() {
+      await server.close();
+      rmSync(copy, { recursive: true, force: true });
+    },
   };
 }

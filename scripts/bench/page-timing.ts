@@ -32,3 +32,44 @@ export async function shown(page: Page, selector: string): Promise<number> {
   );
   return (await handle.jsonValue()) as number;
 }
+
+/** A long task as the page saw it: start and duration, in milliseconds from navigation. */
+type LongTask = [start: number, duration: number];
+
+interface LongTaskWindow {
+  qamroxLongTasks?: LongTask[];
+}
+
+/** What the main thread's long tasks (over 50 ms) cost the screen until `shownMs` and after its first paint. */
+export interface LongTaskFigures {
+  /** Sum over the tasks begun before `shownMs` of their time above 50 ms: the load's whole excess, before the first paint too. */
+  excessMs: number;
+  /** The longest task begun after the first paint, until the end of the recording. */
+  longestAfterPaintMs: number;
+}
+
+/** Starts recording `page`'s long tasks with its next document (call before navigating); returns their figures. */
+export async function longTasks(page: Page): Promise<(shownMs: number) => Promise<LongTaskFigures>> {
+  await page.addInitScript(() => {
+    const tasks: LongTask[] = [];
+    (window as LongTaskWindow).qamroxLongTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  return async (shownMs) => {
+    const { tasks, firstPaint } = await page.evaluate(() => ({
+      tasks: (window as LongTaskWindow).qamroxLongTasks ?? [],
+      firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? 0,
+    }));
+    return {
+      excessMs: tasks
+        .filter(([start]) => start < shownMs)
+        .reduce((sum, [, duration]) => sum + duration - 50, 0),
+      longestAfterPaintMs: Math.max(
+        0,
+        ...tasks.filter(([start]) => start >= firstPaint).map(([, duration]) => duration),
+      ),
+    };
+  };
+}

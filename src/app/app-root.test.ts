@@ -90,11 +90,43 @@ describe('start-up', () => {
     vi.spyOn(navigation, 'setRoot').mockReturnValue(new Promise<void>((resolve) => (showFirst = resolve)));
     const started = root.start();
     await flush();
-    expect(read).not.toHaveBeenCalled();
+    // The supervisor's outbox is read at once: only the chats wait.
+    expect(read).not.toHaveBeenCalledWith('chats/');
     showFirst();
     await started;
     await flush();
     expect(read).toHaveBeenCalledWith('chats/');
+  });
+
+  it("opens a stored user's live channel only once his first screen is idle, and not after a sign-out meanwhile", async () => {
+    for (const signsOut of [false, true]) {
+      const harness = createHarness();
+      await storeUser(harness, studentUser());
+      harness.platform.http.manual = true;
+      const waiting: (() => void)[] = [];
+      const idle = () => waiting.splice(0).forEach((resolve) => resolve());
+      const root = new AppRoot({
+        auth: harness.auth,
+        platform: harness.platform,
+        navigation: new FakeNavigation(),
+        menu: new FakeMenu(),
+        registerPush: vi.fn(),
+        afterFirstScreen: () => new Promise<void>((resolve) => waiting.push(resolve)),
+        log: () => undefined,
+      });
+      const started = root.start();
+      await flush();
+      expect(harness.platform.events.opened).toHaveLength(0);
+      expect(harness.platform.lifecycle.resumeHandlerCount).toBe(0);
+      if (signsOut) harness.auth.setLogout();
+      idle();
+      await started;
+      // The resume subscription is made at once; the channel's code is imported first.
+      expect(harness.platform.lifecycle.resumeHandlerCount).toBe(signsOut ? 0 : 1);
+      if (!signsOut) await vi.waitFor(() => expect(harness.platform.events.opened).toHaveLength(1));
+      await flush();
+      expect(harness.platform.events.opened).toHaveLength(signsOut ? 0 : 1);
+    }
   });
 
   it('opens a stored student on his tab container even when his snapshot cannot be read', async () => {

@@ -84,33 +84,44 @@ export class AppRoot {
         () => this.deps.afterFirstScreen?.() ?? undefined,
       ),
     );
+    let followChats: (() => void) | null;
     try {
-      await this.showFirstScreen(built);
+      followChats = await this.showFirstScreen(built);
     } finally {
       firstScreenUp();
     }
+    if (!followChats) return;
+    // The live channel stays open: opened during the load, it kept the network busy and took
+    // bandwidth from the first screen's files. The first synchronisation is asked for already.
+    await (this.deps.afterFirstScreen?.() ?? undefined);
+    followChats();
   }
 
-  private async showFirstScreen(built: BuildResult): Promise<void> {
+  /** Shows the first screen; for a signed-in user, what follows his chats once it is idle. */
+  private async showFirstScreen(built: BuildResult): Promise<(() => void) | null> {
     const { auth } = this.deps;
     // A damaged user record leaves nobody signed in (sign-in screen); a damaged
     // snapshot or chat cache only costs the cache: the refresh below fills it.
     if (!built.ok) this.log(built.error);
     this.deps.registerPush();
-    if (auth.isLogin) {
-      this.setFetchData();
-      if (auth.is('std')) {
-        auth.getInfo({});
-        await this.firstLood('StdMainPage');
-        auth.resumeStd();
-      } else {
-        auth.getInfoSup({});
-        await this.firstLood('SupMainPage');
-        auth.resumeSup();
-      }
-    } else {
+    const user = auth.users;
+    if (!auth.isLogin || !user) {
       await this.firstLood('LoginPage');
+      return null;
     }
+    this.setFetchData();
+    // Only for the user who is still signed in then: a sign-out meanwhile leaves it undone.
+    const stillSignedIn = (resume: () => void) => () => {
+      if (auth.users === user) resume();
+    };
+    if (auth.is('std')) {
+      auth.getInfo({});
+      await this.firstLood('StdMainPage');
+      return stillSignedIn(() => auth.resumeStd());
+    }
+    auth.getInfoSup({});
+    await this.firstLood('SupMainPage');
+    return stillSignedIn(() => auth.resumeSup());
   }
 
   async firstLood(screen: RootScreen): Promise<void> {

@@ -47,7 +47,19 @@ export interface RootNavigation {
  */
 export type PreloadConversationScreen = (kind: UserKind) => Promise<unknown>;
 
+/**
+ * The side menu, which the app builds on its first opening: a screen's menu button asks for it
+ * on the press, so that it is built by the release that opens it.
+ */
+export interface SideMenuOpening {
+  /** Builds the menu if it is not built yet. */
+  prepare(): void;
+  /** For an activation that came without a press (a keyboard, a screen reader): builds it and opens it. */
+  openUnprepared(): void;
+}
+
 export const SERVICES_KEY: InjectionKey<AppServices> = Symbol('services');
+export const SIDE_MENU_KEY: InjectionKey<SideMenuOpening> = Symbol('side-menu');
 export const ROOT_NAVIGATION_KEY: InjectionKey<RootNavigation> = Symbol('root-navigation');
 export const PRELOAD_CONVERSATION_KEY: InjectionKey<PreloadConversationScreen> = Symbol(
   'preload-conversation-screen',

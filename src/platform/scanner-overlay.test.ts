@@ -4,7 +4,7 @@ import { CAMERA_BEHIND_CLASS, SCANNER_BACK_PRIORITY, showScannerOverlay } from '
 
 // Ionic's styles cannot be parsed here; the real buttons are seen in the browser tests.
 vi.mock('@ionic/core/components/ion-button.js', () => ({ defineCustomElement: () => undefined }));
-vi.mock('ionicons/components/ion-icon.js', () => ({ defineCustomElement: () => undefined }));
+vi.mock('@ionic/core/components/ion-icon.js', () => ({ defineCustomElement: () => undefined }));
 
 const layer = () => document.querySelector('.qx-scanner');
 const buttonTexts = () =>

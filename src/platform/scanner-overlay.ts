@@ -1,5 +1,5 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { cameraReverseOutline, closeOutline } from 'ionicons/icons';
 
 export const SCANNER_TEXTS = {

@@ -13,3 +13,8 @@ export function whenIdle(timeoutMs = 3000): Promise<void> {
 export function afterDrawnAndIdle(timeoutMs = 1000): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => void whenIdle(timeoutMs).then(resolve)));
 }
+
+/** Resolves in a task of its own once the next frame has been drawn. */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
