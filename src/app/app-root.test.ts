@@ -90,12 +90,13 @@ describe('start-up', () => {
     vi.spyOn(navigation, 'setRoot').mockReturnValue(new Promise<void>((resolve) => (showFirst = resolve)));
     const started = root.start();
     await flush();
-    // The supervisor's outbox is read at once: only the chats wait.
-    expect(read).not.toHaveBeenCalledWith('chats/');
+    // The chats and the actions kept on the phone wait for it.
+    expect(read).not.toHaveBeenCalled();
     showFirst();
     await started;
     await flush();
     expect(read).toHaveBeenCalledWith('chats/');
+    expect(read).toHaveBeenCalledWith(expect.stringMatching(/^outbox\//));
   });
 
   it("opens a stored user's live channel only once his first screen is idle, and not after a sign-out meanwhile", async () => {
