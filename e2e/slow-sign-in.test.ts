@@ -1,10 +1,10 @@
 // A first sign-in over a slow link, before the service worker holds the app: the code of the
 // loading indicator and of the first tab comes over the network after the tap. The tap shows at
 // once that the sign-in is under way, and that stays until the first tab shows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { DEMO_PASSWORD, startServer, type RunningServer } from './app-server.ts';
-import { browserOrSkip, launchBrowser, PHONE, requireBuiltClient } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD } from './app-server.ts';
+import { browserOrSkip, PHONE } from './harness.ts';
+import { useBrowserSession } from './session.ts';
 import { fillSignIn, openApp } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
@@ -23,19 +23,7 @@ interface Frame {
 }
 
 describe.skipIf(!chromiumPath)('a first sign-in over a slow link', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    requireBuiltClient();
-    server = await startServer();
-    browser = await launchBrowser(chromiumPath as string);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const session = useBrowserSession(chromiumPath);
 
   it.each([
     ['std', 'demo_std', '.std-home-page'],
@@ -44,9 +32,9 @@ describe.skipIf(!chromiumPath)('a first sign-in over a slow link', () => {
     'of a %s: feedback within 100 ms of the tap, kept until the first tab shows',
     async (kind, username, firstTab) => {
       // No service worker: nothing of the app is held yet but the sign-in screen's own code.
-      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+      const context = await session.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
       const page = await context.newPage();
-      await openApp(page, server.url);
+      await openApp(page, session.server.url);
       await fillSignIn(page, kind, username, DEMO_PASSWORD);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
