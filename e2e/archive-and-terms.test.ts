@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { StdSnapshotData } from '../wire/records.ts';
 import { DEMO_PASSWORD, startServer, type RunningServer } from './app-server.ts';
 import { browserOrSkip, launchBrowser, requireBuiltClient } from './harness.ts';
-import { expectNotice, openSection, panelSignIn } from './panel-pages.ts';
+import { deskContext, expectNotice, openSection, panelSignIn } from './panel-pages.ts';
 
 const chromiumPath = browserOrSkip();
 
@@ -57,9 +57,7 @@ describe.skipIf(!chromiumPath)('archives and a new term from the panel', () => {
     requireBuiltClient();
     server = await startServer();
     browser = await launchBrowser(chromiumPath as string);
-    page = await (
-      await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' })
-    ).newPage();
+    page = await (await deskContext(browser)).newPage();
     await panelSignIn(page, server.url, 'demo_sup', DEMO_PASSWORD);
   });
 

@@ -8,6 +8,7 @@ import { browserOrSkip, launchBrowser, phoneContext, requireBuiltClient, settle 
 import { policyViolations, recordPolicyViolations } from './page-checks.ts';
 import {
   decodePicture,
+  deskContext,
   expectNotice,
   openSection,
   panelSignIn,
@@ -51,7 +52,7 @@ describe.skipIf(!chromiumPath)('the control panel, from registration to a workin
     requireBuiltClient();
     server = await startServer();
     browser = await launchBrowser(chromiumPath as string);
-    desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' });
+    desk = await deskContext(browser);
     panel = await desk.newPage();
     await recordPolicyViolations(panel);
   });

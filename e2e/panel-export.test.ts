@@ -7,7 +7,7 @@ import { EXPORT_FAILED } from '../panel/src/reports/week-export.ts';
 import { startServer, type RunningServer } from './app-server.ts';
 import { addGradedWeek } from './graded-week.ts';
 import { browserOrSkip, launchBrowser, requireBuiltClient } from './harness.ts';
-import { expectNotice, openSection, panelSignIn } from './panel-pages.ts';
+import { deskContext, expectNotice, openSection, panelSignIn } from './panel-pages.ts';
 
 const chromiumPath = browserOrSkip();
 const STUDENTS = 2000;
@@ -22,9 +22,7 @@ describe.skipIf(!chromiumPath)("the week's spreadsheet of 2,000 graded students"
     server = await startServer();
     const week = await addGradedWeek(server.databasePath, 'big', STUDENTS);
     browser = await launchBrowser(chromiumPath as string);
-    page = await (
-      await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' })
-    ).newPage();
+    page = await (await deskContext(browser)).newPage();
     await panelSignIn(page, server.url, week.username, week.password);
     await openSection(page, 'التقارير');
   });

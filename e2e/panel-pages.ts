@@ -2,11 +2,16 @@
 // and reading a printed barcode with the app's own decoder.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { settle } from './harness.ts';
 import { openApp } from './ui.ts';
+
+/** A desk's window, where the control panel is used: wide, in Arabic. */
+export function deskContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' });
+}
 
 export interface NewAssociation {
   name: string;

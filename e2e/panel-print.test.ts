@@ -8,7 +8,7 @@ import { slipCodeText, type SlipKind } from '../panel/src/print/slip-code.ts';
 import { DEMO_PASSWORD, startServer, type RunningServer } from './app-server.ts';
 import { browserOrSkip, launchBrowser, requireBuiltClient } from './harness.ts';
 import { policyViolations, recordPolicyViolations } from './page-checks.ts';
-import { decodePicture, expectNotice, openSection, panelSignIn } from './panel-pages.ts';
+import { decodePicture, deskContext, expectNotice, openSection, panelSignIn } from './panel-pages.ts';
 
 const chromiumPath = browserOrSkip();
 const CLASS_LIST = resolve(import.meta.dirname, 'fixtures/students-30.xlsx');
@@ -104,7 +104,7 @@ describe.skipIf(!chromiumPath)('printing from the panel', () => {
     requireBuiltClient();
     server = await startServer();
     browser = await launchBrowser(chromiumPath as string);
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' });
+    const desk = await deskContext(browser);
     // The print dialog is the browser's; the page's part is to ask for it.
     await desk.addInitScript(() => {
       Object.assign(window, { printCalls: 0 });

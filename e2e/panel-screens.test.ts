@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_PASSWORD, startServer, type RunningServer } from './app-server.ts';
 import { contrastRatio, MIN_CONTRAST, textPaints } from './contrast.ts';
 import { browserOrSkip, launchBrowser, requireBuiltClient, settle } from './harness.ts';
-import { openSection, panelSignIn } from './panel-pages.ts';
+import { deskContext, openSection, panelSignIn } from './panel-pages.ts';
 
 const chromiumPath = browserOrSkip();
 
@@ -25,9 +25,7 @@ describe.skipIf(!chromiumPath)('the control panel on any screen', () => {
     requireBuiltClient();
     server = await startServer();
     browser = await launchBrowser(chromiumPath as string);
-    page = await (
-      await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ar' })
-    ).newPage();
+    page = await (await deskContext(browser)).newPage();
     await panelSignIn(page, server.url, 'demo_sup', DEMO_PASSWORD);
     sections = await page.locator('nav.sections button').allInnerTexts();
   });
