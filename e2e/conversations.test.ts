@@ -1,8 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserOrSkip, settle } from './harness.ts';
+import { browserOrSkip, phoneContext, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';
 import { openApp, signIn } from './ui.ts';
+
+/** A time zone in which it is about midday now (Etc/GMT-3 is three hours ahead of UTC). */
+function middayZone(now = new Date()): string {
+  const ahead = Math.max(-12, Math.min(14, 12 - now.getUTCHours()));
+  return ahead === 0 ? 'Etc/GMT' : `Etc/GMT${ahead > 0 ? '-' : '+'}${Math.abs(ahead)}`;
+}
 
 const chromiumPath = browserOrSkip();
 
@@ -140,7 +146,10 @@ describe.skipIf(!chromiumPath)('conversations in a real browser', () => {
   });
 
   it('separate the days in both kinds: a day later what was held is "أمس", a new message "اليوم", after a reload too', async () => {
-    const page = await session.newPage();
+    // Both phones where it is midday now, so that no midnight passes between the demo's messages
+    // and what the test expects of them, at whatever hour it runs.
+    const phone = async () => (await phoneContext(session.browser, { timezoneId: middayZone() })).newPage();
+    const page = await phone();
     await openApp(page, session.server.url);
     await signIn(page, 'std', 'demo_std');
     await openConversationList(page, '**/chat');
@@ -163,7 +172,7 @@ describe.skipIf(!chromiumPath)('conversations in a real browser', () => {
     await expect.poll(async () => (await rows.allInnerTexts()).slice(-2)[0]).toBe('اليوم');
     await page.context().close();
 
-    const supervisor = await session.newPage();
+    const supervisor = await phone();
     await openApp(supervisor, session.server.url);
     await signIn(supervisor, 'supervisor', 'demo_sup');
     await openConversationList(supervisor, '**/sup-chat');
