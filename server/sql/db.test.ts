@@ -265,7 +265,11 @@ describe('the student area tables', () => {
     ['a code with a leading zero', ({ title }) => title({ codes: ['0123'] }), /CHECK/],
     ['a code with a letter', ({ title }) => title({ codes: ['12a'] }), /CHECK/],
     ['a code that another title holds', ({ title }) => title({ codes: ['1234'] }), /UNIQUE/],
-    ['a title ending on a day that does not exist', ({ title }) => title({ dateEnd: '2024-02-30' }), /CHECK/],
+    [
+      'a title ending on a day that does not exist',
+      ({ title }) => title({ dateEnd: `${new Date().getUTCFullYear() + 1}-02-30` }),
+      /CHECK/,
+    ],
     [
       'a code used by a student of another association',
       ({ db, ofB }) =>

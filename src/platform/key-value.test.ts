@@ -62,8 +62,9 @@ describe.each(stores)('%s key-value store', (_kind, makeStore) => {
 
   it('drops what JSON drops, as on the other platform', async () => {
     const store = makeStore();
-    await store.set('data', { when: new Date(Date.UTC(2024, 0, 2)), gone: undefined });
-    expect(await store.get('data')).toEqual({ when: '2024-01-02T00:00:00.000Z' });
+    const when = new Date();
+    await store.set('data', { when, gone: undefined });
+    expect(await store.get('data')).toEqual({ when: when.toISOString() });
   });
 
   it('refuses a value JSON cannot hold', async () => {

@@ -16,12 +16,23 @@ function createPage() {
   return { ...harness, page, navigation, titles };
 }
 
+/** A year after this one: a last day that a title may well have. */
+const NEXT_YEAR = new Date().getFullYear() + 1;
+
+/** A month from today, as the date picker gives it (YYYY-MM-DD). */
+function inAMonth(): string {
+  const day = new Date();
+  day.setMonth(day.getMonth() + 1);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
 describe('the date shown', () => {
   it.each([
-    ['2026-12-31', 'Dec 31 2026'],
-    ['2027-01-05T10:00:00', 'Jan 05 2027'],
+    [`${NEXT_YEAR}-12-31`, `Dec 31 ${NEXT_YEAR}`],
+    [`${NEXT_YEAR}-01-05T10:00:00`, `Jan 05 ${NEXT_YEAR}`],
     [undefined, ''],
-    ['31/12/2026', ''],
+    [`31/12/${NEXT_YEAR}`, ''],
   ])('%s shows as %j', (value, shown) => {
     expect(formatDateEnd(value)).toBe(shown);
   });
@@ -32,13 +43,11 @@ describe('adding a title', () => {
     const { page, platform } = createPage();
     platform.http.respond(URL, { data: { valid: false, msg: 'أدخل عدد النقاط' } });
     await page.postAddPoint();
-    page.setField('dateEnd', '2026-12-31');
+    const dateEnd = inAMonth();
+    page.setField('dateEnd', dateEnd);
     page.setField('name', 'مسابقة');
     await page.postAddPoint();
-    expect(platform.http.requests.map((request) => request.body)).toEqual([
-      {},
-      { name: 'مسابقة', dateEnd: '2026-12-31' },
-    ]);
+    expect(platform.http.requests.map((request) => request.body)).toEqual([{}, { name: 'مسابقة', dateEnd }]);
     expect(Object.keys(platform.http.requests[1]?.body as object)).toEqual(['name', 'dateEnd']);
     expect(platform.toast.last).toEqual({ text: 'أدخل عدد النقاط', ms: 3500, position: 'top' });
   });
