@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserOrSkip, phoneContext, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';
-import { openApp, signIn } from './ui.ts';
+import { openApp, openConversationList, send, signIn } from './ui.ts';
 
 /** A time zone in which it is about midday now (Etc/GMT-3 is three hours ahead of UTC). */
 function middayZone(now = new Date()): string {
@@ -15,21 +15,10 @@ const chromiumPath = browserOrSkip();
 /** demo_sup's name, as his students' conversation list shows it. */
 const DEMO_SUPERVISOR = 'عبدالله الشهري';
 
-async function openConversationList(page: Page, address: string): Promise<void> {
-  await page.locator('ion-button.chat-button:visible').click();
-  await page.waitForURL(address);
-  await settle(page);
-}
-
 async function openConversation(page: Page, name: string, address: string): Promise<void> {
   await page.locator('.chat-row', { hasText: name }).first().click();
   await page.waitForURL(address);
   await settle(page);
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('.message-field:visible textarea, .message-field:visible input').first().fill(text);
-  await page.locator('.send-button:visible').click();
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -51,7 +40,7 @@ describe.skipIf(!chromiumPath)('conversations in a real browser', () => {
   });
 
   it('a message a student sends is stored, and his supervisor sees it with a badge', async () => {
-    await openConversationList(student, '**/chat');
+    await openConversationList(student, 'std');
     await openConversation(student, DEMO_SUPERVISOR, '**/chatbox');
     // The supervisor's earlier message carries a web address, which is a link.
     await expect.poll(() => student.locator('.message-row.other a.link:visible').count()).toBeGreaterThan(0);
@@ -65,7 +54,7 @@ describe.skipIf(!chromiumPath)('conversations in a real browser', () => {
     const supervisor = await session.newPage();
     await openApp(supervisor, session.server.url);
     await signIn(supervisor, 'supervisor', 'demo_sup');
-    await openConversationList(supervisor, '**/sup-chat');
+    await openConversationList(supervisor, 'supervisor');
     const row = supervisor.locator('.chat-row', { hasText: 'محمد عبدالعزيز الدوسري' }).first();
     await expect
       .poll(() =>
@@ -111,7 +100,7 @@ describe.skipIf(!chromiumPath)('conversations in a real browser', () => {
     await student.reload();
     await student.waitForURL('**/std-main/home');
     await settle(student);
-    await openConversationList(student, '**/chat');
+    await openConversationList(student, 'std');
     await openConversation(student, DEMO_SUPERVISOR, '**/chatbox');
     await expect.poll(() => bubble(student, text).locator('.mark-failed').count()).toBe(1);
   });
@@ -132,7 +121,7 @@ describe.skipIf(!chromiumPath)('conversations in a real browser', () => {
     await student.reload();
     await student.waitForURL('**/std-main/home');
     await settle(student);
-    await openConversationList(student, '**/chat');
+    await openConversationList(student, 'std');
     await openConversation(student, DEMO_SUPERVISOR, '**/chatbox');
     await expect.poll(() => bubble(student, text).locator('.mark-failed').count()).toBe(1);
 
@@ -152,7 +141,7 @@ describe.skipIf(!chromiumPath)('conversations in a real browser', () => {
     const page = await phone();
     await openApp(page, session.server.url);
     await signIn(page, 'std', 'demo_std');
-    await openConversationList(page, '**/chat');
+    await openConversationList(page, 'std');
     await openConversation(page, DEMO_SUPERVISOR, '**/chatbox');
     await expect.poll(() => daySeparators(page)).toEqual(['اليوم']);
 
@@ -161,7 +150,7 @@ describe.skipIf(!chromiumPath)('conversations in a real browser', () => {
     await page.reload();
     await page.waitForURL('**/std-main/home');
     await settle(page);
-    await openConversationList(page, '**/chat');
+    await openConversationList(page, 'std');
     await openConversation(page, DEMO_SUPERVISOR, '**/chatbox');
     await expect.poll(() => daySeparators(page)).toEqual(['أمس']);
     const text = 'سؤال اليوم الجديد';
@@ -175,7 +164,7 @@ describe.skipIf(!chromiumPath)('conversations in a real browser', () => {
     const supervisor = await phone();
     await openApp(supervisor, session.server.url);
     await signIn(supervisor, 'supervisor', 'demo_sup');
-    await openConversationList(supervisor, '**/sup-chat');
+    await openConversationList(supervisor, 'supervisor');
     await supervisor.locator('.chat-row', { hasText: 'محمد عبدالعزيز الدوسري' }).first().click();
     await supervisor.waitForURL('**/sup-chatbox');
     await settle(supervisor);

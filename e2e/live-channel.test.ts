@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SILENCE_MS } from '../src/services/live-channel.ts';
-import { browserOrSkip, settle } from './harness.ts';
+import { browserOrSkip } from './harness.ts';
 import { useBrowserSession } from './session.ts';
-import { openApp, signIn, type Kind } from './ui.ts';
+import { openApp, openConversation, send, signIn, type Kind } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
 
@@ -15,21 +15,6 @@ const DEMO_STUDENT = 'محمد عبدالعزيز الدوسري';
 
 /** How long a stored message may take to show on an open conversation. */
 const SHOWN_WITHIN_MS = 2000;
-
-async function openConversation(page: Page, kind: Kind, name: string): Promise<void> {
-  const [list, box] = kind === 'std' ? ['**/chat', '**/chatbox'] : ['**/sup-chat', '**/sup-chatbox'];
-  await page.locator('ion-button.chat-button:visible').click();
-  await page.waitForURL(list);
-  await settle(page);
-  await page.locator('.chat-row', { hasText: name }).first().click();
-  await page.waitForURL(box);
-  await settle(page);
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('.message-field:visible textarea, .message-field:visible input').first().fill(text);
-  await page.locator('.send-button:visible').click();
-}
 
 const bubble = (page: Page, side: 'own' | 'other', text: string) =>
   page.locator(`.message-row.${side}:visible`, { has: page.locator('.bubble', { hasText: text }) });

@@ -7,7 +7,7 @@ import { DEFAULT_SESSION_RULES, Sessions } from '../server/common/sessions.ts';
 import { openDatabase } from '../server/sql/db.ts';
 import { browserOrSkip, phoneContext, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';
-import { openApp, signIn } from './ui.ts';
+import { openApp, openConversation, openConversationList, send, signIn } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
 
@@ -16,23 +16,11 @@ const DEMO_SUPERVISOR = 'عبدالله الشهري';
 /** How long a stored message may take to show where the live channel tells of it. */
 const SHOWN_WITHIN_MS = 5000;
 
-async function openConversationList(page: Page, address: '**/chat' | '**/sup-chat'): Promise<void> {
-  await page.locator('ion-button.chat-button:visible').click();
-  await page.waitForURL(address);
-  await settle(page);
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await openConversationList(page, '**/chat');
-  await page.locator('.chat-row', { hasText: name }).first().click();
-  await page.waitForURL('**/chatbox');
+/** demo_std's conversation with his supervisor, once its messages are drawn. */
+async function openSupervisorConversation(page: Page): Promise<void> {
+  await openConversation(page, 'std', DEMO_SUPERVISOR);
   await page.locator('.chatbox-page .message-row').first().waitFor();
   await settle(page);
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('.message-field:visible input').fill(text);
-  await page.locator('.send-button:visible').click();
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -57,7 +45,7 @@ describe.skipIf(!chromiumPath)('the roster and the windows of one browser', () =
     const page = await session.newPage();
     await openApp(page, session.server.url);
     await signIn(page, 'supervisor', 'demo_sup');
-    await openConversationList(page, '**/sup-chat');
+    await openConversationList(page, 'supervisor');
     // The panel adds a student while the list is open; he writes at once.
     const db = await openDatabase(session.server.databasePath, { poolSize: 1 });
     try {
@@ -112,7 +100,7 @@ describe.skipIf(!chromiumPath)('the roster and the windows of one browser', () =
     await second.goto(session.server.url);
     await second.waitForURL('**/std-main/home');
     await settle(second);
-    await openConversation(second, DEMO_SUPERVISOR);
+    await openSupervisorConversation(second);
     await send(second, 'من نافذة demo_std');
     await second.locator('.message-row.own', { hasText: 'من نافذة demo_std' }).waitFor();
     await expect.poll(() => second.locator('.mark-waiting').count()).toBe(0);
@@ -125,7 +113,7 @@ describe.skipIf(!chromiumPath)('the roster and the windows of one browser', () =
     await first.reload();
     await first.waitForURL('**/std-main/home');
     await settle(first);
-    await openConversationList(first, '**/chat');
+    await openConversationList(first, 'std');
     await first.locator('.chat-page .chat-row').first().waitFor();
     await first.locator('.chat-row', { hasText: DEMO_SUPERVISOR }).first().click();
     await first.waitForURL('**/chatbox');
@@ -138,11 +126,11 @@ describe.skipIf(!chromiumPath)('the roster and the windows of one browser', () =
     const { context, first, second } = await twoWindows();
     await openApp(first, session.server.url);
     await signIn(first, 'std', 'std02');
-    await openConversation(first, DEMO_SUPERVISOR);
+    await openSupervisorConversation(first);
     await second.goto(session.server.url);
     await second.waitForURL('**/std-main/home');
     await settle(second);
-    await openConversation(second, DEMO_SUPERVISOR);
+    await openSupervisorConversation(second);
 
     // A window in the background runs its timers slowly: each is brought to the front to act.
     await first.bringToFront();
@@ -159,7 +147,7 @@ describe.skipIf(!chromiumPath)('the roster and the windows of one browser', () =
     await first.goto(session.server.url);
     await first.waitForURL('**/std-main/home');
     await settle(first);
-    await openConversation(first, DEMO_SUPERVISOR);
+    await openSupervisorConversation(first);
     const red = first.locator('.message-row.own', { hasText: 'رسالة لم تصل' });
     await expect.poll(() => red.count()).toBe(1);
     expect(await red.locator('.mark-failed').count()).toBe(1);

@@ -11,8 +11,8 @@ import type { Browser, Page } from 'playwright-core';
 import { onCluster } from '../server/testing/postgres-admin.ts';
 import { findPostgresBin, startCluster, type Cluster } from '../server/testing/postgres-cluster.ts';
 import { DEMO_PASSWORD } from './app-server.ts';
-import { browserOrSkip, launchBrowser, phoneContext, requireBuiltClient, settle } from './harness.ts';
-import { openApp, signIn, type Kind } from './ui.ts';
+import { browserOrSkip, launchBrowser, phoneContext, requireBuiltClient } from './harness.ts';
+import { openApp, openConversation, send, signIn, type Kind } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
 const postgresBin = findPostgresBin();
@@ -94,21 +94,6 @@ function startBalancer(upstreams: Upstream[]): Promise<{ server: Server; url: st
       resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, served }),
     ),
   );
-}
-
-async function openConversation(page: Page, kind: Kind, name: string): Promise<void> {
-  const [list, box] = kind === 'std' ? ['**/chat', '**/chatbox'] : ['**/sup-chat', '**/sup-chatbox'];
-  await page.locator('ion-button.chat-button:visible').click();
-  await page.waitForURL(list);
-  await settle(page);
-  await page.locator('.chat-row', { hasText: name }).first().click();
-  await page.waitForURL(box);
-  await settle(page);
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('.message-field:visible textarea, .message-field:visible input').first().fill(text);
-  await page.locator('.send-button:visible').click();
 }
 
 const bubble = (page: Page, side: 'own' | 'other', text: string) =>

@@ -47,6 +47,32 @@ export async function openTab(page: Page, tab: string): Promise<void> {
   await settle(page);
 }
 
+const CONVERSATION_ADDRESSES: Record<Kind, [list: string, box: string]> = {
+  std: ['**/chat', '**/chatbox'],
+  supervisor: ['**/sup-chat', '**/sup-chatbox'],
+};
+
+/** Opens the conversation list from the shown screen's chat button. */
+export async function openConversationList(page: Page, kind: Kind): Promise<void> {
+  await page.locator('ion-button.chat-button:visible').click();
+  await page.waitForURL(CONVERSATION_ADDRESSES[kind][0]);
+  await settle(page);
+}
+
+/** Opens the conversation list, then the conversation with `name`. */
+export async function openConversation(page: Page, kind: Kind, name: string): Promise<void> {
+  await openConversationList(page, kind);
+  await page.locator('.chat-row', { hasText: name }).first().click();
+  await page.waitForURL(CONVERSATION_ADDRESSES[kind][1]);
+  await settle(page);
+}
+
+/** Types a message in the open conversation and sends it. */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.locator('.message-field:visible textarea, .message-field:visible input').first().fill(text);
+  await page.locator('.send-button:visible').click();
+}
+
 /** Opens a pop-over select and taps its first entry that is not a heading. */
 export async function chooseFirst(page: Page, select: string): Promise<void> {
   await page.locator(select).click();
