@@ -2,11 +2,12 @@
 // use, a supervisor and a student archived and brought back after the page's question, and a new term at week 1 whose reports still offer
 // the last term's weeks.
 import readExcelFile from 'read-excel-file/node';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { StdSnapshotData } from '../wire/records.ts';
-import { DEMO_PASSWORD, startServer, type RunningServer } from './app-server.ts';
-import { browserOrSkip, launchBrowser, requireBuiltClient } from './harness.ts';
+import { DEMO_PASSWORD } from './app-server.ts';
+import { browserOrSkip } from './harness.ts';
+import { useBrowserSession } from './session.ts';
 import { deskContext, expectNotice, openSection, panelSignIn } from './panel-pages.ts';
 
 const chromiumPath = browserOrSkip();
@@ -20,13 +21,12 @@ interface AppSignIn {
 }
 
 describe.skipIf(!chromiumPath)('archives and a new term from the panel', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const session = useBrowserSession(chromiumPath);
   let page: Page;
 
   const post = async <T>(path: string, body: object, headers: Record<string, string> = {}) =>
     (await (
-      await fetch(server.url + path, {
+      await fetch(session.server.url + path, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...headers },
         body: JSON.stringify(body),
@@ -54,16 +54,8 @@ describe.skipIf(!chromiumPath)('archives and a new term from the panel', () => {
   }
 
   beforeAll(async () => {
-    requireBuiltClient();
-    server = await startServer();
-    browser = await launchBrowser(chromiumPath as string);
-    page = await (await deskContext(browser)).newPage();
-    await panelSignIn(page, server.url, 'demo_sup', DEMO_PASSWORD);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+    page = await (await deskContext(session.browser)).newPage();
+    await panelSignIn(page, session.server.url, 'demo_sup', DEMO_PASSWORD);
   });
 
   it('archives a task a student holds after asking, leaves it with him, and brings it back', async () => {

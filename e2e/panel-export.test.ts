@@ -1,35 +1,26 @@
 // The week's spreadsheet of a large association, exported from the panel in Chromium under the
 // page's own policy: the file arrives and reads back; a failure says so and leaves the panel usable.
 import readExcelFile from 'read-excel-file/node';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { EXPORT_FAILED } from '../panel/src/reports/week-export.ts';
-import { startServer, type RunningServer } from './app-server.ts';
 import { addGradedWeek } from './graded-week.ts';
-import { browserOrSkip, launchBrowser, requireBuiltClient } from './harness.ts';
+import { browserOrSkip } from './harness.ts';
+import { useBrowserSession } from './session.ts';
 import { deskContext, expectNotice, openSection, panelSignIn } from './panel-pages.ts';
 
 const chromiumPath = browserOrSkip();
 const STUDENTS = 2000;
 
 describe.skipIf(!chromiumPath)("the week's spreadsheet of 2,000 graded students", () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const session = useBrowserSession(chromiumPath);
   let page: Page;
 
   beforeAll(async () => {
-    requireBuiltClient();
-    server = await startServer();
-    const week = await addGradedWeek(server.databasePath, 'big', STUDENTS);
-    browser = await launchBrowser(chromiumPath as string);
-    page = await (await deskContext(browser)).newPage();
-    await panelSignIn(page, server.url, week.username, week.password);
+    const week = await addGradedWeek(session.server.databasePath, 'big', STUDENTS);
+    page = await (await deskContext(session.browser)).newPage();
+    await panelSignIn(page, session.server.url, week.username, week.password);
     await openSection(page, 'التقارير');
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
   });
 
   const exportButton = () => page.locator('button.export-week');

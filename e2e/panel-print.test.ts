@@ -2,11 +2,12 @@
 // become printable, print through the browser's own print, and take as many A4 pages as they fill;
 // a slip's QR symbol holds its user name.
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { slipCodeText, type SlipKind } from '../panel/src/print/slip-code.ts';
-import { DEMO_PASSWORD, startServer, type RunningServer } from './app-server.ts';
-import { browserOrSkip, launchBrowser, requireBuiltClient } from './harness.ts';
+import { DEMO_PASSWORD } from './app-server.ts';
+import { browserOrSkip } from './harness.ts';
+import { useBrowserSession } from './session.ts';
 import { policyViolations, recordPolicyViolations } from './page-checks.ts';
 import { decodePicture, deskContext, expectNotice, openSection, panelSignIn } from './panel-pages.ts';
 
@@ -96,15 +97,11 @@ const SHEETS: [string, SlipSheet][] = [
 ];
 
 describe.skipIf(!chromiumPath)('printing from the panel', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const session = useBrowserSession(chromiumPath);
   let page: Page;
 
   beforeAll(async () => {
-    requireBuiltClient();
-    server = await startServer();
-    browser = await launchBrowser(chromiumPath as string);
-    const desk = await deskContext(browser);
+    const desk = await deskContext(session.browser);
     // The print dialog is the browser's; the page's part is to ask for it.
     await desk.addInitScript(() => {
       Object.assign(window, { printCalls: 0 });
@@ -114,18 +111,13 @@ describe.skipIf(!chromiumPath)('printing from the panel', () => {
     });
     page = await desk.newPage();
     await recordPolicyViolations(page);
-    await panelSignIn(page, server.url, 'demo_sup', DEMO_PASSWORD);
+    await panelSignIn(page, session.server.url, 'demo_sup', DEMO_PASSWORD);
   });
 
   // A sheet left open by a failed case would cover the panel for the next one.
   afterEach(async () => {
     const close = page.locator('.print-sheet button', { hasText: 'إغلاق' });
     if (await close.count()) await close.click();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
   });
 
   it.each(SHEETS)(

@@ -1,11 +1,12 @@
 // The control panel as its users' screens show it: every section in the dark scheme with each
 // text readable, and at a phone's width without the page scrolling sideways, a table too wide
 // for the screen saying that it scrolls.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, startServer, type RunningServer } from './app-server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD } from './app-server.ts';
 import { contrastRatio, MIN_CONTRAST, textPaints } from './contrast.ts';
-import { browserOrSkip, launchBrowser, requireBuiltClient, settle } from './harness.ts';
+import { browserOrSkip, settle } from './harness.ts';
+import { useBrowserSession } from './session.ts';
 import { deskContext, openSection, panelSignIn } from './panel-pages.ts';
 
 const chromiumPath = browserOrSkip();
@@ -16,23 +17,14 @@ const TEXTS = ['h1', 'h2', 'h3', 'p', 'label', 'button', 'th', 'td', 'li', 'lege
   .join(', ');
 
 describe.skipIf(!chromiumPath)('the control panel on any screen', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const session = useBrowserSession(chromiumPath);
   let page: Page;
   let sections: string[] = [];
 
   beforeAll(async () => {
-    requireBuiltClient();
-    server = await startServer();
-    browser = await launchBrowser(chromiumPath as string);
-    page = await (await deskContext(browser)).newPage();
-    await panelSignIn(page, server.url, 'demo_sup', DEMO_PASSWORD);
+    page = await (await deskContext(session.browser)).newPage();
+    await panelSignIn(page, session.server.url, 'demo_sup', DEMO_PASSWORD);
     sections = await page.locator('nav.sections button').allInnerTexts();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
   });
 
   async function show(section: string): Promise<void> {

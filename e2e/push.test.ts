@@ -1,9 +1,9 @@
 // The installed web app's notifications in a real browser: the service worker's push handler
 // and its notification tap, against the reference server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { startServer, type RunningServer } from './app-server.ts';
-import { browserOrSkip, launchBrowser, phoneContext, requireBuiltClient, settle } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { browserOrSkip, phoneContext, settle } from './harness.ts';
+import { useBrowserSession } from './session.ts';
 import { openApp, signIn } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
@@ -42,8 +42,7 @@ const shownNotifications = (page: Page) =>
   });
 
 describe.skipIf(!chromiumPath)("the web app's notifications in a real browser", () => {
-  let browser: Browser;
-  let server: RunningServer;
+  const session = useBrowserSession(chromiumPath);
   let context: BrowserContext;
   let page: Page;
   let devtools: CDPSession;
@@ -52,34 +51,28 @@ describe.skipIf(!chromiumPath)("the web app's notifications in a real browser", 
 
   /** Delivers a push with `data` to the app's service worker, as a browser's push service would. */
   const deliver = (data: string) =>
-    devtools.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+    devtools.send('ServiceWorker.deliverPushMessage', { origin: session.server.url, registrationId, data });
 
   beforeAll(async () => {
-    requireBuiltClient();
-    server = await startServer();
-    browser = await launchBrowser(chromiumPath as string);
-    context = await phoneContext(browser);
+    context = await phoneContext(session.browser);
     // As a user who allowed the app's notifications.
-    await context.grantPermissions(['notifications'], { origin: server.url });
+    await context.grantPermissions(['notifications'], { origin: session.server.url });
     page = await context.newPage();
-    await openApp(page, server.url);
+    await openApp(page, session.server.url);
     await signIn(page, 'std', 'demo_std');
     await page.evaluate(() => navigator.serviceWorker.ready);
     worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     devtools = await context.newCDPSession(page);
     const registrations = new Promise<string>((resolve) =>
       devtools.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
-        const active = updated.find(({ scopeURL, isDeleted }) => scopeURL === `${server.url}/` && !isDeleted);
+        const active = updated.find(
+          ({ scopeURL, isDeleted }) => scopeURL === `${session.server.url}/` && !isDeleted,
+        );
         if (active) resolve(active.registrationId);
       }),
     );
     await devtools.send('ServiceWorker.enable');
     registrationId = await registrations;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
   });
 
   it("shows a push as the sender's notification with the app's icon, in Arabic, right to left", async () => {
@@ -89,7 +82,7 @@ describe.skipIf(!chromiumPath)("the web app's notifications in a real browser", 
       {
         title: PAYLOAD.title,
         body: PAYLOAD.message,
-        icon: `${server.url}/icons/icon-192.png`,
+        icon: `${session.server.url}/icons/icon-192.png`,
         dir: 'rtl',
         lang: 'ar',
         data: PAYLOAD,

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { grantAttendance } from '../server/attendance/data.ts';
 import { openDatabase, type Database } from '../server/sql/db.ts';
-import { startServer, type RunningServer } from './app-server.ts';
-import { browserOrSkip, launchBrowser, phoneContext, requireBuiltClient, settle } from './harness.ts';
+import { browserOrSkip, phoneContext, settle } from './harness.ts';
+import { useBrowserSession } from './session.ts';
 import { openApp, openTab, signIn } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
@@ -35,34 +35,28 @@ const outboxLine = (page: Page) =>
     .catch(() => '');
 
 describe.skipIf(!chromiumPath)("the supervisor's actions without a connection, in a real browser", () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const session = useBrowserSession(chromiumPath);
   let db: Database;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    requireBuiltClient();
-    server = await startServer();
-    browser = await launchBrowser(chromiumPath as string);
-    db = await openDatabase(server.databasePath);
+    db = await openDatabase(session.server.databasePath);
   });
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
     await db?.close();
-    await server?.stop();
   });
 
   async function newPhone(options?: { noWorker: boolean }): Promise<Page> {
     const context = options?.noWorker
       ? // The test's own route must see every request, which a service worker would take first.
-        await browser.newContext({
+        await session.browser.newContext({
           viewport: { width: 390, height: 780 },
           locale: 'ar',
           serviceWorkers: 'block',
         })
-      : await phoneContext(browser);
+      : await phoneContext(session.browser);
     contexts.push(context);
     return context.newPage();
   }
@@ -87,7 +81,7 @@ describe.skipIf(!chromiumPath)("the supervisor's actions without a connection, i
 
   it('attendance of five students taken offline survives a reload offline, and is recorded once when the network is back', async () => {
     const page = await newPhone();
-    await openApp(page, server.url);
+    await openApp(page, session.server.url);
     await signIn(page, 'supervisor', 'demo_sup');
     await workerActive(page);
     const open = await loadFirstPeriod(page);
@@ -150,7 +144,7 @@ describe.skipIf(!chromiumPath)("the supervisor's actions without a connection, i
     const second = await db.value<number>('SELECT id FROM supervisors WHERE username = ?', ['sup02']);
     await grantAttendance(db, second ?? 0);
     const other = await newPhone();
-    await openApp(other, server.url);
+    await openApp(other, session.server.url);
     await signIn(other, 'supervisor', 'sup02');
     const otherOpen = await loadFirstPeriod(other);
     for (const name of five) expect(otherOpen).not.toContain(name);
@@ -159,7 +153,7 @@ describe.skipIf(!chromiumPath)("the supervisor's actions without a connection, i
 
   it('a grant of points whose answer was lost is granted once, also after the app starts again', async () => {
     const page = await newPhone({ noWorker: true });
-    await openApp(page, server.url);
+    await openApp(page, session.server.url);
     await signIn(page, 'supervisor', 'demo_sup');
     await openTab(page, 'points');
     await page.locator('.sup-points-page ion-button.load-holders').click();
