@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrShape } from '../panel/src/barcodes.ts';
 import { slipCodeText, type SlipKind } from '../panel/src/print/slip-code.ts';
-import { DEMO_PASSWORD, startServer } from './app-server.ts';
+import { DEMO_PASSWORD, startServer, type RunningServer } from './app-server.ts';
 import { browserOrSkip, launchBrowser, phoneContext, requireBuiltClient, settle } from './harness.ts';
 import { writeCameraVideo } from './panel-pages.ts';
 import { openApp, type Kind } from './ui.ts';
@@ -24,17 +24,27 @@ async function slipSymbol(kind: SlipKind, username: string): Promise<Buffer> {
 }
 
 describe.skipIf(!chromiumPath)("the sign-in screen and a slip's symbol", () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    requireBuiltClient();
+    server = await startServer();
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
   it.each<[SlipKind, string, Kind, Kind, string]>([
     ['student', 'demo_std', 'supervisor', 'std', '**/std-main/home'],
     ['supervisor', 'demo_sup', 'std', 'supervisor', '**/sup-main/attend'],
   ])(
     "a %s's slip fills in %s and the kind, and signs in once the password is typed",
     async (kind, username, chosenBefore, chosenAfter, home) => {
-      requireBuiltClient();
+      // Chromium's fake camera plays one file for its whole run: a browser of its own for each slip.
       const dir = mkdtempSync(join(tmpdir(), 'qamrox-slip-camera-'));
       const video = join(dir, 'slip.y4m');
       await writeCameraVideo(await slipSymbol(kind, username), video);
-      const server = await startServer();
       const browser = await launchBrowser(chromiumPath as string, [
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
@@ -66,7 +76,6 @@ describe.skipIf(!chromiumPath)("the sign-in screen and a slip's symbol", () => {
         ]);
       } finally {
         await browser.close();
-        await server.stop();
         rmSync(dir, { recursive: true, force: true });
       }
     },
