@@ -1,7 +1,6 @@
 // The supervisor's kept actions against the reference server in this process: the chat world's
 // association with what his actions touch (attendance, a degree kind, a point title, takes of
 // tasks, gift requests), and his phones, each on a network the test cuts and restores.
-import type { UserRecord } from '../wire/records';
 import { SUP_ACTION_PREFIX } from '../wire/paths';
 import { enableAttendance, grantAttendance, holdPeriods, insertPeriod } from '../server/attendance/data';
 import { utcDay } from '../server/common/clock';
@@ -12,7 +11,7 @@ import { insertStudentTask, insertTask, insertTaskCategory } from '../server/tas
 import type { HttpResult } from '../src/platform/types';
 import { outboxRecordKey, type OutboxChange, type OutboxOutcome } from '../src/services/outbox';
 import { outboxEntry, type OutboxEntry, type OutboxRequest } from '../src/services/outbox-records';
-import { credentialsFor, Device, newBrowser, startWorld, type Browser, type World } from './chat-world';
+import { Device, newBrowser, startWorld, userUnderTest, type Browser, type World } from './chat-world';
 import { ScriptedHttp, type Fate } from './scripted-http';
 
 /** The world of the chat tests, with four students and what a supervisor records for them. */
@@ -178,12 +177,7 @@ export class Phone {
 
   /** Signs the supervisor in on this phone with a new session, as the sign-in screen does. */
   async signIn(): Promise<void> {
-    const [me] = this.world.supervisors;
-    const user: UserRecord = {
-      loginAs: 'supervisor',
-      app: await credentialsFor(this.world, 'supervisor', me),
-      info: { id: me, name: 'أنا', name1: 'أنا', asso_id: this.world.assoId, twitter: '', instagram: '' },
-    };
+    const { user } = await userUnderTest(this.world, 'sup');
     this.device = new Device(this.network, 'sup', user, [], this.browser);
     this.follow();
     await this.device.signIn();
