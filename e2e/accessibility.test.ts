@@ -5,7 +5,14 @@ import type { Page } from 'playwright-core';
 import { contrastRatio, MIN_CONTRAST, textPaints } from './contrast.ts';
 import { browserOrSkip, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';
-import { fillSignIn, openApp, signIn, type Kind } from './ui.ts';
+import {
+  fillSignIn,
+  openApp,
+  openConversationList,
+  openStudentConversation,
+  signIn,
+  type Kind,
+} from './ui.ts';
 
 /** The smallest hit box of a button, in CSS px, on either side. */
 const MIN_TARGET_PX = 44;
@@ -82,20 +89,6 @@ const onTab =
     await settle(page);
   };
 
-async function openConversationList(page: Page, address: string): Promise<void> {
-  await page.locator('ion-button.chat-button:visible').click();
-  await page.waitForURL(address);
-  await settle(page);
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await openConversationList(page, '**/chat');
-  await page.locator('.chat-row', { hasText: name }).first().click();
-  await page.waitForURL('**/chatbox');
-  await page.locator('.chatbox-page .message-row').first().waitFor();
-  await settle(page);
-}
-
 /** The screens pushed above a tab container, by their address. */
 const PUSHED_SCREENS: [RegExp, string][] = [
   [/\/sup-chatbox$/, '.sup-chatbox-page'],
@@ -118,7 +111,7 @@ async function backToTabs(page: Page): Promise<void> {
 
 /** A student's conversation with demo_sup, with a message that failed and one still waiting. */
 async function conversationWithMarks(page: Page): Promise<void> {
-  await openConversation(page, 'عبدالله الشهري');
+  await openStudentConversation(page, 'عبدالله الشهري');
   const send = async (text: string) => {
     await page.locator('.message-field:visible input').fill(text);
     await page.locator('.send-button:visible').click();
@@ -295,7 +288,7 @@ const TEXTS: TextOnScreen[] = [
     name: 'unread counts of the conversation list',
     user: SUPERVISOR,
     reach: async (page) => {
-      await openConversationList(page, '**/sup-chat');
+      await openConversationList(page, 'supervisor');
       // The rows come once the list has read the chat store, after the screen itself.
       await page.locator('.sup-chat-page .chat-count').first().waitFor();
     },
@@ -317,7 +310,7 @@ const TEXTS: TextOnScreen[] = [
   {
     name: "senders' names in the team conversation",
     user: STUDENT,
-    reach: (page) => openConversation(page, 'فريق الفرقان'),
+    reach: (page) => openStudentConversation(page, 'فريق الفرقان'),
     leave: backToTabs,
     text: '.chatbox-page .sender',
     minFontPx: 12,

@@ -7,7 +7,7 @@ import { DEFAULT_SESSION_RULES, Sessions } from '../server/common/sessions.ts';
 import { openDatabase } from '../server/sql/db.ts';
 import { browserOrSkip, phoneContext, settle } from './harness.ts';
 import { useBrowserSession } from './session.ts';
-import { openApp, openConversation, openConversationList, send, signIn } from './ui.ts';
+import { openApp, openConversationList, openStudentConversation, send, signIn } from './ui.ts';
 
 const chromiumPath = browserOrSkip();
 
@@ -15,13 +15,6 @@ const chromiumPath = browserOrSkip();
 const DEMO_SUPERVISOR = 'عبدالله الشهري';
 /** How long a stored message may take to show where the live channel tells of it. */
 const SHOWN_WITHIN_MS = 5000;
-
-/** demo_std's conversation with his supervisor, once its messages are drawn. */
-async function openSupervisorConversation(page: Page): Promise<void> {
-  await openConversation(page, 'std', DEMO_SUPERVISOR);
-  await page.locator('.chatbox-page .message-row').first().waitFor();
-  await settle(page);
-}
 
 async function signOut(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
@@ -100,7 +93,7 @@ describe.skipIf(!chromiumPath)('the roster and the windows of one browser', () =
     await second.goto(session.server.url);
     await second.waitForURL('**/std-main/home');
     await settle(second);
-    await openSupervisorConversation(second);
+    await openStudentConversation(second, DEMO_SUPERVISOR);
     await send(second, 'من نافذة demo_std');
     await second.locator('.message-row.own', { hasText: 'من نافذة demo_std' }).waitFor();
     await expect.poll(() => second.locator('.mark-waiting').count()).toBe(0);
@@ -126,11 +119,11 @@ describe.skipIf(!chromiumPath)('the roster and the windows of one browser', () =
     const { context, first, second } = await twoWindows();
     await openApp(first, session.server.url);
     await signIn(first, 'std', 'std02');
-    await openSupervisorConversation(first);
+    await openStudentConversation(first, DEMO_SUPERVISOR);
     await second.goto(session.server.url);
     await second.waitForURL('**/std-main/home');
     await settle(second);
-    await openSupervisorConversation(second);
+    await openStudentConversation(second, DEMO_SUPERVISOR);
 
     // A window in the background runs its timers slowly: each is brought to the front to act.
     await first.bringToFront();
@@ -147,7 +140,7 @@ describe.skipIf(!chromiumPath)('the roster and the windows of one browser', () =
     await first.goto(session.server.url);
     await first.waitForURL('**/std-main/home');
     await settle(first);
-    await openSupervisorConversation(first);
+    await openStudentConversation(first, DEMO_SUPERVISOR);
     const red = first.locator('.message-row.own', { hasText: 'رسالة لم تصل' });
     await expect.poll(() => red.count()).toBe(1);
     expect(await red.locator('.mark-failed').count()).toBe(1);

@@ -67,6 +67,13 @@ export async function openConversation(page: Page, kind: Kind, name: string): Pr
   await settle(page);
 }
 
+/** A student's conversation with `name`, once its messages are drawn. */
+export async function openStudentConversation(page: Page, name: string): Promise<void> {
+  await openConversation(page, 'std', name);
+  await page.locator('.chatbox-page .message-row').first().waitFor();
+  await settle(page);
+}
+
 /** Types a message in the open conversation and sends it. */
 export async function send(page: Page, text: string): Promise<void> {
   await page.locator('.message-field:visible textarea, .message-field:visible input').first().fill(text);
