@@ -34,8 +34,9 @@ export const deleteQuestion = (kind: RemovableKind, name: string) =>
   `حذف ${KINDS[kind].what} «${name}»؟ ${KINDS[kind].deleted}`;
 
 /** The rows in use, in their order. */
-export const inLists = <Row extends Archivable>(rows: readonly Row[]) => rows.filter((row) => !row.archived);
+export const inLists = <Row extends Pick<Archivable, 'archived'>>(rows: readonly Row[]) =>
+  rows.filter((row) => !row.archived);
 
 /** The archived rows, listed apart. */
-export const archivedOf = <Row extends Archivable>(rows: readonly Row[]) =>
+export const archivedOf = <Row extends Pick<Archivable, 'archived'>>(rows: readonly Row[]) =>
   rows.filter((row) => row.archived);

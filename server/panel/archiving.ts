@@ -58,6 +58,19 @@ export async function restoreRow(
 export const inUseColumn = (kind: ArchivedKind, row: string) =>
   `CASE WHEN ${kind.used(row)} THEN 1 ELSE 0 END AS in_use`;
 
+/** Archived and in use as the database gives them, 1 or 0 and the time or NULL. */
+export interface ArchivableRow {
+  archived_at: string | null;
+  in_use: number;
+}
+
+/** A row as the lists take it: archived and in use as booleans. */
+export const archivable = <Row extends ArchivableRow>({ archived_at, in_use, ...row }: Row) => ({
+  ...row,
+  archived: archived_at !== null,
+  in_use: in_use === 1,
+});
+
 /**
  * Deletes the association's row when no record names it. Checked and deleted in one transaction:
  * a record written meanwhile waits, or its key refuses it once the row is gone.

@@ -7,7 +7,7 @@ import {
   type Rights,
 } from '../../wire/panel.ts';
 import { REGISTER_RULES } from '../accounts/register.ts';
-import { bodyObject, RequestRefused, type FieldRule } from '../common/requests.ts';
+import { bodyObject, follows, RequestRefused, type FieldRule } from '../common/requests.ts';
 import type { Five } from '../degrees/data.ts';
 import { PANEL_MSG } from './messages.ts';
 
@@ -41,9 +41,7 @@ export const STUDENT_RULES = {
 function ruled(value: unknown, rule: FieldRule): string {
   if (typeof value !== 'string') return refuse(rule.msg);
   const trimmed = value.normalize('NFC').replace(/\s+/gu, ' ').trim();
-  const fits =
-    trimmed.length >= rule.min && trimmed.length <= rule.max && (rule.pattern?.test(trimmed) ?? true);
-  return fits ? trimmed : refuse(rule.msg);
+  return follows(trimmed, rule) ? trimmed : refuse(rule.msg);
 }
 
 const plain = (max: number, msg: string, min = 1): FieldRule => ({ min, max, pattern: PLAIN_TEXT, msg });

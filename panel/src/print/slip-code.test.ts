@@ -1,33 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { qrShape } from '../barcodes';
+import { readBarcodes } from 'zxing-wasm/reader';
+import { prepareSymbolReader, printedSymbol } from '../testing/printed-symbol';
 import { slipCodeText, type SlipKind } from './slip-code';
 
 /** A slip's symbol as a printer puts it on paper: 22 mm at 300 dpi. */
-async function printed(text: string): Promise<ImageData> {
-  const shape = qrShape(text);
-  const paths = shape.paths.map((d) => `<path d="${d}" fill="#000" fill-rule="evenodd"/>`).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${shape.viewBox}" width="260" height="260"><rect width="100%" height="100%" fill="#fff"/>${paths}</svg>`;
-  const { data, info } = await sharp(Buffer.from(svg))
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return {
-    data: new Uint8ClampedArray(data),
-    width: info.width,
-    height: info.height,
-    colorSpace: 'srgb',
-  } as ImageData;
-}
+const SLIP_PIXELS = 260;
 
 describe("a sign-in slip's symbol", () => {
-  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  prepareZXingModule({
-    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
-  });
+  prepareSymbolReader();
 
   it.each<[SlipKind, string, string]>([
     ['student', 'nour_01', 'qamrox:student:nour_01'],
@@ -44,7 +24,7 @@ describe("a sign-in slip's symbol", () => {
     ['supervisor', 'a'.repeat(30)],
   ] as const)("of a %s named %s reads back as its text with the app's reader", async (kind, username) => {
     const text = slipCodeText(kind, username);
-    const found = await readBarcodes(await printed(text), { formats: ['QRCode'] });
+    const found = await readBarcodes(await printedSymbol(text, SLIP_PIXELS), { formats: ['QRCode'] });
     expect(found.map((barcode) => barcode.text)).toEqual([text]);
   });
 });

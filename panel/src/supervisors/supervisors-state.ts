@@ -2,6 +2,7 @@ import type { IssuedPassword, PanelRight, PanelSupervisor, Rights } from '../../
 import { noMembers, supervisorIssuedMembers, supervisorsMembers } from '../../../wire/panel-decoders';
 import { call } from '../api';
 import type { PanelSession } from '../panel-session';
+import { archivedOf, inLists } from '../removals';
 
 export const RIGHT_TITLES: Record<PanelRight, string> = {
   roster: 'الطلاب والفرق',
@@ -56,11 +57,11 @@ export class SupervisorsState {
   }
 
   get active(): PanelSupervisor[] {
-    return this.supervisors.filter((supervisor) => !supervisor.archived);
+    return inLists(this.supervisors);
   }
 
   get archived(): PanelSupervisor[] {
-    return this.supervisors.filter((supervisor) => supervisor.archived);
+    return archivedOf(this.supervisors);
   }
 
   /** A sub-supervisor who left: the server refuses the main supervisor. */

@@ -1,6 +1,6 @@
 import type { PanelCode, PanelTitle } from '../../../wire/panel.ts';
 import type { Db } from '../../sql/db.ts';
-import { inUseColumn, type ArchivedKind } from '../archiving.ts';
+import { archivable, inUseColumn, type ArchivableRow, type ArchivedKind } from '../archiving.ts';
 import { PANEL_MSG } from '../messages.ts';
 
 // A title is named by the points earned under it, by a code or a grant, and by its used codes.
@@ -14,19 +14,13 @@ export const TITLES: ArchivedKind = {
 };
 
 export async function titlesOf(db: Db, assoId: number): Promise<PanelTitle[]> {
-  const rows = await db.all<
-    Omit<PanelTitle, 'archived' | 'in_use'> & { archived_at: string | null; in_use: number }
-  >(
+  const rows = await db.all<Omit<PanelTitle, 'archived' | 'in_use'> & ArchivableRow>(
     `SELECT t.id, t.name, t.points, t.quantity, t.date_end, t.archived_at, ${inUseColumn(TITLES, 't')},
             (SELECT COUNT(*) FROM point_codes c WHERE c.title_id = t.id AND c.used_by IS NOT NULL) AS used
      FROM point_titles t WHERE t.asso_id = ? ORDER BY t.id`,
     [assoId],
   );
-  return rows.map(({ archived_at, in_use, ...title }) => ({
-    ...title,
-    archived: archived_at !== null,
-    in_use: in_use === 1,
-  }));
+  return rows.map(archivable);
 }
 
 /** Every code of the title, in the order made, and whether a student has added it. */

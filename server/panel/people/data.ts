@@ -1,6 +1,7 @@
 import type { ArchivedStudent, ImportBatch, PeopleTeam } from '../../../wire/panel.ts';
 import { studentDisplayName } from '../../accounts/data.ts';
 import { insertedId, type Db } from '../../sql/db.ts';
+import { archivable, type ArchivableRow } from '../archiving.ts';
 import { endSessionsOf } from '../supervisors/data.ts';
 
 // Few enough parameters for every database, many enough that a class is a handful of queries.
@@ -214,33 +215,25 @@ export async function archivedStudents(db: Db, assoId: number, noTeam: string): 
   }));
 }
 
-interface TeamRow {
+interface TeamRow extends ArchivableRow {
   id: number;
   name: string;
   students: number;
-  archived_at: string | null;
-  in_use: number;
 }
 
-/** Every team of the association, with its students in the lists and whether anything names it. */
+/** The association's teams, with their students in the lists and whether anything names them. */
+const TEAMS = `SELECT t.id, t.name, t.archived_at, CASE WHEN ${teamUsed('t')} THEN 1 ELSE 0 END AS in_use,
+         (SELECT COUNT(*) FROM students s WHERE s.team_id = t.id AND s.archived_at IS NULL) AS students
+  FROM teams t WHERE t.asso_id = ?`;
+
 export async function peopleTeams(db: Db, assoId: number): Promise<PeopleTeam[]> {
-  const rows = await db.all<TeamRow>(
-    `SELECT t.id, t.name, t.archived_at, CASE WHEN ${teamUsed('t')} THEN 1 ELSE 0 END AS in_use,
-            (SELECT COUNT(*) FROM students s WHERE s.team_id = t.id AND s.archived_at IS NULL) AS students
-     FROM teams t WHERE t.asso_id = ? ORDER BY t.id`,
-    [assoId],
-  );
-  return rows.map((row) => ({
-    id: row.id,
-    name: row.name,
-    students: row.students,
-    archived: row.archived_at !== null,
-    in_use: row.in_use === 1,
-  }));
+  return (await db.all<TeamRow>(`${TEAMS} ORDER BY t.id`, [assoId])).map(archivable);
 }
 
+/** One team, read alone: what names a team is costly to ask of all of them. */
 export async function teamOf(db: Db, assoId: number, teamId: number): Promise<PeopleTeam | undefined> {
-  return (await peopleTeams(db, assoId)).find((team) => team.id === teamId);
+  const row = await db.get<TeamRow>(`${TEAMS} AND t.id = ?`, [assoId, teamId]);
+  return row && archivable(row);
 }
 
 /** Whether another team of the association, archived ones too, has the name. */

@@ -9,7 +9,7 @@ import { currentTermOf } from '../../accounts/terms.ts';
 import { enableAttendance, grantAttendance, holdPeriods, insertPeriod } from '../../attendance/data.ts';
 import { insertCommittee, type Five } from '../../degrees/data.ts';
 import { insertedId, type Db } from '../../sql/db.ts';
-import { inUseColumn, type ArchivedKind } from '../archiving.ts';
+import { archivable, inUseColumn, type ArchivableRow, type ArchivedKind } from '../archiving.ts';
 import { PANEL_MSG } from '../messages.ts';
 
 // What names each of them: a task its takes, a gift its requests, a period its attendance.
@@ -33,18 +33,6 @@ export const PERIODS: ArchivedKind = {
   unknown: PANEL_MSG.periodUnknown,
   inUse: PANEL_MSG.periodInUse,
 };
-
-/** Archived and in use as the database gives them, 1 or 0 and the time or NULL. */
-interface ArchivableRow {
-  archived_at: string | null;
-  in_use: number;
-}
-
-const archivable = <Row extends ArchivableRow>({ archived_at, in_use, ...row }: Row) => ({
-  ...row,
-  archived: archived_at !== null,
-  in_use: in_use === 1,
-});
 
 /** The association's attendance committee; null while it takes no attendance. */
 export async function attendanceCommittee(db: Db, assoId: number): Promise<number | null> {

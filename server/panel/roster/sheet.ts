@@ -1,4 +1,5 @@
 import type { ImportRow, RowError } from '../../../wire/panel.ts';
+import { follows } from '../../common/requests.ts';
 import { STUDENT_RULES, teamNameBreak } from '../requests.ts';
 
 // The panel finds the header of a class list (below any title rows), lets the supervisor choose
@@ -57,9 +58,7 @@ export function studentRuleBreaks(student: Omit<ImportRow, 'row' | 'team'>): str
     const rule = STUDENT_RULES[field];
     const value = student[field];
     if (field === 'username' && value === '') continue;
-    if (value.length < rule.min || value.length > rule.max || !(rule.pattern?.test(value) ?? true)) {
-      broken.push(rule.msg);
-    }
+    if (!follows(value, rule)) broken.push(rule.msg);
   }
   return broken;
 }
