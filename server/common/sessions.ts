@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Credentials, UserKind } from '../../wire/records.ts';
 import type { WebPushSubscription } from '../../wire/web-push.ts';
 import type { Db } from '../sql/db.ts';
+import { DAY_MS } from './clock.ts';
 
 /** Who a request acts for, once its Authorization header has been checked. */
 export interface SessionUser {
@@ -87,8 +88,6 @@ interface SessionRow {
   token_hash: string;
   last_used_at: number;
 }
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface SessionRules {
   /** A session unused for this long, in ms, no longer signs anyone in. */
