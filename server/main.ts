@@ -1,5 +1,6 @@
 // Starts the server with the settings of the environment (see readSettings).
 import { buildApp, DEFAULT_CLIENT_DIR, DEFAULT_PANEL_DIR } from './app.ts';
+import { DAY_MS } from './common/clock.ts';
 import { DEMO_ACCOUNTS, unusedDemoPointCodes } from './demo/seed.ts';
 import { Readiness } from './http/health.ts';
 import { findClient } from './http/static.ts';
@@ -113,9 +114,7 @@ console.log(
 console.log(
   `  CHAT_SENDS_PER_USER=${settings.chatSendLimits.perUser} CHAT_SENDS_WINDOW_MS=${settings.chatSendLimits.windowMs}`,
 );
-console.log(
-  `  SESSION_IDLE_DAYS=${sessionRules.idleMs / (24 * 60 * 60 * 1000)} SESSIONS_PER_USER=${sessionRules.perUser}`,
-);
+console.log(`  SESSION_IDLE_DAYS=${sessionRules.idleMs / DAY_MS} SESSIONS_PER_USER=${sessionRules.perUser}`);
 console.log(`  PUSH_SENDER=${settings.pushSender}`);
 for (const line of pushServicesReport(settings.push)) console.log(`  ${line}`);
 const { liveLimits } = settings;

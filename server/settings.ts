@@ -5,6 +5,7 @@ import { DEFAULT_HASHING_LIMITS, type HashingLimits } from './accounts/hashing-s
 import { DEFAULT_SNAPSHOT_VERSION } from './app.ts';
 import { DEFAULT_IMPORT_LIMITS } from './panel/roster/importing.ts';
 import { DEFAULT_CHAT_SEND_LIMITS, type ChatSendLimits } from './chats/limits.ts';
+import { DAY_MS } from './common/clock.ts';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './common/sessions.ts';
 import {
   DEFAULT_ACTION_LIMITS,
@@ -204,8 +205,6 @@ function readHashingLimits(env: Environment): HashingLimits {
     queue: wholeNumber(env, 'HASHING_QUEUE', DEFAULT_HASHING_LIMITS.queue, 0),
   };
 }
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 function readSessionRules(env: Environment): SessionRules {
   const fallback = DEFAULT_SESSION_RULES;

@@ -1,5 +1,6 @@
 import type { DeliveredChatMessage, GetChatsRequest, UserKind } from '../../wire/records.ts';
 import type { SessionUser } from '../common/sessions.ts';
+import { errorCode } from '../sql/database.ts';
 import { insertedId, type Db } from '../sql/db.ts';
 import { GREATEST } from '../sql/dialect.ts';
 
@@ -124,7 +125,7 @@ export async function storeChatSends(db: Db, sends: readonly KeyedSend[]): Promi
       sendKeys: column((row) => row.sendKey),
     });
   } catch (error) {
-    if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) return null;
+    if (errorCode(error) === UNIQUE_VIOLATION) return null;
     throw error;
   }
   if (ids.length !== rows.length) throw new Error('The sends were not all stored');

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionUser } from '../common/sessions.ts';
+import { secondsToWait } from '../http/attempt-limits.ts';
 
 /** How many chat messages one user may send in a window; 0 turns the limit off. */
 export interface ChatSendLimits {
@@ -29,7 +30,6 @@ export function chatSendLimiter(app: FastifyInstance, limits: ChatSendLimits): C
   });
   return async (request, user) => {
     senders.set(request, `chat-sends:${user.kind}:${user.userId}`);
-    const limit = await counter(request);
-    return !limit.isAllowed && limit.isExceeded ? Math.max(1, limit.ttlInSeconds) : null;
+    return secondsToWait(await counter(request));
   };
 }

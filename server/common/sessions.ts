@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Credentials, UserKind } from '../../wire/records.ts';
 import type { WebPushSubscription } from '../../wire/web-push.ts';
 import type { Db } from '../sql/db.ts';
+import { DAY_MS } from './clock.ts';
 
 /** Who a request acts for, once its Authorization header has been checked. */
 export interface SessionUser {
@@ -46,6 +47,15 @@ export interface DeviceInfo {
   device: 1 | 2 | null;
 }
 
+/** Takes the Web Push subscription at `endpoint` from every session that holds it. */
+async function clearWebPush(db: Db, endpoint: string): Promise<void> {
+  await db.run(
+    `UPDATE sessions SET web_push_endpoint = NULL, web_push_p256dh = NULL, web_push_auth = NULL
+     WHERE web_push_endpoint = ?`,
+    [endpoint],
+  );
+}
+
 const SELECTOR = /^[0-9a-f]{32}$/;
 const TOKEN = /^[\w-]{43}$/;
 
@@ -78,8 +88,6 @@ interface SessionRow {
   token_hash: string;
   last_used_at: number;
 }
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface SessionRules {
   /** A session unused for this long, in ms, no longer signs anyone in. */
@@ -185,11 +193,7 @@ export class Sessions {
     if (!parsed || user?.kind !== kind) return false;
     const { endpoint, keys } = subscription;
     await this.#db.transaction(async (tx) => {
-      await tx.run(
-        `UPDATE sessions SET web_push_endpoint = NULL, web_push_p256dh = NULL, web_push_auth = NULL
-         WHERE web_push_endpoint = ?`,
-        [endpoint],
-      );
+      await clearWebPush(tx, endpoint);
       await tx.run(
         'UPDATE sessions SET web_push_endpoint = ?, web_push_p256dh = ?, web_push_auth = ? WHERE selector = ?',
         [endpoint, keys.p256dh, keys.auth, parsed.selector],
@@ -204,12 +208,8 @@ export class Sessions {
   }
 
   /** Clears a Web Push subscription that its push service reports gone, by its address. */
-  async forgetWebPush(endpoint: string): Promise<void> {
-    await this.#db.run(
-      `UPDATE sessions SET web_push_endpoint = NULL, web_push_p256dh = NULL, web_push_auth = NULL
-       WHERE web_push_endpoint = ?`,
-      [endpoint],
-    );
+  forgetWebPush(endpoint: string): Promise<void> {
+    return clearWebPush(this.#db, endpoint);
   }
 
   /**

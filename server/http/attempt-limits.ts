@@ -69,6 +69,15 @@ export function enableAttemptLimits(app: FastifyInstance, shared: DatabaseCounts
 
 type Counter = ReturnType<FastifyInstance['createRateLimit']>;
 
+/** What one of @fastify/rate-limit's counters answered. */
+type CounterAnswer = Awaited<ReturnType<Counter>>;
+
+/** The seconds to wait, at least 1, when the counter refuses the attempt; null when it lets it through. */
+export function secondsToWait(limit: CounterAnswer): number | null {
+  // isAllowed: on the plugin's allow list, which these counters do not use.
+  return !limit.isAllowed && limit.isExceeded ? Math.max(1, limit.ttlInSeconds) : null;
+}
+
 /**
  * @fastify/rate-limit's counters of the limits that are on: per address, then per user name. Their
  * keys begin with the action's name, so that one store holds the counts of every limiter.
@@ -100,9 +109,9 @@ export function attemptLimiter(app: FastifyInstance, action: string, limits: Att
   return {
     async count(request) {
       for (const counter of counters) {
-        const limit = await counter(request);
+        const wait = secondsToWait(await counter(request));
         // A refused attempt is not counted against the user name as well.
-        if (!limit.isAllowed && limit.isExceeded) return Math.max(1, limit.ttlInSeconds);
+        if (wait !== null) return wait;
       }
       return null;
     },
@@ -153,11 +162,10 @@ export function failedSignInLimiter(
         if (name !== null) await checking.free(name).catch(() => undefined);
       };
       for (const counter of counters) {
-        const limit = await counter(request, { increment: false });
-        // isAllowed: on the plugin's allow list, which these counters do not use.
-        if (!limit.isAllowed && limit.isExceeded) {
+        const wait = secondsToWait(await counter(request, { increment: false }));
+        if (wait !== null) {
           await free();
-          return { refused: 'limited', wait: Math.max(1, limit.ttlInSeconds) };
+          return { refused: 'limited', wait };
         }
       }
       return {

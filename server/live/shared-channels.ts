@@ -28,6 +28,12 @@ interface SeatRow {
   address: string;
 }
 
+const seatOf = (row: SeatRow): Seat => ({
+  process: row.process_id,
+  channel: row.channel,
+  address: row.address,
+});
+
 const sessionOf = (authorization: string) => createHash('sha256').update(authorization).digest('hex');
 
 /**
@@ -95,7 +101,7 @@ export class SharedChannels {
            WHERE user_kind = ? AND user_id = ? AND replaced = 0 AND expires_at > ? ORDER BY id`,
           [user.kind, user.id, now],
         )
-      ).map((row): Seat => ({ process: row.process_id, channel: row.channel, address: row.address }));
+      ).map(seatOf);
       const atAddress =
         (await tx.value<number>(
           'SELECT COUNT(*) FROM live_channels WHERE address = ? AND replaced = 0 AND expires_at > ?',
@@ -154,10 +160,7 @@ export class SharedChannels {
          RETURNING process_id, channel, address`,
         [sessionOf(authorization), this.process],
       );
-      this.#order(
-        rows.map((row) => ({ process: row.process_id, channel: row.channel, address: row.address })),
-        false,
-      );
+      this.#order(rows.map(seatOf), false);
     } catch (error) {
       this.#log.error({ err: error }, 'live channels of a signed-out session not ended');
     }

@@ -4,6 +4,9 @@
  * engines speak, with `?` or `@name` placeholders; the few places where the engines differ ask
  * `dialect`.
  */
+
+import { isObject } from '../../wire/decode.ts';
+
 export type Dialect = 'sqlite' | 'postgres';
 
 /** Several reads, each of one named list: its query's text. */
@@ -64,6 +67,11 @@ export class DatabaseUnavailable extends Error {
     super(`The database is unavailable for now (${reason})`, options);
     this.name = 'DatabaseUnavailable';
   }
+}
+
+/** The code a driver gave its error (a SQLSTATE, `SQLITE_BUSY`, a socket's `ECONNRESET`), if any. */
+export function errorCode(error: unknown): string | undefined {
+  return isObject(error) && typeof error.code === 'string' ? error.code : undefined;
 }
 
 /** The bounds of every wait on PostgreSQL, in ms; 0 turns one off. */

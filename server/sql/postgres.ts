@@ -2,6 +2,7 @@ import pg from 'pg';
 import {
   DEFAULT_DATABASE_TIMEOUTS,
   DatabaseUnavailable,
+  errorCode,
   type Database,
   type DatabaseTimeouts,
   type Params,
@@ -271,8 +272,8 @@ export class PostgresDatabase implements Database {
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
-        const code = (error as { code?: unknown }).code;
-        if (attempt >= ATTEMPTS || typeof code !== 'string' || !CONFLICT_CODES.has(code)) throw error;
+        const code = errorCode(error);
+        if (attempt >= ATTEMPTS || code === undefined || !CONFLICT_CODES.has(code)) throw error;
         await pause(Math.random() * 5 * attempt);
       }
     }

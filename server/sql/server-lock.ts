@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { errorCode } from './database.ts';
 
 /** A second server process on an SQLite file that a live one serves. */
 export class DatabaseInUse extends Error {
@@ -22,7 +23,7 @@ interface HolderRow {
   token: string;
 }
 
-const isBusy = (error: unknown) => (error as { code?: unknown }).code === 'SQLITE_BUSY';
+const isBusy = (error: unknown) => errorCode(error) === 'SQLITE_BUSY';
 
 function inUse(path: string, holder: HolderRow | undefined): DatabaseInUse {
   const who = holder ? ` (process ${holder.pid} on ${holder.host}, since ${holder.since})` : '';

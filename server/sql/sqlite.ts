@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   DatabaseUnavailable,
+  errorCode,
   type Database,
   type Params,
   type Reads,
@@ -17,8 +18,7 @@ const bind = (params: Params | undefined): unknown[] =>
 
 /** Another process held the file's write lock past `busy_timeout`: the request may be sent again. */
 function unavailableWhenBusy(error: unknown): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' ? new DatabaseUnavailable('busy', { cause: error }) : error;
+  return errorCode(error) === 'SQLITE_BUSY' ? new DatabaseUnavailable('busy', { cause: error }) : error;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { DatabaseUnavailable } from './database.ts';
+import { DatabaseUnavailable, errorCode } from './database.ts';
 
 /** SQLSTATEs of a transaction the database refused for a conflict with another: run it again. */
 export const CONFLICT_CODES = new Set(['40001', '40P01']);
@@ -29,9 +29,9 @@ const POOL_WAIT_TEXT = /timeout exceeded when trying to connect/i;
  */
 export function unavailableOf(error: unknown): unknown {
   if (error instanceof DatabaseUnavailable || !(error instanceof Error)) return error;
-  const code = (error as { code?: unknown }).code;
+  const code = errorCode(error);
   const reason =
-    typeof code === 'string'
+    code !== undefined
       ? CONNECTION_CODES.test(code) || SOCKET_CODES.has(code)
         ? 'connection'
         : BUSY_CODES.test(code)
