@@ -225,21 +225,8 @@ export class ChatPersistence {
   }
 
   private async readOwn(owner: string, records: [string, unknown][]): Promise<ChatStore> {
-    const prefix = ownerPrefix(owner);
-    let totals: unknown;
-    const wholes: [string, unknown][] = [];
-    const merges: [string, unknown][] = [];
-    for (const [recordKey, value] of records) {
-      const name = recordKey.slice(prefix.length);
-      if (name === TOTALS) totals = value;
-      else if (name.startsWith(MERGE_MARK)) merges.push([recordKey, value]);
-      else {
-        const key = decodedKey(name);
-        if (key !== null) wholes.push([key, value]);
-      }
-    }
-    const countNew = isObject(totals) ? storedCounters.decode(totals.countNew) : undefined;
-    if (!countNew) throw new Error('unreadable chat counters');
+    const { totals, wholes, merges } = sortedRecords(records, ownerPrefix(owner));
+    const countNew = countersOf(totals);
     const chats: ChatStore['chats'] = {};
     const slices = new DecodeSlices();
     for (const [key, value] of wholes) {
@@ -394,20 +381,12 @@ interface IndexedAppended {
  * in the order written, each continuing a conversation at the index it was written for.
  */
 async function readIndexedLayout(records: [string, unknown][]): Promise<ChatStore> {
-  let totals: unknown;
-  const wholes: [string, unknown][] = [];
-  const merges: [number, unknown][] = [];
-  for (const [recordKey, value] of records) {
-    const name = recordKey.slice(CHAT_PREFIX.length);
-    if (name === TOTALS) totals = value;
-    else if (name.startsWith(MERGE_MARK)) merges.push([Number(name.slice(MERGE_MARK.length)), value]);
-    else {
-      const key = decodedKey(name);
-      if (key !== null) wholes.push([key, value]);
-    }
-  }
-  const countNew = isObject(totals) ? storedCounters.decode(totals.countNew) : undefined;
-  if (!countNew) throw new Error('unreadable chat counters');
+  const { totals, wholes, merges: mergeRecords } = sortedRecords(records, CHAT_PREFIX);
+  const countNew = countersOf(totals);
+  const merges = mergeRecords.map(([recordKey, value]): [number, unknown] => [
+    Number(recordKey.slice(CHAT_PREFIX.length + MERGE_MARK.length)),
+    value,
+  ]);
   const chats: ChatStore['chats'] = {};
   const rawLengths = new Map<string, number>();
   const slices = new DecodeSlices();
@@ -426,6 +405,33 @@ async function readIndexedLayout(records: [string, unknown][]): Promise<ChatStor
     }
   }
   return chatStoreOf(chats, countNew);
+}
+
+/** The records under `prefix`: the counters' record, the conversations by key, and the merge records. */
+function sortedRecords(
+  records: [string, unknown][],
+  prefix: string,
+): { totals: unknown; wholes: [string, unknown][]; merges: [string, unknown][] } {
+  let totals: unknown;
+  const wholes: [string, unknown][] = [];
+  const merges: [string, unknown][] = [];
+  for (const [recordKey, value] of records) {
+    const name = recordKey.slice(prefix.length);
+    if (name === TOTALS) totals = value;
+    else if (name.startsWith(MERGE_MARK)) merges.push([recordKey, value]);
+    else {
+      const key = decodedKey(name);
+      if (key !== null) wholes.push([key, value]);
+    }
+  }
+  return { totals, wholes, merges };
+}
+
+/** The unread counters of the totals record; throws when they cannot be read. */
+function countersOf(totals: unknown): ChatStore['countNew'] {
+  const countNew = isObject(totals) ? storedCounters.decode(totals.countNew) : undefined;
+  if (!countNew) throw new Error('unreadable chat counters');
+  return countNew;
 }
 
 function decodedKey(encoded: string): string | null {

@@ -215,20 +215,16 @@ export class ChatSync {
    * still does not list is given up, as a message of nobody the user may write to.
    */
   private holdUnplaced(store: ChatStore, unplaced: Unplaced | null): void {
-    if (unplaced === null) {
+    const snapshot = this.deps.snapshot();
+    const before = this.asked;
+    if (unplaced === null || (before && before.snapshot !== snapshot && unplaced.newest <= before.newest)) {
       delete store.unplaced;
       this.asked = null;
       return;
     }
     const { oldest, newest } = unplaced;
-    const snapshot = this.deps.snapshot();
-    if (this.asked && this.asked.snapshot !== snapshot && newest <= this.asked.newest) {
-      delete store.unplaced;
-      this.asked = null;
-      return;
-    }
     store.unplaced = oldest;
-    if (this.asked && this.asked.snapshot === snapshot) return;
+    if (before && before.snapshot === snapshot) return;
     const asked: AskedForUnplaced = { snapshot, newest };
     this.asked = asked;
     this.deps.refresh((accepted) => {

@@ -88,13 +88,12 @@ const isDegreeValue = (value: unknown): value is DegreeValue =>
   text.is(value) || (typeof value === 'number' && Number.isFinite(value));
 
 /** [student id, degree], as `post_degree` carries each student. */
+const isDegreePair = (value: unknown): value is [NumericId, DegreeValue] =>
+  Array.isArray(value) && value.length === 2 && numericId.is(value[0]) && isDegreeValue(value[1]);
+
 const degreePair: Decoder<[NumericId, DegreeValue]> = decoder(
-  (value) =>
-    Array.isArray(value) && value.length === 2 && numericId.is(value[0]) && isDegreeValue(value[1])
-      ? [value[0], value[1]]
-      : undefined,
-  (value): value is [NumericId, DegreeValue] =>
-    Array.isArray(value) && value.length === 2 && numericId.is(value[0]) && isDegreeValue(value[1]),
+  (value) => (isDegreePair(value) ? [value[0], value[1]] : undefined),
+  isDegreePair,
 );
 
 // Requests are read whole: one sent with a student left out unseen would record the others only.

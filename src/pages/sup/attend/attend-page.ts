@@ -186,9 +186,12 @@ export class AttendPageState extends SearchableRosterState<AttendStudent> {
     return keptAttendance(this.kept, { ...this.loadedAt, committeeId: this.attendID });
   }
 
-  /** The open rows, then, in the groups the filter admits, the students whose state is kept here. */
-  listRows(): AttendListRow[] {
-    const list: AttendListRow[] = this.rows().map((row) => ({
+  /**
+   * The open rows (`rows()`, which a view holding them already hands over), then, in the groups
+   * the filter admits, the students whose state is kept here.
+   */
+  listRows(open: readonly AttendRow[] = this.rows()): AttendListRow[] {
+    const list: AttendListRow[] = open.map((row) => ({
       kind: 'open',
       key: `o${row.student.id}`,
       row,
